@@ -1,0 +1,95 @@
+// Runs the end-to-end suite against the real system: builds the app for a server on free ports,
+// starts that server with a fresh DATA_DIR, runs every test file, then stops the server.
+import { spawn } from 'node:child_process'
+import { createWriteStream, mkdtempSync, readdirSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { buildSettings, ensureAppBuild, repoRoot, serverPublicKey } from '../scripts/build-app.mjs'
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer()
+    probe.once('error', reject)
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number }
+      probe.close(() => resolve(port))
+    })
+  })
+}
+
+async function waitForServer(origin: string, server: ReturnType<typeof spawn>) {
+  const deadline = Date.now() + 60_000
+  while (Date.now() < deadline) {
+    if (server.exitCode !== null) throw new Error('The server stopped while starting')
+    try {
+      const answer = await fetch(origin + '/')
+      if (answer.ok) return
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 200))
+  }
+  throw new Error('The server did not start within 60 s')
+}
+
+const work = mkdtempSync(join(tmpdir(), 'tessaly-e2e-'))
+const port = await freePort()
+const wsPort = await freePort()
+const origin = `http://127.0.0.1:${port}`
+const env: NodeJS.ProcessEnv = {
+  ...process.env,
+  PORT: String(port),
+  WS_PORT: String(wsPort),
+  HOST: '127.0.0.1',
+  DATA_DIR: join(work, 'data'),
+  PUBLIC_ORIGIN: origin,
+  APP_DIST: join(work, 'app'),
+}
+delete env.DATABASE_URL
+delete env.SMTP_URL
+
+const rsaPublicKey = serverPublicKey(env)
+ensureAppBuild(env.APP_DIST, buildSettings({ publicOrigin: origin, wsPort, rsaPublicKey }))
+
+const serverLog = join(work, 'server.log')
+const logStream = createWriteStream(serverLog)
+const server = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'server/src/server.ts')], {
+  cwd: repoRoot,
+  env,
+  stdio: ['ignore', 'pipe', 'pipe'],
+})
+server.stdout!.pipe(logStream)
+server.stderr!.pipe(logStream)
+
+let exitCode = 1
+try {
+  await waitForServer(origin, server)
+  const only = process.argv.slice(2)
+  const files = only.length
+    ? only
+    : readdirSync(join(repoRoot, 'e2e/tests'))
+        .filter((f) => f.endsWith('.test.ts'))
+        .map((f) => join('tests', f))
+  const tests = spawn(
+    process.execPath,
+    ['--import', 'tsx', '--test', '--test-concurrency=4', ...files],
+    {
+      cwd: join(repoRoot, 'e2e'),
+      stdio: 'inherit',
+      env: {
+        ...env,
+        E2E_ORIGIN: origin,
+        E2E_WS_PORT: String(wsPort),
+        E2E_DATA_DIR: env.DATA_DIR,
+        E2E_SERVER_LOG: serverLog,
+        E2E_RSA_PUBLIC_KEY: rsaPublicKey,
+      },
+    },
+  )
+  exitCode = await new Promise<number>((resolve) => tests.on('exit', (code) => resolve(code ?? 1)))
+} finally {
+  server.kill('SIGTERM')
+  logStream.end()
+}
+process.exit(exitCode)

@@ -1,0 +1,78 @@
+// Builds the phone app for one server: the build embeds the server's origins and public key,
+// so a build is stale when either the sources or those settings change.
+import { spawnSync } from 'node:child_process'
+import { createHash } from 'node:crypto'
+import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs'
+import { join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+export const repoRoot = resolve(fileURLToPath(new URL('..', import.meta.url)))
+const appDir = join(repoRoot, 'app')
+const STAMP = '.build-stamp.json'
+
+function newestMtime(path) {
+  if (!existsSync(path)) return 0
+  const info = statSync(path)
+  if (!info.isDirectory()) return info.mtimeMs
+  let newest = info.mtimeMs
+  for (const entry of readdirSync(path)) {
+    if (entry === 'node_modules' || entry === 'dist') continue
+    newest = Math.max(newest, newestMtime(join(path, entry)))
+  }
+  return newest
+}
+
+function sourcesMtime() {
+  return Math.max(
+    ...['src', 'public', 'index.html', 'vite.config.ts', 'package.json', 'tsconfig.json'].map((p) =>
+      newestMtime(join(appDir, p)),
+    ),
+  )
+}
+
+/** Settings the build embeds, from the server's settings. */
+export function buildSettings({ publicOrigin, wsPort, mediaOrigin, rsaPublicKey }) {
+  const host = new URL(publicOrigin).hostname
+  const wsHost = host.includes(':') ? `[${host}]` : host
+  return {
+    TESSALY_PUBLIC_ORIGIN: publicOrigin.replace(/\/+$/, ''),
+    TESSALY_WS_URL: process.env.TESSALY_WS_URL || `ws://${wsHost}:${wsPort}/ws`,
+    TESSALY_MEDIA_ORIGIN: (mediaOrigin || publicOrigin).replace(/\/+$/, ''),
+    TESSALY_RSA_PUBLIC_KEY: rsaPublicKey,
+  }
+}
+
+/** Builds the app into outDir unless a build for the same sources and settings is there. */
+export function ensureAppBuild(outDir, settings, { force = false, log = console.log } = {}) {
+  const digest = createHash('sha256').update(JSON.stringify(settings)).digest('hex')
+  const stampPath = join(outDir, STAMP)
+  if (!force && existsSync(stampPath)) {
+    try {
+      const stamp = JSON.parse(readFileSync(stampPath, 'utf8'))
+      if (stamp.settings === digest && stamp.sources >= sourcesMtime()) return false
+    } catch {
+      // an unreadable stamp means a rebuild
+    }
+  }
+  const sources = sourcesMtime()
+  log('Building the app…')
+  const result = spawnSync(process.execPath, [join(repoRoot, 'node_modules/vite/bin/vite.js'), 'build'], {
+    cwd: appDir,
+    env: { ...process.env, ...settings, TESSALY_OUT_DIR: outDir },
+    stdio: ['ignore', 'inherit', 'inherit'],
+  })
+  if (result.status !== 0) throw new Error('The app build failed')
+  writeFileSync(stampPath, JSON.stringify({ settings: digest, sources }))
+  return true
+}
+
+/** The server's RSA public key (made on first use in dataDir), as base64 DER. */
+export function serverPublicKey(env) {
+  const result = spawnSync(
+    process.execPath,
+    ['--import', 'tsx', join(repoRoot, 'server/src/cli/public-key.ts')],
+    { cwd: repoRoot, env, encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'] },
+  )
+  if (result.status !== 0) throw new Error('Could not read the server key')
+  return result.stdout.trim()
+}
