@@ -1,0 +1,14 @@
+import { baseRequest } from './request'
+import type { Envelope, RequestData, RequestMethod } from './types'
+
+export type Operation<TDefault = unknown> = <T = TDefault>(data?: RequestData) => Promise<Envelope<T>>
+
+/** One named backend operation: a fixed path, method and loading flag around baseRequest. */
+export function operation<TDefault = unknown>(
+  path: string,
+  method: RequestMethod,
+  loading: boolean,
+  isLogin = false,
+): Operation<TDefault> {
+  return <T = TDefault>(data: RequestData = {}) => baseRequest<T>(path, method, data, loading, isLogin)
+}

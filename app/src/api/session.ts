@@ -1,0 +1,52 @@
+import { platform } from '@/platform'
+
+/** Storage places of the session and of the saved login that the re-login reads. */
+export const TOKEN_KEY = 'token'
+export const QQ_LOGIN_KEY = 'qqLoginUser'
+export const SAVED_USERNAME_KEY = 'username'
+export const SAVED_PASSWORD_KEY = 'password'
+
+export function readToken(): string {
+  const token = platform.storage.get<string>(TOKEN_KEY)
+  return typeof token === 'string' ? token : ''
+}
+
+export function storeToken(token: string): void {
+  platform.storage.set(TOKEN_KEY, token)
+}
+
+/** The saved credentials of the last password login (kept encrypted at rest). */
+export async function saveCredentials(username: string, password: string): Promise<void> {
+  await platform.secure.set(SAVED_USERNAME_KEY, username)
+  await platform.secure.set(SAVED_PASSWORD_KEY, password)
+}
+
+export async function readCredentials(): Promise<{ username: string; password: string }> {
+  const [username, password] = await Promise.all([
+    platform.secure.get(SAVED_USERNAME_KEY),
+    platform.secure.get(SAVED_PASSWORD_KEY),
+  ])
+  return { username, password }
+}
+
+/** The QQ provider's user-info record of the last QQ login, kept as JSON text. */
+export function saveQqLogin(record: unknown): void {
+  platform.storage.set(QQ_LOGIN_KEY, JSON.stringify(record))
+}
+
+export function readQqLogin(): Record<string, unknown> | null {
+  const text = platform.storage.get<string>(QQ_LOGIN_KEY)
+  if (typeof text !== 'string' || text === '') return null
+  try {
+    const record: unknown = JSON.parse(text)
+    return record && typeof record === 'object' ? (record as Record<string, unknown>) : null
+  } catch {
+    return null
+  }
+}
+
+/** Logout, a refused re-login and a missing saved login all end here. */
+export async function clearSession(): Promise<void> {
+  platform.storage.clear()
+  await Promise.all([platform.secure.remove(SAVED_USERNAME_KEY), platform.secure.remove(SAVED_PASSWORD_KEY)])
+}

@@ -1,0 +1,13 @@
+/**
+ * The support phone number is a deployment setting (`VITE_TESSALY_SUPPORT_PHONE` at build);
+ * screens only ever show it masked.
+ */
+export const supportPhone: string = (import.meta.env.VITE_TESSALY_SUPPORT_PHONE as string | undefined)?.trim() ?? ''
+
+/** "13812345678" → "138****5678": the first three and last four digits stay. */
+export function maskPhone(phone: string): string {
+  const digits = phone.replace(/\s+/g, '')
+  if (digits.length <= 4) return '*'.repeat(digits.length)
+  if (digits.length < 8) return digits.slice(0, 1) + '*'.repeat(digits.length - 3) + digits.slice(-2)
+  return digits.slice(0, 3) + '*'.repeat(digits.length - 7) + digits.slice(-4)
+}

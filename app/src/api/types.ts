@@ -1,0 +1,34 @@
+/** The JSON body of every backend answer. */
+export interface Envelope<T = unknown> {
+  code: number
+  msg: string
+  retVal: T
+}
+
+/** Answer of a paged list: `datas` may be missing when nothing matches. */
+export interface Paged<T> {
+  datas?: T[]
+  totalRows: number
+}
+
+/** Parameters of one backend call: a flat record, sent as query (GET) or JSON body. */
+export type RequestData = Record<string, unknown>
+
+/** Methods as the operations name them; they go out upper-cased. */
+export type RequestMethod = 'GET' | 'POST' | 'PUT' | 'Get'
+
+export interface User {
+  userId: number
+  username: string
+  userHead: string
+  homeBackground: string
+  motto: string
+  sex: unknown
+  sexNum: number
+  birthday: string
+  email: string
+  diaryNum: number
+  followNum: number
+  fansNum: number
+  isFollow?: number
+}

@@ -1,0 +1,20 @@
+import { operation } from './operation'
+import type { Paged, User } from './types'
+
+export const login = operation('/api/login', 'POST', true, true)
+export const qqLogin = operation('/api/login/qqLogin', 'POST', true, true)
+export const getUser = operation<User>('/user/userInfo', 'GET', false)
+export const logout = operation<string>('/api/loginOut', 'GET', true)
+export const register = operation<string>('/api/register', 'POST', true)
+export const sendEmailRegister = operation<string>('/api/sendEmailRegister', 'GET', true)
+export const uploadAvatar = operation('/user/import', 'POST', true)
+export const getUserByName = operation<User>('/user/getUser', 'GET', true)
+export const isFollowUser = operation('/user/isFollow', 'GET', true)
+export const followUser = operation<string>('/user/follow', 'GET', true)
+export const cancelFollow = operation<string>('/user/cancelFollow', 'GET', true)
+export const pageFans = operation<Paged<User>>('/user/fansPage', 'GET', true)
+export const pageFollow = operation<Paged<User>>('/user/followerPage', 'GET', true)
+export const updateInfo = operation('/user/updateInfo', 'POST', true)
+export const sendUpdateEmail = operation<string>('/user/sendEmail', 'GET', true)
+export const checkCode = operation('/user/checkCode', 'GET', true)
+export const getUserById = operation<User>('/user/getUserById', 'GET', false)

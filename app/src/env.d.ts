@@ -1,0 +1,14 @@
+/// <reference types="vite/client" />
+
+declare const __TESSALY_SETTINGS__: {
+  publicOrigin: string
+  websocketUrl: string
+  mediaOrigin: string
+  rsaPublicKey: string
+}
+
+declare module '*.vue' {
+  import type { DefineComponent } from 'vue'
+  const component: DefineComponent<object, object, unknown>
+  export default component
+}

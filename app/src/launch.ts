@@ -1,0 +1,29 @@
+import { logError } from '@/shell'
+import { createTable, openSqlite } from '@/utils/sqlite'
+
+/** The three local tables, created on every launch; an existing table keeps its rows. */
+export const launchTables: [string, string][] = [
+  ['imageTable', 'url text primary key, localPath text'],
+  ['videoTable', 'url text primary key, localPath text'],
+  [
+    'browserHistory',
+    "id integer primary key autoincrement, url text not null, title text default '', visitTime integer not null, favicon text default ''",
+  ],
+]
+
+/**
+ * Opens the local database and, once it is open, issues the three creations one after the other
+ * without waiting for each. Returns at once: the first screen does not wait for the database.
+ * The returned promise settles when the creations have finished (for tests and diagnostics).
+ */
+export function prepareLocalDatabase(): Promise<void> {
+  return openSqlite().then(
+    () =>
+      Promise.all(
+        launchTables.map(([table, columns]) =>
+          createTable(table, columns).catch((error: unknown) => logError('table creation failed', table, error)),
+        ),
+      ).then(() => undefined),
+    (error: unknown) => logError('local database could not be opened', error),
+  )
+}

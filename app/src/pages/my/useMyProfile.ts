@@ -1,0 +1,52 @@
+import { ref } from 'vue'
+import { clearSession } from '@/api/session'
+import { uploadFile } from '@/api/upload'
+import { getUser, logout as logoutCall } from '@/api/user'
+import { LOGIN_PAGE } from '@/api/relogin'
+import type { User } from '@/api/types'
+import { getImageCache } from '@/common/cacheUtil'
+import { redirectTo } from '@/shell'
+import { log, logError } from '@/shell/log'
+
+/** The logged-in user of the my tab, with avatar and background drawn from local copies. */
+export function useMyProfile() {
+  const user = ref<Partial<User>>({})
+
+  function useLocalCopy(field: 'userHead' | 'homeBackground', address: string | undefined) {
+    if (!address) return
+    getImageCache(address).then(
+      (path) => {
+        // Only if this record still shows that address (a later load may have replaced it).
+        if (user.value[field] === address) user.value = { ...user.value, [field]: path }
+      },
+      (failed: unknown) => log('no local copy, showing the network picture', field, failed),
+    )
+  }
+
+  async function loadUser() {
+    const answer = await getUser().catch(() => null)
+    if (!answer || answer.code !== 0 || !answer.retVal) return
+    user.value = { ...answer.retVal }
+    useLocalCopy('userHead', answer.retVal.userHead)
+    useLocalCopy('homeBackground', answer.retVal.homeBackground)
+  }
+
+  /** Uploads the cropped avatar; once the server has answered, the local picture is shown. */
+  async function replaceAvatar(localPath: string) {
+    try {
+      await uploadFile('/user/import', localPath)
+    } catch {
+      return
+    }
+    user.value = { ...user.value, userHead: localPath }
+  }
+
+  async function logout() {
+    const answer = await logoutCall({}).catch(() => null)
+    if (answer?.retVal !== '注销成功') return
+    await clearSession()
+    await redirectTo(LOGIN_PAGE).catch((error: unknown) => logError('cannot open the login page', error))
+  }
+
+  return { user, loadUser, replaceAvatar, logout }
+}

@@ -1,0 +1,26 @@
+import type { AlbumService, PickedImage } from './types'
+
+export interface MemoryAlbum extends AlbumService {
+  /** Pictures the next chooseImage calls answer, in order; empty means the user cancels. */
+  picks: PickedImage[]
+  readonly exported: PickedImage[]
+}
+
+export function createMemoryAlbum(): MemoryAlbum {
+  let count = 0
+  const double: MemoryAlbum = {
+    picks: [],
+    exported: [],
+    async chooseImage() {
+      const picked = double.picks.shift()
+      if (!picked) throw new Error('chooseImage:fail cancel')
+      return picked
+    },
+    async exportCanvas(_canvas, type = 'image/jpeg') {
+      const image = { path: `blob:memory/export-${++count}`, type, size: 1 }
+      double.exported.push(image)
+      return image
+    },
+  }
+  return double
+}

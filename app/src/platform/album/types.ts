@@ -1,0 +1,19 @@
+export interface PickedImage {
+  /** A local path (object URL) that pictures can show and uploads can send. */
+  path: string
+  type: string
+  size: number
+}
+
+export interface ChooseImageOptions {
+  /** 'album' picks from the gallery, 'camera' takes a photo; both offers the phone's choice. */
+  sourceType?: ('album' | 'camera')[]
+}
+
+/** Picking pictures from the album or the camera, and turning drawn pictures into files. */
+export interface AlbumService {
+  /** Resolves with the picked picture; rejects when the user cancels. */
+  chooseImage(options?: ChooseImageOptions): Promise<PickedImage>
+  /** Exports a canvas (e.g. a cropped picture) as an image file. */
+  exportCanvas(canvas: HTMLCanvasElement, type?: string, quality?: number): Promise<PickedImage>
+}

@@ -1,0 +1,134 @@
+import { areaRoots, fileNameOf, freshTempDir, isLocalPath, joinPath, pathSegments, savedPathFor } from './paths'
+import { setUploadFileResolver } from '../http/web'
+import type { DownloadOptions, DownloadResult, FileService } from './types'
+
+// Every area lives below this folder of the origin-private file system, apart from the database files.
+const rootFolder = 'tessaly-files'
+
+async function rootDir(): Promise<FileSystemDirectoryHandle> {
+  const opfs = await navigator.storage.getDirectory()
+  return opfs.getDirectoryHandle(rootFolder, { create: true })
+}
+
+async function dirHandle(segments: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+  let dir = await rootDir()
+  for (const name of segments) dir = await dir.getDirectoryHandle(name, { create })
+  return dir
+}
+
+async function fileHandle(path: string, create: boolean): Promise<FileSystemFileHandle> {
+  const segments = pathSegments(path)
+  const dir = await dirHandle(segments.slice(0, -1), create)
+  return dir.getFileHandle(segments[segments.length - 1], { create })
+}
+
+function isNotFound(error: unknown): boolean {
+  return error instanceof DOMException && (error.name === 'NotFoundError' || error.name === 'TypeMismatchError')
+}
+
+async function writeStream(path: string, chunks: ReadableStream<Uint8Array>, onChunk: (size: number) => void): Promise<void> {
+  const writable = await (await fileHandle(path, true)).createWritable()
+  try {
+    const reader = chunks.getReader()
+    for (;;) {
+      const { done, value } = await reader.read()
+      if (done) break
+      await writable.write(value as Uint8Array<ArrayBuffer>)
+      onChunk(value.byteLength)
+    }
+    await writable.close()
+  } catch (error) {
+    await writable.abort().catch(() => undefined)
+    throw error
+  }
+}
+
+async function download(options: DownloadOptions): Promise<DownloadResult> {
+  const controller = new AbortController()
+  const timer = setTimeout(() => controller.abort(), options.timeout ?? 60000)
+  try {
+    let response: Response
+    try {
+      response = await fetch(options.url, { headers: options.header, signal: controller.signal })
+    } catch (error) {
+      throw new Error(controller.signal.aborted ? '下载超时' : `下载失败：${error instanceof Error ? error.message : String(error)}`)
+    }
+    if (!response.ok || !response.body) {
+      await response.body?.cancel()
+      return { statusCode: response.status, tempFilePath: '' }
+    }
+    const total = Number(response.headers.get('content-length')) || 0
+    let written = 0
+    const path = joinPath(freshTempDir(), fileNameOf(options.url))
+    await writeStream(path, response.body, (size) => {
+      written += size
+      options.onProgress?.({
+        progress: total ? Math.min(100, Math.floor((written / total) * 100)) : 0,
+        totalBytesWritten: written,
+        totalBytesExpectedToWrite: total,
+      })
+    })
+    return { statusCode: response.status, tempFilePath: path }
+  } finally {
+    clearTimeout(timer)
+  }
+}
+
+// One object address per path for the whole session: a file-backed Blob costs no memory,
+// and every picture of the same copy shares it.
+const sourceUrls = new Map<string, string>()
+
+export function createWebFiles(): FileService {
+  const service: FileService = {
+    areaPath: (area) => areaRoots[area],
+    isLocalPath,
+    async ensureDir(path) {
+      await dirHandle(pathSegments(path), true)
+      return path
+    },
+    async exists(path) {
+      try {
+        await fileHandle(path, false)
+        return true
+      } catch (error) {
+        if (isNotFound(error)) return false
+        throw error
+      }
+    },
+    async readFile(path) {
+      return (await fileHandle(path, false)).getFile()
+    },
+    async writeFile(path, data) {
+      await writeStream(path, data.stream(), () => undefined)
+      sourceUrls.delete(path)
+    },
+    async move(from, to) {
+      if (from === to) return to
+      await service.writeFile(to, await service.readFile(from))
+      await service.remove(from)
+      return to
+    },
+    async remove(path) {
+      const segments = pathSegments(path)
+      const dir = await dirHandle(segments.slice(0, -1), false)
+      await dir.removeEntry(segments[segments.length - 1])
+      const url = sourceUrls.get(path)
+      if (url) URL.revokeObjectURL(url)
+      sourceUrls.delete(path)
+    },
+    async saveFile(path) {
+      return service.move(path, savedPathFor(path))
+    },
+    download,
+    async toSourceUrl(path) {
+      const known = sourceUrls.get(path)
+      if (known) return known
+      const url = URL.createObjectURL(await service.readFile(path))
+      sourceUrls.set(path, url)
+      return url
+    },
+  }
+  // Uploads name their files by local path; the HTTP client reads them through this service.
+  setUploadFileResolver(async (uri) => (isLocalPath(uri) ? service.readFile(uri) : (await fetch(uri)).blob()))
+  return service
+}

@@ -1,0 +1,72 @@
+import { appIdentity } from '@/config'
+import { createWebAlbum } from './album/web'
+import type { AlbumService } from './album/types'
+import { createWebCrypto } from './crypto/web'
+import type { CryptoService } from './crypto/types'
+import { createWebOAuth } from './oauth/web'
+import type { OAuthService } from './oauth/types'
+import { createWebDevice } from './device/web'
+import type { DeviceInfo } from './device/types'
+import { createWebFiles } from './files/web'
+import type { FileService } from './files/types'
+import { createWebHistory } from './history/web'
+import type { HistoryService } from './history/types'
+import { createWebHttp } from './http/web'
+import type { HttpClient } from './http/types'
+import { createWebRandom } from './random/web'
+import type { RandomSource } from './random/types'
+import { createWebSecureStore } from './secure/web'
+import type { SecureStore } from './secure/types'
+import { createWebSqlite } from './sqlite/web'
+import type { SqliteDriver } from './sqlite/types'
+import { createWebStorage } from './storage/web'
+import type { KeyValueStorage } from './storage/types'
+
+export type { AlbumService, PickedImage } from './album/types'
+export type { CryptoService } from './crypto/types'
+export type { OAuthService } from './oauth/types'
+export type { DeviceInfo, SystemInfo } from './device/types'
+export type * from './files/types'
+export type { HistoryService, HistoryEntryState } from './history/types'
+export type * from './http/types'
+export type { RandomSource } from './random/types'
+export type { SecureStore } from './secure/types'
+export type { SqliteDriver, SqlRow } from './sqlite/types'
+export type { KeyValueStorage } from './storage/types'
+
+export interface Platform {
+  storage: KeyValueStorage
+  secure: SecureStore
+  sqlite: SqliteDriver
+  device: DeviceInfo
+  random: RandomSource
+  http: HttpClient
+  history: HistoryService
+  files: FileService
+  crypto: CryptoService
+  oauth: OAuthService
+  album: AlbumService
+}
+
+/** The live registry: services are swapped in place, so modules may hold on to `platform`. */
+export const platform = {} as Platform
+
+export function installPlatform(services: Partial<Platform>): void {
+  Object.assign(platform, services)
+}
+
+export function createWebPlatform(): Platform {
+  return {
+    storage: createWebStorage(),
+    secure: createWebSecureStore(),
+    sqlite: createWebSqlite(),
+    device: createWebDevice(appIdentity),
+    random: createWebRandom(),
+    http: createWebHttp(),
+    history: createWebHistory(),
+    files: createWebFiles(),
+    crypto: createWebCrypto(),
+    oauth: createWebOAuth(),
+    album: createWebAlbum(),
+  }
+}

@@ -1,0 +1,53 @@
+import { idbClear, idbDelete, idbGet, idbPut, keyStore, valueStore } from './idb'
+import type { SecureStore } from './types'
+
+interface SealedValue {
+  iv: Uint8Array
+  data: ArrayBuffer
+}
+
+const masterKeyName = 'master'
+let masterKey: Promise<CryptoKey> | null = null
+
+/** The AES-GCM key never leaves Web Crypto: it is created non-extractable and kept in IndexedDB. */
+function getMasterKey(): Promise<CryptoKey> {
+  masterKey ??= (async () => {
+    const existing = await idbGet<CryptoKey>(keyStore, masterKeyName)
+    if (existing) return existing
+    const created = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt'])
+    await idbPut(keyStore, masterKeyName, created)
+    return created
+  })().catch((error: unknown) => {
+    masterKey = null
+    throw error
+  })
+  return masterKey
+}
+
+export function createWebSecureStore(): SecureStore {
+  return {
+    async get(key) {
+      const sealed = await idbGet<SealedValue>(valueStore, key)
+      if (!sealed) return ''
+      try {
+        const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv as BufferSource }, await getMasterKey(), sealed.data)
+        return new TextDecoder().decode(plain)
+      } catch {
+        // Sealed under a key that no longer exists: the value is unreadable, so it is gone.
+        await idbDelete(valueStore, key)
+        return ''
+      }
+    },
+    async set(key, value) {
+      const iv = crypto.getRandomValues(new Uint8Array(12))
+      const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, await getMasterKey(), new TextEncoder().encode(value))
+      await idbPut(valueStore, key, { iv, data } satisfies SealedValue)
+    },
+    async remove(key) {
+      await idbDelete(valueStore, key)
+    },
+    async clear() {
+      await idbClear(valueStore)
+    },
+  }
+}

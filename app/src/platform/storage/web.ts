@@ -1,0 +1,6 @@
+import { createNamespacedStorage } from './namespaced'
+import type { KeyValueStorage } from './types'
+
+export function createWebStorage(): KeyValueStorage {
+  return createNamespacedStorage(window.localStorage)
+}

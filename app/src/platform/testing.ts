@@ -1,0 +1,52 @@
+import { createMemoryAlbum, type MemoryAlbum } from './album/memory'
+import { createMemoryCrypto, type MemoryCrypto } from './crypto/memory'
+import { createMemoryOAuth, type MemoryOAuth } from './oauth/memory'
+import { createMemoryDevice, type MemoryDevice } from './device/memory'
+import { createMemoryFiles, type MemoryFileService } from './files/memory'
+import { createMemoryHistory, type MemoryHistory } from './history/memory'
+import { createMemoryHttp, type MemoryHttp } from './http/memory'
+import { installPlatform, type Platform } from './index'
+import { createMemoryRandom, type MemoryRandom } from './random/memory'
+import { createMemorySecureStore } from './secure/memory'
+import { createMemorySqlite, type MemorySqlite } from './sqlite/memory'
+import { createMemoryStorage } from './storage/memory'
+
+export type { MemoryFileService } from './files/memory'
+export type { MemoryAlbum, MemoryCrypto, MemoryOAuth }
+export type { MemoryDevice, MemoryHistory, MemoryHttp, MemoryRandom, MemorySqlite }
+export type { RecordedRequest, ScriptedAnswer } from './http/memory'
+
+/** Every service as an in-memory double; the typed fields let a test script them. */
+export interface MemoryPlatform extends Platform {
+  sqlite: MemorySqlite
+  device: MemoryDevice
+  random: MemoryRandom
+  http: MemoryHttp
+  history: MemoryHistory
+  files: MemoryFileService
+  crypto: MemoryCrypto
+  oauth: MemoryOAuth
+  album: MemoryAlbum
+}
+
+export function createMemoryPlatform(): MemoryPlatform {
+  return {
+    storage: createMemoryStorage(),
+    secure: createMemorySecureStore(),
+    sqlite: createMemorySqlite(),
+    device: createMemoryDevice(),
+    random: createMemoryRandom(),
+    http: createMemoryHttp(),
+    history: createMemoryHistory(),
+    files: createMemoryFiles(),
+    crypto: createMemoryCrypto(),
+    oauth: createMemoryOAuth(),
+    album: createMemoryAlbum(),
+  }
+}
+
+export function installMemoryPlatform(): MemoryPlatform {
+  const memory = createMemoryPlatform()
+  installPlatform(memory)
+  return memory
+}

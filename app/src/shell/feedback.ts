@@ -1,0 +1,198 @@
+import { createApp, h, ref } from 'vue'
+import {
+  ActionSheet,
+  Field,
+  allowMultipleToast,
+  showDialog,
+  showImagePreview,
+  showToast as vantToast,
+  type ToastWrapperInstance,
+} from 'vant'
+import 'vant/es/toast/style'
+import 'vant/es/dialog/style'
+import 'vant/es/field/style'
+import 'vant/es/action-sheet/style'
+import 'vant/es/image-preview/style'
+
+export type ToastIcon = 'none' | 'success' | 'error' | 'loading'
+
+export interface ToastOptions {
+  title: string
+  icon?: ToastIcon
+  /** Milliseconds; 1500 when not set. */
+  duration?: number
+  mask?: boolean
+}
+
+const toastTypes = { none: 'text', success: 'success', error: 'fail', loading: 'loading' } as const
+
+// A toast and the loading indicator are separate layers, so hiding one never closes the other.
+allowMultipleToast(true)
+let toast: ToastWrapperInstance | null = null
+let loading: ToastWrapperInstance | null = null
+
+export function showToast({ title, icon = 'none', duration = 1500, mask = false }: ToastOptions): void {
+  hideLoading()
+  toast?.close()
+  const shown = vantToast({
+    type: toastTypes[icon] ?? 'text',
+    message: title,
+    duration,
+    forbidClick: mask,
+    className: 'tessaly-toast',
+    onClose: () => {
+      if (toast === shown) toast = null
+    },
+  })
+  toast = shown
+}
+
+export function hideToast(): void {
+  toast?.close()
+  toast = null
+}
+
+export function showLoading({ title, mask = false }: { title: string; mask?: boolean }): void {
+  hideToast()
+  loading?.close()
+  loading = vantToast({ type: 'loading', message: title, duration: 0, forbidClick: mask, className: 'tessaly-loading' })
+}
+
+/** Harmless when nothing is shown. */
+export function hideLoading(): void {
+  loading?.close()
+  loading = null
+}
+
+export interface ModalOptions {
+  title?: string
+  content?: string
+  showCancel?: boolean
+  confirmText?: string
+  cancelText?: string
+  /** Shows an input field; `content` is then its initial text. */
+  editable?: boolean
+  placeholderText?: string
+}
+
+export interface ModalResult {
+  confirm: boolean
+  cancel: boolean
+  /** The typed text, for an editable modal. */
+  content?: string
+}
+
+export async function showModal({
+  title = '',
+  content = '',
+  showCancel = true,
+  confirmText = '确定',
+  cancelText = '取消',
+  editable = false,
+  placeholderText = '',
+}: ModalOptions = {}): Promise<ModalResult> {
+  const typed = ref(editable ? content : '')
+  const message = editable
+    ? () =>
+        h(Field, {
+          modelValue: typed.value,
+          'onUpdate:modelValue': (value: string) => (typed.value = value),
+          placeholder: placeholderText,
+          border: true,
+          autofocus: true,
+          class: 'tessaly-modal-field',
+        })
+    : content
+  try {
+    await showDialog({
+      title: title || undefined,
+      message,
+      showCancelButton: showCancel,
+      confirmButtonText: confirmText,
+      cancelButtonText: cancelText,
+      confirmButtonColor: '#0050FF',
+      messageAlign: 'center',
+      className: 'tessaly-modal',
+    })
+    return editable ? { confirm: true, cancel: false, content: typed.value } : { confirm: true, cancel: false }
+  } catch {
+    return editable ? { confirm: false, cancel: true, content: typed.value } : { confirm: false, cancel: true }
+  }
+}
+
+export interface ActionSheetOptions {
+  itemList: string[]
+  cancelText?: string
+}
+
+/** Answers the chosen item's index; rejects when the sheet is dismissed. */
+export function showActionSheet({ itemList, cancelText = '取消' }: ActionSheetOptions): Promise<{ tapIndex: number }> {
+  return new Promise((resolve, reject) => {
+    const host = document.createElement('div')
+    document.body.appendChild(host)
+    const show = ref(true)
+    let answered = false
+    const finish = (tapIndex: number | null) => {
+      if (answered) return
+      answered = true
+      show.value = false
+      if (tapIndex === null) reject(new Error('showActionSheet:fail cancel'))
+      else resolve({ tapIndex })
+    }
+    const app = createApp({
+      render: () =>
+        h(ActionSheet, {
+          show: show.value,
+          'onUpdate:show': (value: boolean) => {
+            if (!value) finish(null)
+          },
+          actions: itemList.map((name) => ({ name })),
+          cancelText,
+          closeOnClickAction: true,
+          closeOnPopstate: true,
+          teleport: undefined,
+          class: 'tessaly-action-sheet',
+          onSelect: (_action: unknown, index: number) => finish(index),
+          onCancel: () => finish(null),
+          onClosed: () => {
+            app.unmount()
+            host.remove()
+          },
+        }),
+    })
+    app.mount(host)
+  })
+}
+
+export interface PreviewImageOptions {
+  urls: string[]
+  current?: string | number
+  indicator?: 'default' | 'none'
+  longPressActions?: {
+    itemList: string[]
+    success(e: { tapIndex: number; index: number }): void
+    fail?(error: Error): void
+  }
+}
+
+export function previewImage({ urls, current = 0, indicator = 'default', longPressActions }: PreviewImageOptions): void {
+  if (urls.length === 0) return
+  const start = typeof current === 'number' ? current : Math.max(0, urls.indexOf(current))
+  showImagePreview({
+    images: urls,
+    startPosition: Math.min(Math.max(0, start), urls.length - 1),
+    showIndex: indicator !== 'none',
+    closeable: false,
+    className: 'tessaly-image-preview',
+    ...(longPressActions
+      ? {
+          onLongPress: ({ index }: { index: number }) => {
+            showActionSheet({ itemList: longPressActions.itemList }).then(
+              ({ tapIndex }) => longPressActions.success({ tapIndex, index }),
+              (error: Error) => longPressActions.fail?.(error),
+            )
+          },
+        }
+      : {}),
+  } as Parameters<typeof showImagePreview>[0])
+}

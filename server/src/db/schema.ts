@@ -1,0 +1,122 @@
+import type { Generated } from 'kysely'
+
+/** Times are epoch milliseconds in every table (the same on SQLite and PostgreSQL). */
+export interface UserTable {
+  id: Generated<number>
+  username: string
+  email: string
+  password_hash: string
+  /** Media keys (below /media/); null means the default picture. */
+  user_head: string | null
+  home_background: string | null
+  motto: string
+  /** 0 male, 1 female, null not told. */
+  sex_num: number | null
+  birthday: string
+  created_at: number
+}
+
+export interface SessionTable {
+  id: Generated<number>
+  token_hash: string
+  user_id: number
+  created_at: number
+  last_seen_at: number
+  /** Set when the session was rotated: the old token keeps working until then. */
+  expires_at: number | null
+  replaced_by: number | null
+  /** An e-mail address proved by a code in this session (for the address change). */
+  verified_email: string | null
+}
+
+export interface EmailCodeTable {
+  id: Generated<number>
+  email: string
+  purpose: 'register' | 'change'
+  code_hash: string
+  client: string
+  created_at: number
+  expires_at: number
+  attempts: number
+  used: number
+}
+
+export interface FollowTable {
+  follower_id: number
+  followee_id: number
+  created_at: number
+}
+
+export interface LoginThrottleTable {
+  key: string
+  failures: number
+  window_start: number
+  locked_until: number
+}
+
+export interface DiaryTable {
+  id: Generated<number>
+  user_id: number
+  text: string
+  /** "image", "video" or "text". */
+  diary_type: string
+  /** JSON list of media keys, in the order shown. */
+  media: string
+  /** JSON list of tags. */
+  label: string
+  is_public: number
+  /** Region name of the publishing address, or empty. */
+  publish_ip: string
+  created_at: number
+}
+
+export interface DiaryUploadTable {
+  media_key: string
+  user_id: number
+  kind: 'image' | 'video'
+  created_at: number
+}
+
+export interface LikeTable {
+  diary_id: number
+  user_id: number
+  created_at: number
+}
+
+export interface CommentTable {
+  id: Generated<number>
+  diary_id: number
+  user_id: number
+  /** For a reply: the writer of the comment replied to. */
+  reply_user_id: number | null
+  content: string
+  created_at: number
+}
+
+export interface NoticeTable {
+  id: Generated<number>
+  /** The user the notice is for. */
+  user_id: number
+  /** The user who caused it (none for reminders). */
+  operate_user_id: number | null
+  notice_type: 'like' | 'comment' | 'follow' | 'aunt'
+  notice_title: string
+  notice_text: string
+  diary_id: number | null
+  comment_id: number | null
+  is_check: Generated<number>
+  created_at: number
+}
+
+export interface Database {
+  users: UserTable
+  sessions: SessionTable
+  email_codes: EmailCodeTable
+  follows: FollowTable
+  login_throttle: LoginThrottleTable
+  diaries: DiaryTable
+  diary_uploads: DiaryUploadTable
+  likes: LikeTable
+  comments: CommentTable
+  notices: NoticeTable
+}

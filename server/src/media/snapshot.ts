@@ -1,0 +1,43 @@
+import { execFile } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
+import { rename, stat, unlink } from 'node:fs/promises'
+import ffmpeg from '@ffmpeg-installer/ffmpeg'
+
+export const SNAPSHOT_PROCESS = 'video/snapshot,t_0,f_jpg'
+export const VIDEO_EXTENSIONS = new Set(['mp4', 'mov', 'm4v', 'webm', '3gp', 'mkv'])
+
+const running = new Map<string, Promise<string>>()
+
+export class SnapshotError extends Error {}
+
+function firstFrame(video: string, out: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    execFile(
+      ffmpeg.path,
+      ['-v', 'error', '-nostdin', '-y', '-i', video, '-frames:v', '1', '-q:v', '3', '-f', 'image2', '-c:v', 'mjpeg', out],
+      { timeout: 30_000 },
+      (err) => (err ? reject(new SnapshotError(err.message)) : resolve()),
+    )
+  })
+}
+
+/** The JPEG still of a video's first frame, made once and kept beside the video. */
+export function snapshotOf(video: string): Promise<string> {
+  const poster = `${video}.snapshot.jpg`
+  const pending = running.get(video)
+  if (pending) return pending
+  const job = (async () => {
+    if (await stat(poster).then((s) => s.size > 0, () => false)) return poster
+    const partial = `${poster}.${randomBytes(4).toString('hex')}.part`
+    try {
+      await firstFrame(video, partial)
+      if (!(await stat(partial).then((s) => s.size > 0, () => false))) throw new SnapshotError('no frame')
+      await rename(partial, poster)
+      return poster
+    } finally {
+      await unlink(partial).catch(() => {})
+    }
+  })().finally(() => running.delete(video))
+  running.set(video, job)
+  return job
+}

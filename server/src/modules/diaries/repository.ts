@@ -1,0 +1,258 @@
+import { sql } from 'kysely'
+import type { Db } from '../../db/index.ts'
+import { DEFAULT_AVATAR, type MediaStore } from '../../media/store.ts'
+import { formatDateTime, formatMonth } from './format.ts'
+
+export interface LikeEntry {
+  userId: number
+  diaryId: number
+  userHead: string
+}
+
+export interface CommentRecord {
+  commentId: number
+  userId: number
+  commentUser: string
+  content: string
+  isReply: boolean
+  replyUser: number | null
+  replyUsername: string
+  createDatetime: string
+}
+
+export interface DiaryRecord {
+  diaryId: number
+  text: string
+  diaryType: string
+  diaryPicture: string[]
+  picNum: number
+  label: string[]
+  /** The author's username; `userId` is the author's id. */
+  createBy: string
+  userId: number
+  userHead: string
+  createDatetime: string
+  publishIp: string
+  isPublic: boolean
+  likeNum: number
+  isLike: boolean
+  likes: LikeEntry[]
+  commentAppNum: number
+  comments: CommentRecord[]
+}
+
+export interface AlbumMonth {
+  time: string
+  list: string[]
+}
+
+export interface PageFilter {
+  viewerId: number
+  /** One author's diaries, or everybody's when null. */
+  authorId: number | null
+  /** Also the author's non-public diaries (only ever the viewer's own). */
+  withPrivate: boolean
+  search: string
+  firstResult: number
+  pageSize: number
+}
+
+const likePattern = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+
+function parseList(json: string): string[] {
+  try {
+    const value: unknown = JSON.parse(json)
+    return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : []
+  } catch {
+    return []
+  }
+}
+
+export function createDiaryRepository(db: Db, media: MediaStore, timeZone: string) {
+  const avatar = (key: string | null) => media.url(key ?? DEFAULT_AVATAR)
+
+  function diaryRows() {
+    return db
+      .selectFrom('diaries as d')
+      .innerJoin('users as u', 'u.id', 'd.user_id')
+      .select([
+        'd.id',
+        'd.user_id',
+        'd.text',
+        'd.diary_type',
+        'd.media',
+        'd.label',
+        'd.is_public',
+        'd.publish_ip',
+        'd.created_at',
+        'u.username',
+        'u.user_head',
+      ])
+  }
+  type DiaryRow = Awaited<ReturnType<ReturnType<typeof diaryRows>['execute']>>[number]
+
+  /** Whole Diary records for rows, with their likers and comments in two queries. */
+  async function recordsOf(rows: DiaryRow[], viewerId: number): Promise<DiaryRecord[]> {
+    if (!rows.length) return []
+    const ids = rows.map((r) => r.id)
+    const [likeRows, commentRows] = await Promise.all([
+      db
+        .selectFrom('likes as l')
+        .innerJoin('users as u', 'u.id', 'l.user_id')
+        .select(['l.diary_id', 'l.user_id', 'u.user_head'])
+        .where('l.diary_id', 'in', ids)
+        .orderBy('l.created_at')
+        .orderBy('l.user_id')
+        .execute(),
+      db
+        .selectFrom('comments as c')
+        .innerJoin('users as u', 'u.id', 'c.user_id')
+        .leftJoin('users as r', 'r.id', 'c.reply_user_id')
+        .select(['c.id', 'c.diary_id', 'c.user_id', 'c.reply_user_id', 'c.content', 'c.created_at', 'u.username', 'r.username as reply_username'])
+        .where('c.diary_id', 'in', ids)
+        .orderBy('c.id')
+        .execute(),
+    ])
+    const likes = new Map<number, LikeEntry[]>()
+    for (const l of likeRows) {
+      const list = likes.get(l.diary_id) ?? []
+      list.push({ userId: l.user_id, diaryId: l.diary_id, userHead: avatar(l.user_head) })
+      likes.set(l.diary_id, list)
+    }
+    const comments = new Map<number, CommentRecord[]>()
+    for (const c of commentRows) {
+      const list = comments.get(c.diary_id) ?? []
+      list.push(toComment(c))
+      comments.set(c.diary_id, list)
+    }
+    return rows.map((row) => {
+      const diaryLikes = likes.get(row.id) ?? []
+      const diaryComments = comments.get(row.id) ?? []
+      const addresses = parseList(row.media).map((key) => media.url(key))
+      return {
+        diaryId: row.id,
+        text: row.text,
+        diaryType: row.diary_type,
+        diaryPicture: addresses,
+        picNum: addresses.length,
+        label: parseList(row.label),
+        createBy: row.username,
+        userId: row.user_id,
+        userHead: avatar(row.user_head),
+        createDatetime: formatDateTime(Number(row.created_at), timeZone),
+        publishIp: row.publish_ip,
+        isPublic: Number(row.is_public) === 1,
+        likeNum: diaryLikes.length,
+        isLike: diaryLikes.some((l) => l.userId === viewerId),
+        likes: diaryLikes,
+        commentAppNum: diaryComments.length,
+        comments: diaryComments,
+      }
+    })
+  }
+
+  function toComment(c: {
+    id: number
+    user_id: number
+    reply_user_id: number | null
+    content: string
+    created_at: number
+    username: string
+    reply_username: string | null
+  }): CommentRecord {
+    const isReply = c.reply_user_id !== null
+    return {
+      commentId: c.id,
+      userId: c.user_id,
+      commentUser: c.username,
+      content: c.content,
+      isReply,
+      replyUser: c.reply_user_id,
+      replyUsername: isReply ? (c.reply_username ?? '') : '',
+      createDatetime: formatDateTime(Number(c.created_at), timeZone),
+    }
+  }
+
+  /** A diary the viewer may see: any public one, and their own. */
+  async function visibleDiary(diaryId: number, viewerId: number) {
+    const row = await db
+      .selectFrom('diaries')
+      .select(['id', 'user_id', 'is_public'])
+      .where('id', '=', diaryId)
+      .executeTakeFirst()
+    if (!row || (Number(row.is_public) !== 1 && row.user_id !== viewerId)) return null
+    return row
+  }
+
+  return {
+    visibleDiary,
+
+    async page(filter: PageFilter): Promise<{ datas: DiaryRecord[]; totalRows: number }> {
+      let base = db.selectFrom('diaries as d')
+      if (filter.authorId !== null) base = base.where('d.user_id', '=', filter.authorId)
+      if (!filter.withPrivate) base = base.where('d.is_public', '=', 1)
+      if (filter.search) base = base.where(sql<boolean>`d.text like ${likePattern(filter.search)} escape '\\'`)
+      const [{ total }, idRows] = await Promise.all([
+        base.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow(),
+        base
+          .select('d.id')
+          .orderBy('d.created_at', 'desc')
+          .orderBy('d.id', 'desc')
+          .limit(filter.pageSize)
+          .offset(filter.firstResult)
+          .execute(),
+      ])
+      const ids = idRows.map((r) => r.id)
+      const rows = ids.length ? await diaryRows().where('d.id', 'in', ids).execute() : []
+      const byId = new Map(rows.map((r) => [r.id, r]))
+      const ordered = ids.map((id) => byId.get(id)).filter((r): r is DiaryRow => !!r)
+      return { datas: await recordsOf(ordered, filter.viewerId), totalRows: Number(total) }
+    },
+
+    async detail(diaryId: number, viewerId: number): Promise<DiaryRecord | null> {
+      if (!(await visibleDiary(diaryId, viewerId))) return null
+      const row = await diaryRows().where('d.id', '=', diaryId).executeTakeFirst()
+      return row ? (await recordsOf([row], viewerId))[0] : null
+    },
+
+    async comments(diaryId: number): Promise<CommentRecord[]> {
+      const rows = await db
+        .selectFrom('comments as c')
+        .innerJoin('users as u', 'u.id', 'c.user_id')
+        .leftJoin('users as r', 'r.id', 'c.reply_user_id')
+        .select(['c.id', 'c.user_id', 'c.reply_user_id', 'c.content', 'c.created_at', 'u.username', 'r.username as reply_username'])
+        .where('c.diary_id', '=', diaryId)
+        .orderBy('c.id')
+        .execute()
+      return rows.map(toComment)
+    },
+
+    /** A user's pictures or videos by month, newest month first. */
+    async albums(authorId: number, kind: 'image' | 'video', withPrivate: boolean): Promise<AlbumMonth[]> {
+      let query = db
+        .selectFrom('diaries')
+        .select(['media', 'created_at'])
+        .where('user_id', '=', authorId)
+        .where('diary_type', '=', kind)
+      if (!withPrivate) query = query.where('is_public', '=', 1)
+      const rows = await query.orderBy('created_at', 'desc').orderBy('id', 'desc').execute()
+      const months: AlbumMonth[] = []
+      for (const row of rows) {
+        const time = formatMonth(Number(row.created_at), timeZone)
+        if (months.at(-1)?.time !== time) months.push({ time, list: [] })
+        const keys = parseList(row.media)
+        months.at(-1)!.list.push(...(kind === 'video' ? keys.slice(0, 1) : keys).map((key) => media.url(key)))
+      }
+      return months
+    },
+
+    /** The number of a user's diaries (all of them for the owner, public ones for others). */
+    async countOf(authorId: number, viewerId: number): Promise<number> {
+      let query = db.selectFrom('diaries').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', authorId)
+      if (authorId !== viewerId) query = query.where('is_public', '=', 1)
+      return Number((await query.executeTakeFirstOrThrow()).n)
+    },
+  }
+}
+
+export type DiaryRepository = ReturnType<typeof createDiaryRepository>

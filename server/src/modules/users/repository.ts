@@ -1,0 +1,118 @@
+import { sql, type Selectable } from 'kysely'
+import type { Db } from '../../db/index.ts'
+import type { UserTable } from '../../db/schema.ts'
+import { DEFAULT_AVATAR, DEFAULT_BACKGROUND, type MediaStore } from '../../media/store.ts'
+
+export type UserRow = Selectable<UserTable>
+
+/** The User record the app reads. */
+export interface UserRecord {
+  userId: number
+  username: string
+  userHead: string
+  homeBackground: string
+  motto: string
+  sex: string
+  sexNum: number
+  birthday: string
+  email: string
+  diaryNum: number
+  followNum: number
+  fansNum: number
+  isFollow?: number
+  isOwn?: 'T' | 'F'
+}
+
+const SEX_NAMES = ['男', '女']
+
+export function createUserRepository(db: Db, media: MediaStore) {
+  const columns = ['id', 'username', 'email', 'user_head', 'home_background', 'motto', 'sex_num', 'birthday'] as const
+
+  /** Users with their counters, as they stand; `viewerId` adds isFollow/isOwn, and hides others' e-mail. */
+  function recordsQuery(viewerId: number) {
+    return db
+      .selectFrom('users as u')
+      .select(columns.map((c) => `u.${c}` as const))
+      .select((eb) => [
+        eb.selectFrom('follows').select(eb.fn.countAll<number>().as('n')).whereRef('follower_id', '=', 'u.id').as('follow_num'),
+        eb.selectFrom('follows').select(eb.fn.countAll<number>().as('n')).whereRef('followee_id', '=', 'u.id').as('fans_num'),
+        eb
+          .selectFrom('follows')
+          .select(eb.fn.countAll<number>().as('n'))
+          .whereRef('followee_id', '=', 'u.id')
+          .where('follower_id', '=', viewerId)
+          .as('is_follow'),
+      ])
+  }
+
+  type RecordRow = Awaited<ReturnType<ReturnType<typeof recordsQuery>['executeTakeFirstOrThrow']>>
+
+  function toRecord(row: RecordRow, viewerId: number): UserRecord {
+    const own = row.id === viewerId
+    return {
+      userId: row.id,
+      username: row.username,
+      userHead: media.url(row.user_head ?? DEFAULT_AVATAR),
+      homeBackground: media.url(row.home_background ?? DEFAULT_BACKGROUND),
+      motto: row.motto,
+      sex: row.sex_num === null ? '保密' : SEX_NAMES[row.sex_num],
+      sexNum: row.sex_num ?? 0,
+      birthday: row.birthday,
+      email: own ? row.email : '',
+      // Diaries arrive with the diary module; until then nobody has any.
+      diaryNum: 0,
+      followNum: Number(row.follow_num ?? 0),
+      fansNum: Number(row.fans_num ?? 0),
+      isFollow: Number(row.is_follow ?? 0) > 0 ? 1 : 0,
+      isOwn: own ? 'T' : 'F',
+    }
+  }
+
+  async function recordById(id: number, viewerId: number): Promise<UserRecord | null> {
+    const row = await recordsQuery(viewerId).where('u.id', '=', id).executeTakeFirst()
+    return row ? toRecord(row, viewerId) : null
+  }
+
+  async function recordByName(username: string, viewerId: number): Promise<UserRecord | null> {
+    const row = await recordsQuery(viewerId).where('u.username', '=', username).executeTakeFirst()
+    return row ? toRecord(row, viewerId) : null
+  }
+
+  /** One page of the fans (`fans`) or of the followed users (`follow`) of a user. */
+  async function followPage(kind: 'fans' | 'follow', userId: number, viewerId: number, firstResult: number, pageSize: number, search: string) {
+    const [mine, theirs] = kind === 'fans' ? (['followee_id', 'follower_id'] as const) : (['follower_id', 'followee_id'] as const)
+    let base = db.selectFrom('follows as f').innerJoin('users as u', 'u.id', `f.${theirs}`).where(`f.${mine}`, '=', userId)
+    if (search) {
+      const pattern = `%${search.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+      base = base.where(sql<boolean>`u.username like ${pattern} escape '\\'`)
+    }
+    const { total } = await base.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow()
+    const ids = await base
+      .select(['u.id', 'f.created_at'])
+      .orderBy('f.created_at', 'desc')
+      .orderBy('u.id', 'desc')
+      .limit(pageSize)
+      .offset(firstResult)
+      .execute()
+    const rows = ids.length ? await recordsQuery(viewerId).where('u.id', 'in', ids.map((r) => r.id)).execute() : []
+    const byId = new Map(rows.map((r) => [r.id, toRecord(r, viewerId)]))
+    return { datas: ids.map((r) => byId.get(r.id)!).filter(Boolean), totalRows: Number(total) }
+  }
+
+  return {
+    recordById,
+    recordByName,
+    followPage,
+    findByLogin: (login: string) =>
+      db
+        .selectFrom('users')
+        .select(['id', 'password_hash'])
+        .where(login.includes('@') ? 'email' : 'username', '=', login.includes('@') ? login.toLowerCase() : login)
+        .executeTakeFirst(),
+    findByEmail: (email: string) => db.selectFrom('users').select(['id']).where('email', '=', email).executeTakeFirst(),
+    findByName: (username: string) => db.selectFrom('users').select(['id']).where('username', '=', username).executeTakeFirst(),
+    exists: async (id: number) => !!(await db.selectFrom('users').select('id').where('id', '=', id).executeTakeFirst()),
+  }
+}
+
+export type UserRepository = ReturnType<typeof createUserRepository>

@@ -1,0 +1,192 @@
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { isBirthday } from '../../lib/dates.ts'
+import { normaliseEmail } from '../../lib/email.ts'
+import { fail, ok } from '../../lib/envelope.ts'
+import { userIdOf } from '../../plugins/auth.ts'
+import { createCodes } from '../accounts/codes.ts'
+import { createUserRepository } from './repository.ts'
+
+const UserIdQuery = Type.Object({ userId: Type.Integer({ minimum: 1, maximum: 2_147_483_647 }) })
+const PageQuery = Type.Object({
+  userId: Type.Integer({ minimum: 1, maximum: 2_147_483_647 }),
+  firstResult: Type.Optional(Type.Integer({ minimum: 0, maximum: 1_000_000, default: 0 })),
+  pageSize: Type.Optional(Type.Integer({ minimum: 1, maximum: 100, default: 10 })),
+  search: Type.Optional(Type.String({ maxLength: 40 })),
+})
+const NICKNAME_MAX = 20
+const MOTTO_MAX = 100
+// Control characters, "@" (it marks e-mail logins) and surrounding spaces have no place in a name.
+const BAD_NAME = /[\p{Cc}\p{Cf}@]|^\s|\s$/u
+
+/** The user's own record, other users' records, follows and profile changes. */
+const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const users = createUserRepository(app.db, app.media)
+  const codes = createCodes(app.db, app.mailer, app.settings)
+
+  async function recordOr404(record: Awaited<ReturnType<typeof users.recordById>>) {
+    if (!record) throw fail('用户不存在', 404)
+    return ok(record)
+  }
+
+  app.get('/user/userInfo', async (request) => recordOr404(await users.recordById(userIdOf(request), userIdOf(request))))
+
+  app.get(
+    '/user/getUser',
+    {
+      schema: {
+        querystring: Type.Object({
+          username: Type.Optional(Type.String({ maxLength: 40 })),
+          userId: Type.Optional(Type.String({ maxLength: 40 })),
+        }),
+      },
+    },
+    async (request) => {
+      const me = userIdOf(request)
+      const { username, userId } = request.query
+      if (userId && /^\d{1,10}$/.test(userId)) return recordOr404(await users.recordById(Number(userId), me))
+      const name = username ?? userId
+      if (!name) throw fail('缺少参数 username')
+      return recordOr404(await users.recordByName(name, me))
+    },
+  )
+
+  app.get('/user/getUserById', { schema: { querystring: UserIdQuery } }, async (request) =>
+    recordOr404(await users.recordById(request.query.userId, userIdOf(request))),
+  )
+
+  app.get('/user/isFollow', { schema: { querystring: UserIdQuery } }, async (request) => {
+    const me = userIdOf(request)
+    const row = await app.db
+      .selectFrom('follows')
+      .select('follower_id')
+      .where('follower_id', '=', me)
+      .where('followee_id', '=', request.query.userId)
+      .executeTakeFirst()
+    return ok(!!row)
+  })
+
+  app.get('/user/follow', { schema: { querystring: UserIdQuery } }, async (request) => {
+    const me = userIdOf(request)
+    const target = request.query.userId
+    if (target === me) throw fail('不能关注自己')
+    if (!(await users.exists(target))) throw fail('用户不存在', 404)
+    await app.db
+      .insertInto('follows')
+      .values({ follower_id: me, followee_id: target, created_at: Date.now() })
+      .onConflict((oc) => oc.columns(['follower_id', 'followee_id']).doNothing())
+      .execute()
+    return ok('关注成功')
+  })
+
+  app.get('/user/cancelFollow', { schema: { querystring: UserIdQuery } }, async (request) => {
+    const me = userIdOf(request)
+    await app.db.deleteFrom('follows').where('follower_id', '=', me).where('followee_id', '=', request.query.userId).execute()
+    return ok('已取消关注')
+  })
+
+  for (const [path, kind] of [
+    ['/user/fansPage', 'fans'],
+    ['/user/followerPage', 'follow'],
+  ] as const) {
+    app.get(path, { schema: { querystring: PageQuery } }, async (request) => {
+      const { userId, firstResult = 0, pageSize = 10, search = '' } = request.query
+      return ok(await users.followPage(kind, userId, userIdOf(request), firstResult, pageSize, search.trim()))
+    })
+  }
+
+  app.post(
+    '/user/updateInfo',
+    {
+      schema: {
+        body: Type.Object({
+          username: Type.Optional(Type.String({ maxLength: 100 })),
+          userHead: Type.Optional(Type.String({ maxLength: 1000 })),
+          sex: Type.Optional(Type.Union([Type.Literal(1), Type.Literal(2), Type.Literal('1'), Type.Literal('2')])),
+          birthday: Type.Optional(Type.String({ maxLength: 20 })),
+          motto: Type.Optional(Type.String({ maxLength: 1000 })),
+          email: Type.Optional(Type.String({ maxLength: 254 })),
+        }),
+      },
+    },
+    async (request) => {
+      const me = userIdOf(request)
+      const body = request.body
+      const current = await app.db.selectFrom('users').selectAll().where('id', '=', me).executeTakeFirstOrThrow()
+      const changes: Partial<{ username: string; user_head: string; sex_num: number; birthday: string; motto: string; email: string }> = {}
+
+      if (body.username !== undefined) {
+        const name = body.username
+        if (!name.trim()) throw fail('请填写昵称')
+        if ([...name].length > NICKNAME_MAX) throw fail(`昵称不能超过${NICKNAME_MAX}个字`)
+        if (BAD_NAME.test(name)) throw fail('昵称不能包含@、空格开头结尾或特殊字符')
+        const holder = await users.findByName(name)
+        if (holder && holder.id !== me) throw fail('该昵称已被使用')
+        changes.username = name
+      }
+      if (body.userHead !== undefined && body.userHead !== '' && body.userHead !== app.media.url(current.user_head ?? '')) {
+        const key = app.media.keyOf(body.userHead)
+        if (!key || !(await app.media.exists(key))) throw fail('头像地址无效,请重新上传头像')
+        changes.user_head = key
+      }
+      if (body.sex !== undefined) changes.sex_num = Number(body.sex) - 1
+      if (body.birthday !== undefined) {
+        if (!isBirthday(body.birthday, app.settings.timeZone)) throw fail('生日不是有效的日期')
+        changes.birthday = body.birthday
+      }
+      if (body.motto !== undefined) {
+        if ([...body.motto].length > MOTTO_MAX) throw fail(`签名不能超过${MOTTO_MAX}个字`)
+        changes.motto = body.motto
+      }
+      if (body.email !== undefined && body.email.trim() !== '') {
+        const email = normaliseEmail(body.email)
+        if (!email) throw fail('邮箱格式不正确')
+        if (email !== current.email) {
+          if (request.session?.verifiedEmail !== email) throw fail('请先验证新邮箱')
+          const holder = await users.findByEmail(email)
+          if (holder && holder.id !== me) throw fail('该邮箱已被其他账号绑定')
+          changes.email = email
+        }
+      }
+      if (Object.keys(changes).length) {
+        try {
+          await app.db.updateTable('users').set(changes).where('id', '=', me).execute()
+        } catch (err) {
+          // Only the unique name or e-mail can fail here: someone took it a moment ago.
+          request.log.info({ err: { message: (err as Error).message } }, 'profile change refused')
+          throw fail(changes.email ? '该邮箱已被其他账号绑定' : '该昵称已被使用')
+        }
+        if (changes.email) await app.sessions.rememberEmail(request.session!.id, null)
+      }
+      return ok('修改成功')
+    },
+  )
+
+  app.get(
+    '/user/sendEmail',
+    { config: { rateLimit: { max: 30, timeWindow: '1 minute' } }, schema: { querystring: Type.Object({ email: Type.String({ maxLength: 254 }) }) } },
+    async (request) => {
+      const me = userIdOf(request)
+      const email = normaliseEmail(request.query.email)
+      if (!email) throw fail('邮箱格式不正确')
+      const holder = await users.findByEmail(email)
+      if (holder) throw fail(holder.id === me ? '这已经是您绑定的邮箱' : '该邮箱已被其他账号绑定')
+      await codes.send(email, 'change', request.ip)
+      return ok('验证码已发送,请查收邮件')
+    },
+  )
+
+  app.get(
+    '/user/checkCode',
+    { schema: { querystring: Type.Object({ email: Type.String({ maxLength: 254 }), code: Type.String({ maxLength: 16 }) }) } },
+    async (request) => {
+      userIdOf(request)
+      const email = normaliseEmail(request.query.email)
+      if (!email) throw fail('邮箱格式不正确')
+      await codes.check(email, 'change', request.query.code.trim())
+      await app.sessions.rememberEmail(request.session!.id, email)
+      return ok('验证成功')
+    },
+  )
+}
+
+export default userRoutes

@@ -1,0 +1,30 @@
+import type { FastifyInstance } from 'fastify'
+import fp from 'fastify-plugin'
+import type { Db, Dialect } from '../db/index.ts'
+import type { KeyPair } from '../lib/keys.ts'
+import type { Mailer } from '../mail/mailer.ts'
+import type { MediaStore } from '../media/store.ts'
+import type { Sessions } from '../modules/accounts/sessions.ts'
+import type { Settings } from '../settings.ts'
+
+export interface Services {
+  settings: Settings
+  db: Db
+  dialect: Dialect
+  keys: KeyPair
+  mailer: Mailer
+  media: MediaStore
+  sessions: Sessions
+}
+
+declare module 'fastify' {
+  interface FastifyInstance extends Services {}
+}
+
+/** Hands the shared services to every route plugin. */
+export default fp(
+  async (app: FastifyInstance, services: Services) => {
+    for (const [name, value] of Object.entries(services)) app.decorate(name, value)
+  },
+  { name: 'services' },
+)

@@ -1,0 +1,109 @@
+import { existsSync } from 'node:fs'
+import { isAbsolute, join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+/** The repository root: relative paths in settings resolve against it, whatever the cwd. */
+export const repoRoot = resolve(fileURLToPath(new URL('../..', import.meta.url)))
+
+export interface Settings {
+  port: number
+  host: string
+  wsPort: number
+  dataDir: string
+  /** Unset means the SQLite file `DATA_DIR/tessaly.db`. */
+  databaseUrl?: string
+  publicOrigin: string
+  /** Origin of the media host addresses handed out (`MEDIA_ORIGIN`, default the public origin). */
+  mediaOrigin: string
+  appDist: string
+  corsOrigins: string[]
+  smtpUrl?: string
+  mailFrom: string
+  rsaPrivateKeyFile?: string
+  rsaPublicKeyFile?: string
+  sessionIdleMs: number
+  sessionRenewMs: number
+  sessionGraceMs: number
+  uploadLimitBytes: number
+  timeZone: string
+  supportPhone: string
+  codeTtlMs: number
+  codeResendMs: number
+  codeMaxAttempts: number
+  codesPerClientHour: number
+  loginMaxFailures: number
+  loginMaxFailuresPerClient: number
+  loginLockMs: number
+  loginSlowdownMs: number
+  trustProxy: boolean
+  logLevel: string
+}
+
+type Env = Record<string, string | undefined>
+
+function num(env: Env, name: string, fallback: number): number {
+  const raw = env[name]
+  if (raw === undefined || raw === '') return fallback
+  const value = Number(raw)
+  if (!Number.isFinite(value) || value < 0) throw new Error(`Setting ${name} must be a non-negative number, got "${raw}"`)
+  return value
+}
+
+function path(env: Env, name: string, fallback: string): string {
+  const raw = env[name] || fallback
+  return isAbsolute(raw) ? raw : resolve(repoRoot, raw)
+}
+
+const MINUTE = 60_000
+const HOUR = 60 * MINUTE
+const DAY = 24 * HOUR
+
+export function readSettings(env: Env = process.env): Settings {
+  const port = num(env, 'PORT', 8080)
+  const publicOrigin = (env.PUBLIC_ORIGIN || `http://localhost:${port}`).replace(/\/+$/, '')
+  const mediaOrigin = (env.MEDIA_ORIGIN || publicOrigin).replace(/\/+$/, '')
+  return {
+    port,
+    host: env.HOST || '0.0.0.0',
+    wsPort: num(env, 'WS_PORT', 8890),
+    dataDir: path(env, 'DATA_DIR', 'data'),
+    databaseUrl: env.DATABASE_URL || undefined,
+    publicOrigin,
+    mediaOrigin,
+    appDist: path(env, 'APP_DIST', 'app/dist'),
+    corsOrigins: (env.CORS_ORIGINS || publicOrigin)
+      .split(',')
+      .map((o) => o.trim().replace(/\/+$/, ''))
+      .filter(Boolean),
+    smtpUrl: env.SMTP_URL || undefined,
+    mailFrom: env.MAIL_FROM || 'Tessaly <no-reply@localhost>',
+    rsaPrivateKeyFile: env.RSA_PRIVATE_KEY_FILE ? path(env, 'RSA_PRIVATE_KEY_FILE', '') : undefined,
+    rsaPublicKeyFile: env.RSA_PUBLIC_KEY_FILE ? path(env, 'RSA_PUBLIC_KEY_FILE', '') : undefined,
+    sessionIdleMs: num(env, 'SESSION_IDLE_DAYS', 30) * DAY,
+    sessionRenewMs: num(env, 'SESSION_RENEW_HOURS', 24) * HOUR,
+    sessionGraceMs: num(env, 'SESSION_GRACE_SECONDS', 120) * 1000,
+    uploadLimitBytes: Math.round(num(env, 'UPLOAD_LIMIT_MB', 10) * 1024 * 1024),
+    timeZone: env.TIME_ZONE || 'Asia/Shanghai',
+    supportPhone: env.SUPPORT_PHONE || '',
+    codeTtlMs: num(env, 'CODE_TTL_MINUTES', 10) * MINUTE,
+    codeResendMs: num(env, 'CODE_RESEND_SECONDS', 60) * 1000,
+    codeMaxAttempts: num(env, 'CODE_MAX_ATTEMPTS', 5),
+    codesPerClientHour: num(env, 'CODES_PER_CLIENT_HOUR', 10),
+    loginMaxFailures: num(env, 'LOGIN_MAX_FAILURES', 5),
+    loginMaxFailuresPerClient: num(env, 'LOGIN_MAX_FAILURES_PER_CLIENT', 20),
+    loginLockMs: num(env, 'LOGIN_LOCK_MINUTES', 15) * MINUTE,
+    loginSlowdownMs: num(env, 'LOGIN_SLOWDOWN_MS', 400),
+    trustProxy: env.TRUST_PROXY === 'true' || env.TRUST_PROXY === '1',
+    logLevel: env.LOG_LEVEL || 'info',
+  }
+}
+
+/** Reads `.env` of the repository root (or the cwd) into the environment when present. */
+export function loadEnvFile(): void {
+  for (const file of [join(repoRoot, '.env'), resolve('.env')]) {
+    if (existsSync(file)) {
+      process.loadEnvFile(file)
+      return
+    }
+  }
+}

@@ -1,0 +1,75 @@
+import { mkdirSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { databases, startServer, type TestServer } from './helpers.ts'
+
+describe.each(databases)('the envelope and the app files on %s', (kind) => {
+  let s: TestServer
+  beforeAll(async () => {
+    s = await startServer(kind)
+  })
+  afterAll(() => s.close())
+
+  it.each([
+    ['an unknown path', { url: '/diary/no/such/thing' }, 404, '找不到这个地址'],
+    ['bad JSON', { method: 'POST', url: '/diary/api/login', headers: { 'content-type': 'application/json' }, payload: '{"username":' }, 400, '请求内容不是有效的 JSON'],
+    ['a huge body', { method: 'POST', url: '/diary/api/login', headers: { 'content-type': 'application/json' }, payload: JSON.stringify({ username: 'x'.repeat(400_000), password: 'y' }) }, 413, '请求内容太大'],
+    ['a mistyped field', { method: 'POST', url: '/diary/api/login', headers: { 'content-type': 'application/json' }, payload: '{"username":{"$ne":1},"password":"x"}' }, 400, '参数 username 不正确'],
+    ['a missing field', { method: 'POST', url: '/diary/api/login', headers: { 'content-type': 'application/json' }, payload: '{"username":"a"}' }, 400, '缺少参数 password'],
+    ['an unsupported body type', { method: 'POST', url: '/diary/api/login', headers: { 'content-type': 'application/xml' }, payload: '<a/>' }, 415, '不支持的请求内容类型'],
+  ] as const)('answers %s with the envelope', async (_name, request, code, msg) => {
+    const res = await s.app.inject(request as Parameters<typeof s.app.inject>[0] & object)
+    expect(res.statusCode).toBe(code)
+    expect(res.json()).toEqual({ code, msg, retVal: null })
+  })
+
+  it('lets the app read the rotated token across origins', async () => {
+    const res = await s.app.inject({
+      method: 'OPTIONS',
+      url: '/diary/user/userInfo',
+      headers: { origin: 'http://app.test', 'access-control-request-method': 'GET', 'access-control-request-headers': 'authorization,content-type,access-control-allow-origin' },
+    })
+    expect(res.statusCode).toBe(204)
+    expect(res.headers['access-control-allow-origin']).toBe('http://app.test')
+    const get = await s.app.inject({ url: '/diary/user/userInfo', headers: { origin: 'http://app.test' } })
+    expect(get.headers['access-control-expose-headers']).toBe('Authorization')
+    const foreign = await s.app.inject({ url: '/diary/user/userInfo', headers: { origin: 'http://evil.test' } })
+    expect(foreign.headers['access-control-allow-origin']).toBeUndefined()
+  })
+
+  it('says to build the app when there is no build', async () => {
+    const res = await s.app.inject({ url: '/' })
+    expect(res.body).toContain('应用还没有构建')
+  })
+})
+
+describe('serving a built app', () => {
+  it('caches hashed assets for a year and revalidates the shell files', async () => {
+    const probe = await startServer('sqlite')
+    const dist = join(probe.settings.dataDir, 'dist')
+    await probe.close()
+    mkdirSync(join(dist, 'assets'), { recursive: true })
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Tessaly</title>')
+    writeFileSync(join(dist, 'sw.js'), 'self.x=1')
+    writeFileSync(join(dist, 'manifest.webmanifest'), '{}')
+    writeFileSync(join(dist, 'assets', 'index-Ab12Cd34.js'), 'console.log(1)')
+    writeFileSync(join(dist, 'assets', 'sqlite3-Zz98Yy76.wasm'), Buffer.from([0, 97, 115, 109]))
+    const s = await startServer('sqlite', { APP_DIST: dist })
+    try {
+      const cases: [string, string, string][] = [
+        ['/', 'no-cache', 'text/html; charset=utf-8'],
+        ['/sw.js', 'no-cache', 'application/javascript; charset=utf-8'],
+        ['/manifest.webmanifest', 'no-cache', 'application/manifest+json'],
+        ['/assets/index-Ab12Cd34.js', 'public, max-age=31536000, immutable', 'application/javascript; charset=utf-8'],
+        ['/assets/sqlite3-Zz98Yy76.wasm', 'public, max-age=31536000, immutable', 'application/wasm'],
+      ]
+      for (const [url, cache, type] of cases) {
+        const res = await s.app.inject({ url })
+        expect(res.statusCode, url).toBe(200)
+        expect([res.headers['cache-control'], res.headers['content-type']], url).toEqual([cache, type])
+      }
+    } finally {
+      await s.close()
+    }
+  })
+})

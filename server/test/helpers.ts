@@ -1,0 +1,142 @@
+import { randomBytes } from 'node:crypto'
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { Writable } from 'node:stream'
+import type { FastifyInstance } from 'fastify'
+import { simpleParser } from 'mailparser'
+import pg from 'pg'
+import { buildApp } from '../src/app.ts'
+import { openDatabase, type DbHandle } from '../src/db/index.ts'
+import { encryptPassword } from '../src/lib/encrypt-password.ts'
+import { readSettings, type Settings } from '../src/settings.ts'
+
+/** SQLite always; PostgreSQL too when TEST_DATABASE_URL names one. */
+export const databases = ['sqlite', ...(process.env.TEST_DATABASE_URL ? ['postgres'] : [])] as const
+export type DatabaseKind = (typeof databases)[number]
+
+export interface TestServer {
+  app: FastifyInstance
+  settings: Settings
+  logs: string[]
+  close(): Promise<void>
+  /** The code of the newest mail to the address, read back from the outbox. */
+  codeFor(email: string): Promise<string>
+  encrypt(password: string): string
+  /** Registers through the API and logs in; answers the token. */
+  signUp(email: string, password?: string): Promise<string>
+  login(username: string, password: string): Promise<{ code: number; msg: string; token?: string }>
+  get(path: string, token?: string): Promise<{ status: number; body: Envelope; headers: Record<string, unknown> }>
+  post(path: string, payload: unknown, token?: string): Promise<{ status: number; body: Envelope; headers: Record<string, unknown> }>
+}
+
+export interface Envelope {
+  code: number
+  msg: string
+  retVal: any
+}
+
+export async function startServer(kind: DatabaseKind, env: Record<string, string> = {}): Promise<TestServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tessaly-test-'))
+  const settings = readSettings({
+    DATA_DIR: dataDir,
+    PUBLIC_ORIGIN: 'http://app.test',
+    APP_DIST: join(dataDir, 'no-app'),
+    LOGIN_SLOWDOWN_MS: '0',
+    LOG_LEVEL: 'debug',
+    ...env,
+  })
+  let database: DbHandle | undefined
+  let dropSchema = async () => {}
+  if (kind === 'postgres') {
+    const url = process.env.TEST_DATABASE_URL!
+    const schema = `t_${randomBytes(6).toString('hex')}`
+    const admin = new pg.Client({ connectionString: url })
+    await admin.connect()
+    await admin.query(`create schema ${schema}`)
+    await admin.end()
+    database = openDatabase(url, dataDir, schema)
+    dropSchema = async () => {
+      const c = new pg.Client({ connectionString: url })
+      await c.connect()
+      await c.query(`drop schema ${schema} cascade`)
+      await c.end()
+    }
+  }
+  const logs: string[] = []
+  const logStream = new Writable({
+    write(chunk, _enc, done) {
+      logs.push(String(chunk))
+      done()
+    },
+  })
+  const app = await buildApp(settings, { logStream, database })
+  await app.ready()
+  const publicKey = app.keys.publicKeyBase64
+
+  const call = async (method: 'GET' | 'POST', path: string, payload?: unknown, token?: string) => {
+    const res = await app.inject({
+      method,
+      url: `/diary${path}`,
+      headers: { ...(token ? { authorization: token } : {}), ...(payload !== undefined ? { 'content-type': 'application/json;charset=UTF-8' } : {}) },
+      ...(payload !== undefined ? { payload: JSON.stringify(payload) } : {}),
+    })
+    return { status: res.statusCode, body: res.json() as Envelope, headers: res.headers as Record<string, unknown> }
+  }
+
+  const server: TestServer = {
+    app,
+    settings,
+    logs,
+    encrypt: (password) => encryptPassword(publicKey, password),
+    async close() {
+      await app.close()
+      if (database) await database.db.destroy()
+      await dropSchema()
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+    async codeFor(email) {
+      const outbox = join(dataDir, 'outbox')
+      const files = readdirSync(outbox).sort().reverse()
+      for (const file of files) {
+        const mail = await simpleParser(readFileSync(join(outbox, file)))
+        const to = Array.isArray(mail.to) ? mail.to[0] : mail.to
+        if (to?.text === email) return /\b(\d{6})\b/.exec(mail.text ?? '')![1]
+      }
+      throw new Error(`no mail to ${email}`)
+    },
+    async signUp(email, password = 'secret-123') {
+      const sent = await server.get(`/api/sendEmailRegister?email=${encodeURIComponent(email)}`)
+      if (sent.body.code !== 0) throw new Error(sent.body.msg)
+      const code = await server.codeFor(email)
+      const reg = await server.post('/api/register', { email, password: server.encrypt(password), code })
+      if (reg.body.code !== 0) throw new Error(reg.body.msg)
+      const login = await server.login(email, password)
+      if (!login.token) throw new Error(login.msg)
+      return login.token
+    },
+    async login(username, password) {
+      const res = await call('POST', '/api/login', { username, password: server.encrypt(password), isRemember: true })
+      return { code: res.body.code, msg: res.body.msg, token: res.headers.authorization as string | undefined }
+    },
+    get: (path, token) => call('GET', path, undefined, token),
+    post: (path, payload, token) => call('POST', path, payload, token),
+  }
+  return server
+}
+
+/** A multipart body with one file field named "file" (and the path field the app sends). */
+export function multipart(data: Buffer, filename = 'pic.png', type = 'image/png') {
+  const boundary = `----tessaly${randomBytes(8).toString('hex')}`
+  const head =
+    `--${boundary}\r\nContent-Disposition: form-data; name="file"\r\n\r\n/local/${filename}\r\n` +
+    `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${filename}"\r\nContent-Type: ${type}\r\n\r\n`
+  const payload = Buffer.concat([Buffer.from(head), data, Buffer.from(`\r\n--${boundary}--\r\n`)])
+  return { payload, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
+}
+
+/** A 1 × 1 PNG. */
+export const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+)

@@ -1,0 +1,129 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { databases, startServer, type TestServer } from './helpers.ts'
+
+describe.each(databases)('users and follows on %s', (kind) => {
+  let s: TestServer
+  let ann: string
+  let bob: string
+  let annId: number
+  let bobId: number
+  beforeAll(async () => {
+    s = await startServer(kind, { CODES_PER_CLIENT_HOUR: '1000' })
+    ann = await s.signUp('ann@example.com')
+    bob = await s.signUp('bob@example.com')
+    annId = (await s.get('/user/userInfo', ann)).body.retVal.userId
+    bobId = (await s.get('/user/userInfo', bob)).body.retVal.userId
+  })
+  afterAll(() => s.close())
+
+  it('finds users by name and by id, without their e-mail', async () => {
+    const byName = await s.get('/user/getUser?username=bob', ann)
+    const byId = await s.get(`/user/getUser?userId=${bobId}`, ann)
+    const direct = await s.get(`/user/getUserById?userId=${bobId}`, ann)
+    expect(byName.body.retVal).toMatchObject({ userId: bobId, username: 'bob', email: '', isOwn: 'F', isFollow: 0 })
+    expect(byId.body.retVal).toEqual(byName.body.retVal)
+    expect(direct.body.retVal).toEqual(byName.body.retVal)
+    expect((await s.get('/user/getUser?username=nobody', ann)).body).toEqual({ code: 404, msg: '用户不存在', retVal: null })
+    expect((await s.get("/user/getUser?username=bob'%20or%20'1'='1", ann)).body.code).toBe(404)
+    expect((await s.get('/user/getUserById?userId=abc', ann)).body).toMatchObject({ code: 400, msg: '参数 userId 不正确' })
+  })
+
+  it('follows idempotently, counts, lists and unfollows', async () => {
+    expect((await s.get(`/user/follow?userId=${bobId}`, ann)).body.retVal).toBe('关注成功')
+    expect((await s.get(`/user/follow?userId=${bobId}`, ann)).body.retVal).toBe('关注成功')
+    expect((await s.get(`/user/isFollow?userId=${bobId}`, ann)).body.retVal).toBe(true)
+    expect((await s.get(`/user/isFollow?userId=${annId}`, bob)).body.retVal).toBe(false)
+    expect((await s.get(`/user/follow?userId=${annId}`, ann)).body).toMatchObject({ code: 400, msg: '不能关注自己' })
+    expect((await s.get('/user/follow?userId=999999', ann)).body).toMatchObject({ code: 404, msg: '用户不存在' })
+
+    const bobRecord = (await s.get('/user/userInfo', bob)).body.retVal
+    expect([bobRecord.fansNum, bobRecord.followNum]).toEqual([1, 0])
+    expect((await s.get('/user/userInfo', ann)).body.retVal.followNum).toBe(1)
+
+    // Bob's fans seen by Bob: Ann, not followed back yet.
+    const fans = (await s.get(`/user/fansPage?userId=${bobId}&pageSize=10&firstResult=0&search=`, bob)).body.retVal
+    expect(fans.totalRows).toBe(1)
+    expect(fans.datas[0]).toMatchObject({ userId: annId, username: 'ann', isFollow: 0, isOwn: 'F', email: '' })
+    // Ann's follow list seen by Ann.
+    const follows = (await s.get(`/user/followerPage?userId=${annId}&pageSize=10&firstResult=0`, ann)).body.retVal
+    expect(follows.datas[0]).toMatchObject({ userId: bobId, isFollow: 1, fansNum: 1 })
+
+    expect((await s.get(`/user/cancelFollow?userId=${bobId}`, ann)).body.retVal).toBe('已取消关注')
+    expect((await s.get(`/user/cancelFollow?userId=${bobId}`, ann)).body.retVal).toBe('已取消关注')
+    expect((await s.get(`/user/fansPage?userId=${bobId}`, bob)).body.retVal).toEqual({ datas: [], totalRows: 0 })
+  })
+
+  it('pages fans newest first and searches names literally', async () => {
+    const star = await s.signUp('star@example.com')
+    const starId = (await s.get('/user/userInfo', star)).body.retVal.userId
+    const names: string[] = []
+    for (let i = 0; i < 12; i++) {
+      const token = await s.signUp(`fan_${i}@example.com`)
+      names.push((await s.get('/user/userInfo', token)).body.retVal.username)
+      await s.get(`/user/follow?userId=${starId}`, token)
+    }
+    const first = (await s.get(`/user/fansPage?userId=${starId}&pageSize=10&firstResult=0&search=`, star)).body.retVal
+    expect(first.totalRows).toBe(12)
+    expect(first.datas).toHaveLength(10)
+    const rest = (await s.get(`/user/fansPage?userId=${starId}&pageSize=10&firstResult=10`, star)).body.retVal
+    expect(rest.datas.map((u: { username: string }) => u.username)).toEqual([names[1], names[0]])
+    // "_" and "%" are letters here, not wildcards.
+    expect((await s.get(`/user/fansPage?userId=${starId}&search=fan_1`, star)).body.retVal.totalRows).toBe(3)
+    expect((await s.get(`/user/fansPage?userId=${starId}&search=%25`, star)).body.retVal.totalRows).toBe(0)
+    expect((await s.get(`/user/fansPage?userId=${starId}&pageSize=1000`, star)).body.code).toBe(400)
+  })
+
+  it('saves the profile and refuses bad fields without changing anything', async () => {
+    const token = await s.signUp('chen@example.com')
+    const before = (await s.get('/user/userInfo', token)).body.retVal
+    const base = { username: 'chen', userHead: before.userHead, sex: 1, birthday: '1990-05-01', motto: '你好', email: before.email }
+    const saved = await s.post('/user/updateInfo', { ...base, username: '小陈', sex: 2 }, token)
+    expect(saved.body).toEqual({ code: 0, msg: '', retVal: '修改成功' })
+    const after = (await s.get('/user/userInfo', token)).body.retVal
+    expect(after).toMatchObject({ username: '小陈', sex: '女', sexNum: 1, birthday: '1990-05-01', motto: '你好', userHead: before.userHead })
+
+    const cases: [Record<string, unknown>, string][] = [
+      [{ username: '' }, '请填写昵称'],
+      [{ username: 'ann' }, '该昵称已被使用'],
+      [{ username: 'a@b' }, '昵称不能包含@、空格开头结尾或特殊字符'],
+      [{ username: 'x'.repeat(21) }, '昵称不能超过20个字'],
+      [{ birthday: '2023-02-30' }, '生日不是有效的日期'],
+      [{ birthday: '2999-01-01' }, '生日不是有效的日期'],
+      [{ userHead: 'https://evil.example/x.png' }, '头像地址无效,请重新上传头像'],
+      [{ userHead: 'http://app.test/media/../../keys/password-rsa.pem' }, '头像地址无效,请重新上传头像'],
+      [{ email: 'bob@example.com' }, '请先验证新邮箱'],
+      [{ motto: '长'.repeat(101) }, '签名不能超过100个字'],
+    ]
+    for (const [change, msg] of cases) {
+      const res = await s.post('/user/updateInfo', { ...base, username: '小陈', sex: 2, ...change }, token)
+      expect(res.body, JSON.stringify(change)).toMatchObject({ code: 400, msg })
+    }
+    expect((await s.post('/user/updateInfo', { ...base, sex: 3 }, token)).body).toMatchObject({ code: 400, msg: '参数 sex 不正确' })
+    expect((await s.get('/user/userInfo', token)).body.retVal).toEqual(after)
+    // "No birthday" is allowed.
+    expect((await s.post('/user/updateInfo', { birthday: '0000-00-00' }, token)).body.code).toBe(0)
+  })
+
+  it('changes the e-mail only after the code was checked in this session', async () => {
+    const token = await s.signUp('old@example.com')
+    const other = (await s.login('old@example.com', 'secret-123')).token!
+    expect((await s.get('/user/sendEmail?email=bob@example.com', token)).body.msg).toBe('该邮箱已被其他账号绑定')
+    expect((await s.get('/user/sendEmail?email=new@example.com', token)).body.retVal).toBe('验证码已发送,请查收邮件')
+    const code = await s.codeFor('new@example.com')
+    expect((await s.get('/user/checkCode?email=new@example.com&code=12345', token)).body.msg).toBe('验证码错误')
+    expect((await s.get(`/user/checkCode?email=new@example.com&code=${code}`, token)).body.retVal).toBe('验证成功')
+    // Another session of the same user has not proved the address.
+    expect((await s.post('/user/updateInfo', { email: 'new@example.com' }, other)).body.msg).toBe('请先验证新邮箱')
+    expect((await s.post('/user/updateInfo', { email: 'new@example.com' }, token)).body.code).toBe(0)
+    expect((await s.get('/user/userInfo', token)).body.retVal.email).toBe('new@example.com')
+    expect((await s.login('new@example.com', 'secret-123')).code).toBe(0)
+  })
+
+  it('lets a token change only its own user, whatever ids the request carries', async () => {
+    const res = await s.post('/user/updateInfo', { username: 'hacked', userId: annId }, bob)
+    expect(res.body.code).toBe(0)
+    expect((await s.get('/user/userInfo', ann)).body.retVal.username).toBe('ann')
+    expect((await s.get('/user/userInfo', bob)).body.retVal.username).toBe('hacked')
+    await s.post('/user/updateInfo', { username: 'bob' }, bob)
+  })
+})
