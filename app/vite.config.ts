@@ -2,8 +2,8 @@ import { fileURLToPath, URL } from 'node:url'
 import { resolve } from 'node:path'
 import { defineConfig } from 'vite'
 import { VitePWA } from 'vite-plugin-pwa'
-import { appPlugins } from './build/plugins'
-import { readBuildSettings, settingsDefine } from './build/settings'
+import { appPlugins } from './build/plugins.ts'
+import { readBuildSettings, settingsDefine } from './build/settings.ts'
 
 const settings = readBuildSettings()
 const outDir = process.env.TESSALY_OUT_DIR ? resolve(process.env.TESSALY_OUT_DIR) : fileURLToPath(new URL('./dist', import.meta.url))

@@ -1,7 +1,7 @@
 import { fileURLToPath, URL } from 'node:url'
 import { defineConfig } from 'vitest/config'
-import { appPlugins } from './build/plugins'
-import { readBuildSettings, settingsDefine } from './build/settings'
+import { appPlugins } from './build/plugins.ts'
+import { readBuildSettings, settingsDefine } from './build/settings.ts'
 
 export default defineConfig({
   plugins: appPlugins(),

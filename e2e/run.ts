@@ -37,6 +37,7 @@ const work = mkdtempSync(join(tmpdir(), 'tessaly-e2e-'))
 const port = await freePort()
 const wsPort = await freePort()
 const origin = `http://127.0.0.1:${port}`
+const appDist = join(work, 'app')
 const env: NodeJS.ProcessEnv = {
   ...process.env,
   PORT: String(port),
@@ -44,13 +45,17 @@ const env: NodeJS.ProcessEnv = {
   HOST: '127.0.0.1',
   DATA_DIR: join(work, 'data'),
   PUBLIC_ORIGIN: origin,
-  APP_DIST: join(work, 'app'),
+  APP_DIST: appDist,
+  // every test phone registers from 127.0.0.1: lift the per-client limits for the suite
+  CODES_PER_CLIENT_HOUR: '1000',
+  AUTH_REQUESTS_PER_MINUTE: '600',
+  LOGIN_MAX_FAILURES_PER_CLIENT: '1000',
 }
 delete env.DATABASE_URL
 delete env.SMTP_URL
 
 const rsaPublicKey = serverPublicKey(env)
-ensureAppBuild(env.APP_DIST, buildSettings({ publicOrigin: origin, wsPort, rsaPublicKey }))
+ensureAppBuild(appDist, buildSettings({ publicOrigin: origin, wsPort, rsaPublicKey }))
 
 const serverLog = join(work, 'server.log')
 const logStream = createWriteStream(serverLog)

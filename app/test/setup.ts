@@ -11,5 +11,4 @@ beforeEach(() => {
 
 afterEach(() => {
   stopNavigation()
-  document.body.innerHTML = ''
 })

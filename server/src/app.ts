@@ -13,6 +13,9 @@ import mediaRoutes from './media/routes.ts'
 import { createMediaStore } from './media/store.ts'
 import { createSessions } from './modules/accounts/sessions.ts'
 import accountRoutes from './modules/accounts/routes.ts'
+import commentRoutes from './modules/comments/routes.ts'
+import diaryRoutes from './modules/diaries/routes.ts'
+import diaryUploadRoutes from './modules/diaries/uploads.ts'
 import uploadRoutes from './modules/uploads/routes.ts'
 import userRoutes from './modules/users/routes.ts'
 import appFiles from './plugins/app-files.ts'
@@ -43,7 +46,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
 
   const database = options.database ?? openDatabase(settings.databaseUrl, settings.dataDir)
   if (!options.database) app.addHook('onClose', () => database.db.destroy())
-  await migrate(database.db, database.dialect)
+  await migrate(database)
 
   const media = createMediaStore(settings.dataDir, settings.mediaOrigin)
   await media.installDefaults()
@@ -79,6 +82,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       await api.register(accountRoutes)
       await api.register(userRoutes)
       await api.register(uploadRoutes)
+      await api.register(diaryRoutes)
+      await api.register(diaryUploadRoutes)
+      await api.register(commentRoutes)
     },
     { prefix: '/diary' },
   )

@@ -31,6 +31,8 @@ export interface Settings {
   codeResendMs: number
   codeMaxAttempts: number
   codesPerClientHour: number
+  /** Login, registration and code requests per client address and minute, before any other check. */
+  authRequestsPerMinute: number
   loginMaxFailures: number
   loginMaxFailuresPerClient: number
   loginLockMs: number
@@ -89,6 +91,7 @@ export function readSettings(env: Env = process.env): Settings {
     codeResendMs: num(env, 'CODE_RESEND_SECONDS', 60) * 1000,
     codeMaxAttempts: num(env, 'CODE_MAX_ATTEMPTS', 5),
     codesPerClientHour: num(env, 'CODES_PER_CLIENT_HOUR', 10),
+    authRequestsPerMinute: num(env, 'AUTH_REQUESTS_PER_MINUTE', 60),
     loginMaxFailures: num(env, 'LOGIN_MAX_FAILURES', 5),
     loginMaxFailuresPerClient: num(env, 'LOGIN_MAX_FAILURES_PER_CLIENT', 20),
     loginLockMs: num(env, 'LOGIN_LOCK_MINUTES', 15) * MINUTE,

@@ -1,5 +1,6 @@
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
+import type { InjectOptions } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { databases, startServer, type TestServer } from './helpers.ts'
 
@@ -18,7 +19,7 @@ describe.each(databases)('the envelope and the app files on %s', (kind) => {
     ['a missing field', { method: 'POST', url: '/diary/api/login', headers: { 'content-type': 'application/json' }, payload: '{"username":"a"}' }, 400, '缺少参数 password'],
     ['an unsupported body type', { method: 'POST', url: '/diary/api/login', headers: { 'content-type': 'application/xml' }, payload: '<a/>' }, 415, '不支持的请求内容类型'],
   ] as const)('answers %s with the envelope', async (_name, request, code, msg) => {
-    const res = await s.app.inject(request as Parameters<typeof s.app.inject>[0] & object)
+    const res = await s.app.inject(request as InjectOptions)
     expect(res.statusCode).toBe(code)
     expect(res.json()).toEqual({ code, msg, retVal: null })
   })

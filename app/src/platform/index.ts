@@ -20,6 +20,12 @@ import type { SecureStore } from './secure/types'
 import { createWebSqlite } from './sqlite/web'
 import type { SqliteDriver } from './sqlite/types'
 import { createWebStorage } from './storage/web'
+import { createWebOverlay } from './overlay/web'
+import type { OverlayService } from './overlay/types'
+import { createWebMedia } from './media/web'
+import type { MediaService } from './media/types'
+import { createWebClipboard } from './clipboard/web'
+import type { ClipboardService } from './clipboard/types'
 import type { KeyValueStorage } from './storage/types'
 
 export type { AlbumService, PickedImage } from './album/types'
@@ -33,6 +39,9 @@ export type { RandomSource } from './random/types'
 export type { SecureStore } from './secure/types'
 export type { SqliteDriver, SqlRow } from './sqlite/types'
 export type { KeyValueStorage } from './storage/types'
+export type * from './overlay/types'
+export type { MediaService, PickedMedia, ChooseMediaOptions } from './media/types'
+export type { ClipboardService } from './clipboard/types'
 
 export interface Platform {
   storage: KeyValueStorage
@@ -46,6 +55,9 @@ export interface Platform {
   crypto: CryptoService
   oauth: OAuthService
   album: AlbumService
+  overlay: OverlayService
+  media: MediaService
+  clipboard: ClipboardService
 }
 
 /** The live registry: services are swapped in place, so modules may hold on to `platform`. */
@@ -68,5 +80,8 @@ export function createWebPlatform(): Platform {
     crypto: createWebCrypto(),
     oauth: createWebOAuth(),
     album: createWebAlbum(),
+    overlay: createWebOverlay(),
+    media: createWebMedia(),
+    clipboard: createWebClipboard(),
   }
 }

@@ -10,10 +10,15 @@ import { createMemoryRandom, type MemoryRandom } from './random/memory'
 import { createMemorySecureStore } from './secure/memory'
 import { createMemorySqlite, type MemorySqlite } from './sqlite/memory'
 import { createMemoryStorage } from './storage/memory'
+import { createMemoryOverlay, type MemoryOverlay } from './overlay/memory'
+import { createMemoryMedia, type MemoryMedia } from './media/memory'
+import { createMemoryClipboard, type MemoryClipboard } from './clipboard/memory'
 
 export type { MemoryFileService } from './files/memory'
 export type { MemoryAlbum, MemoryCrypto, MemoryOAuth }
 export type { MemoryDevice, MemoryHistory, MemoryHttp, MemoryRandom, MemorySqlite }
+export type { MemoryOverlay, MemoryMedia, MemoryClipboard }
+export type { MemoryOverlayView } from './overlay/memory'
 export type { RecordedRequest, ScriptedAnswer } from './http/memory'
 
 /** Every service as an in-memory double; the typed fields let a test script them. */
@@ -27,6 +32,9 @@ export interface MemoryPlatform extends Platform {
   crypto: MemoryCrypto
   oauth: MemoryOAuth
   album: MemoryAlbum
+  overlay: MemoryOverlay
+  media: MemoryMedia
+  clipboard: MemoryClipboard
 }
 
 export function createMemoryPlatform(): MemoryPlatform {
@@ -42,6 +50,9 @@ export function createMemoryPlatform(): MemoryPlatform {
     crypto: createMemoryCrypto(),
     oauth: createMemoryOAuth(),
     album: createMemoryAlbum(),
+    overlay: createMemoryOverlay(),
+    media: createMemoryMedia(),
+    clipboard: createMemoryClipboard(),
   }
 }
 

@@ -144,7 +144,10 @@ export function showActionSheet({ itemList, cancelText = '取消' }: ActionSheet
         h(ActionSheet, {
           show: show.value,
           'onUpdate:show': (value: boolean) => {
-            if (!value) finish(null)
+            if (value) return
+            show.value = false
+            // A tapped item reports its selection just after closing; wait for it before cancelling.
+            setTimeout(() => finish(null), 0)
           },
           actions: itemList.map((name) => ({ name })),
           cancelText,

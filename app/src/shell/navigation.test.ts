@@ -58,7 +58,8 @@ describe('page stack', () => {
       await (tab ? switchTab(page.path) : navigateTo(page.path))
       await settle(2)
       expect(getCurrentPagePath()).toBe(page.path.slice(1))
-      expect(titleText(app.frame()) ?? '').toBe(page.title)
+      // Pages without a title in the table set their own at run time.
+      if (page.title) expect(titleText(app.frame())).toBe(page.title)
     }
   })
 

@@ -22,8 +22,15 @@ export function topPage(): PageInstance | undefined {
   return pageStack[pageStack.length - 1]
 }
 
+let lastSeq = 0
+/** The history entry each page of the stack is shown at. */
+const entrySeq = new WeakMap<PageInstance, number>()
+
 function stateAt(depth: number): HistoryEntryState {
-  return { depth, session }
+  const state = { depth, session, seq: ++lastSeq }
+  const page = pageStack[depth]
+  if (page) entrySeq.set(page, state.seq)
+  return state
 }
 
 function addressOf(page: PageInstance): string {
@@ -164,23 +171,31 @@ function openAddress(address: string, fresh: boolean) {
 }
 
 function onUserTraversal(address: string, state: HistoryEntryState | null) {
-  if (!state || state.session !== session) {
+  const top = topPage()
+  if (!state || state.session !== session || !top) {
     openAddress(address, false)
     return
   }
   const topIndex = pageStack.length - 1
-  if (state.depth < topIndex) {
+  const backwards = state.seq < (entrySeq.get(top) ?? 0)
+  if (backwards && state.depth < topIndex && entrySeq.get(pageStack[state.depth]) === state.seq) {
+    // The back gesture: pop down to the page shown at that entry.
     popTo(state.depth + 1)
     showTop()
-  } else if (state.depth > topIndex) {
-    // Forward again: reopen the page the address names.
-    const parsed = parseAddress(address)
-    const config = findPage(parsed.path)
-    if (config && !isTabPage(config.path)) {
-      hide(topPage())
-      pageStack.push(createPageInstance(config, parsed.query))
-    }
+    return
   }
+  const parsed = parseAddress(address)
+  const config = findPage(parsed.path)
+  if (!backwards && state.depth === topIndex + 1 && config && !isTabPage(config.path)) {
+    // Forward again: reopen the page the address names.
+    hide(top)
+    const page = createPageInstance(config, parsed.query)
+    pageStack.push(page)
+    entrySeq.set(page, state.seq)
+    return
+  }
+  // An entry of a stack that no longer exists: open what it names.
+  openAddress(address, false)
 }
 
 /** Builds the stack from the address the app was opened at and follows the back gesture. */

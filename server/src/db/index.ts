@@ -11,6 +11,8 @@ export type Dialect = 'sqlite' | 'postgres'
 export interface DbHandle {
   db: Db
   dialect: Dialect
+  /** The PostgreSQL schema used instead of the default one (tests keep one per file). */
+  schema?: string
 }
 
 export function isPostgresUrl(url: string | undefined): boolean {
@@ -19,6 +21,7 @@ export function isPostgresUrl(url: string | undefined): boolean {
 
 /** Opens PostgreSQL for a postgres:// address, else the SQLite file in the data folder. */
 export function openDatabase(databaseUrl: string | undefined, dataDir: string, schema?: string): DbHandle {
+  if (schema !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(schema)) throw new Error(`Bad schema name ${schema}`)
   if (isPostgresUrl(databaseUrl)) {
     // BIGINT (times, counts) as numbers: every value we keep fits in a double.
     const types = {
@@ -31,7 +34,7 @@ export function openDatabase(databaseUrl: string | undefined, dataDir: string, s
       types,
       ...(schema ? { options: `-c search_path=${schema}` } : {}),
     })
-    return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres' }
+    return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres', schema }
   }
   mkdirSync(dataDir, { recursive: true })
   const file = databaseUrl && !databaseUrl.includes('://') ? databaseUrl : join(dataDir, 'tessaly.db')
@@ -40,5 +43,16 @@ export function openDatabase(databaseUrl: string | undefined, dataDir: string, s
   sqlite.pragma('synchronous = NORMAL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
+  // Kysely prepares every query afresh; the same few texts recur, so keep their statements.
+  const prepare = sqlite.prepare.bind(sqlite)
+  const statements = new Map<string, ReturnType<typeof prepare>>()
+  sqlite.prepare = ((text: string) => {
+    let statement = statements.get(text)
+    if (!statement) {
+      statement = prepare(text)
+      if (statements.size < 500) statements.set(text, statement)
+    }
+    return statement
+  }) as typeof sqlite.prepare
   return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) }), dialect: 'sqlite' }
 }

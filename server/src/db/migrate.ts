@@ -1,18 +1,20 @@
 import { Migrator, type Migration, type MigrationProvider } from 'kysely'
-import type { Db, Dialect } from './index.ts'
+import type { DbHandle, Dialect } from './index.ts'
 import { accounts } from './migrations/001_accounts.ts'
+import { diaries } from './migrations/002_diaries.ts'
 
 /** Every migration step in order; a new subject adds its file here. */
 const steps: Record<string, (dialect: Dialect) => Migration> = {
   '001_accounts': accounts,
+  '002_diaries': diaries,
 }
 
-export async function migrate(db: Db, dialect: Dialect): Promise<void> {
+export async function migrate({ db, dialect, schema }: DbHandle): Promise<void> {
   const provider: MigrationProvider = {
     getMigrations: async () =>
       Object.fromEntries(Object.entries(steps).map(([name, step]) => [name, step(dialect)])),
   }
-  const { error, results } = await new Migrator({ db, provider }).migrateToLatest()
+  const { error, results } = await new Migrator({ db, provider, ...(schema ? { migrationTableSchema: schema } : {}) }).migrateToLatest()
   const failed = results?.find((r) => r.status === 'Error')
   if (error || failed) {
     throw new Error(`Database migration ${failed?.migrationName ?? ''} failed`, { cause: error })

@@ -1,9 +1,11 @@
 import { isIP } from 'node:net'
 import ip2region from 'ip2region'
 
-// A CommonJS package: under Node's ESM loader its class sits on `default` of the default export.
-type Finder = InstanceType<typeof ip2region>
-const IP2Region = ((ip2region as unknown as { default?: typeof ip2region }).default ?? ip2region) as typeof ip2region
+// A CommonJS package: Node's ES loader hands its class as `default` of the default export,
+// bundlers (the test runner) as the default export itself.
+type Finder = InstanceType<typeof ip2region.default>
+const IP2Region: typeof ip2region.default =
+  (ip2region as unknown as { default?: typeof ip2region.default }).default ?? (ip2region as unknown as typeof ip2region.default)
 
 // The offline database is 11 MB: loaded on the first lookup, then kept.
 let finder: Finder | null = null

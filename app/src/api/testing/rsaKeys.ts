@@ -1,10 +1,4 @@
-import { constants, generateKeyPairSync, privateDecrypt, type KeyObject } from 'node:crypto'
-
-/** A real server-side key pair for tests: the app gets the public half as its built-in key. */
-export function createTestKeys(): { publicKey: string; privateKey: KeyObject } {
-  const { publicKey, privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 })
-  return { publicKey: publicKey.export({ type: 'spki', format: 'der' }).toString('base64'), privateKey }
-}
+import { constants, privateDecrypt, type KeyObject } from 'node:crypto'
 
 /** What the server does: 256-byte blocks, each RSA-OAEP/SHA-256 decrypted, bytes joined, then UTF-8. */
 export function decryptPassword(encoded: string, privateKey: KeyObject): { text: string; blocks: number } {

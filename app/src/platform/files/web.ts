@@ -10,10 +10,21 @@ async function rootDir(): Promise<FileSystemDirectoryHandle> {
   return opfs.getDirectoryHandle(rootFolder, { create: true })
 }
 
-async function dirHandle(segments: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
-  let dir = await rootDir()
-  for (const name of segments) dir = await dir.getDirectoryHandle(name, { create })
-  return dir
+// Folders are looked up once per session: walking from the root costs one round trip per level.
+const knownDirs = new Map<string, Promise<FileSystemDirectoryHandle>>()
+
+function dirHandle(segments: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+  const key = segments.join('/')
+  const known = knownDirs.get(key)
+  if (known) return known
+  const found = (async () => {
+    let dir = await rootDir()
+    for (const name of segments) dir = await dir.getDirectoryHandle(name, { create })
+    return dir
+  })()
+  knownDirs.set(key, found)
+  found.catch(() => knownDirs.delete(key))
+  return found
 }
 
 async function fileHandle(path: string, create: boolean): Promise<FileSystemFileHandle> {

@@ -3,6 +3,8 @@ export interface HistoryEntryState {
   depth: number
   /** Entries of an earlier run of the app carry another session. */
   session: string
+  /** Grows with every entry the app writes: tells a back traversal from a forward one. */
+  seq: number
 }
 
 export type PopListener = (address: string, state: HistoryEntryState | null) => void

@@ -19,7 +19,7 @@ const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const users = createUserRepository(app.db, app.media)
   const codes = createCodes(app.db, app.mailer, app.settings)
   const throttle = createLoginThrottle(app.db, app.settings)
-  const guard = { rateLimit: { max: 30, timeWindow: '1 minute' } }
+  const guard = { rateLimit: { max: app.settings.authRequestsPerMinute, timeWindow: '1 minute' } }
 
   function readPassword(encoded: string): string {
     const password = decryptPassword(app.keys, encoded)

@@ -3,7 +3,7 @@ import { fileTypeFromBuffer } from 'file-type'
 import { fail } from '../../lib/envelope.ts'
 
 /** Picture types taken, by what the bytes are (never by the name or the declared type). */
-const PICTURE_TYPES: Record<string, string> = {
+export const PICTURE_TYPES: Record<string, string> = {
   'image/jpeg': 'jpg',
   'image/png': 'png',
   'image/webp': 'webp',

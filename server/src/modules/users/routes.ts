@@ -4,6 +4,7 @@ import { normaliseEmail } from '../../lib/email.ts'
 import { fail, ok } from '../../lib/envelope.ts'
 import { userIdOf } from '../../plugins/auth.ts'
 import { createCodes } from '../accounts/codes.ts'
+import { recordFollowNotice } from '../notices/record.ts'
 import { createUserRepository } from './repository.ts'
 
 const UserIdQuery = Type.Object({ userId: Type.Integer({ minimum: 1, maximum: 2_147_483_647 }) })
@@ -75,6 +76,7 @@ const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
       .values({ follower_id: me, followee_id: target, created_at: Date.now() })
       .onConflict((oc) => oc.columns(['follower_id', 'followee_id']).doNothing())
       .execute()
+    await recordFollowNotice(app.db, me, target)
     return ok('关注成功')
   })
 
@@ -163,7 +165,7 @@ const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/user/sendEmail',
-    { config: { rateLimit: { max: 30, timeWindow: '1 minute' } }, schema: { querystring: Type.Object({ email: Type.String({ maxLength: 254 }) }) } },
+    { config: { rateLimit: { max: app.settings.authRequestsPerMinute, timeWindow: '1 minute' } }, schema: { querystring: Type.Object({ email: Type.String({ maxLength: 254 }) }) } },
     async (request) => {
       const me = userIdOf(request)
       const email = normaliseEmail(request.query.email)

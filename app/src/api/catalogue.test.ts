@@ -1,0 +1,44 @@
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { installMemoryPlatform, type MemoryPlatform } from '@/platform/testing'
+import { mountPage, settle } from '@/shell/testing'
+import * as account from './account'
+import * as dress from './dress'
+import * as message from './message'
+import { closeFeedback } from './testing/toasts'
+
+let memory: MemoryPlatform
+const ok = { data: { code: 0, msg: '', retVal: null } }
+
+beforeEach(async () => {
+  memory = installMemoryPlatform()
+  // Any page will do as the base; whatever it showed at start is cleared first.
+  await mountPage('/pages/life/life')
+  await settle()
+  await closeFeedback()
+  memory.http.reset()
+})
+// Vant's tab bar measures itself on timers up to 300 ms after mounting: let them run before teardown.
+afterAll(() => new Promise((resolve) => setTimeout(resolve, 350)))
+afterEach(closeFeedback)
+
+describe('API catalogue', () => {
+  it('sends the message operations, written "Get", as GET requests', async () => {
+    for (const path of ['/message/link/list', '/message/mess/list', '/message/link/clearUnread', '/message/mess/delete', '/message/mess/page']) {
+      memory.http.on('GET', '/diary' + path, ok)
+    }
+    await Promise.all([message.linkList(), message.messList(), message.clearUnread(), message.deleteMessage(), message.messPage({ firstResult: 0 })])
+    expect(memory.http.requests.map((r) => r.method)).toEqual(['GET', 'GET', 'GET', 'GET', 'GET'])
+  })
+
+  it('addresses deleteDress with its trailing slash and the parameters in the query', async () => {
+    memory.http.on('GET', '/diary/dressMatch/deleteById/', ok)
+    await dress.deleteDress({ dressId: 7 })
+    expect(memory.http.requests[0].url).toMatch(/\/diary\/dressMatch\/deleteById\/\?dressId=7$/)
+  })
+
+  it('offers the bookkeeping delete under its plain name', async () => {
+    memory.http.on('GET', '/diary/account/delete', ok)
+    await account.delete({ accountId: 3 })
+    expect(memory.http.requests[0].path).toBe('/diary/account/delete')
+  })
+})

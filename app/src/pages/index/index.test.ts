@@ -1,0 +1,181 @@
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import type { Diary } from '@/components/diary/diaryTypes'
+import { installMemoryPlatform, type MemoryPlatform } from '@/platform/testing'
+import { emitPageEvent } from '@/shell/pageInstance'
+import { pageStack, topPage } from '@/shell/navigation'
+import { mountPage, settle, type MountedApp } from '@/shell/testing'
+import { closeFeedback, toastText } from '@/api/testing/toasts'
+
+const ok = (retVal: unknown) => ({ data: { code: 0, msg: '', retVal } })
+const ME = { userId: 7, username: 'ann', userHead: 'http://media.invalid/ann.png' }
+
+function diary(diaryId: number, extra: Partial<Diary> = {}): Diary {
+  return {
+    diaryId,
+    text: `日记${diaryId}`,
+    diaryType: 'text',
+    diaryPicture: [],
+    picNum: 0,
+    label: [],
+    createBy: 'bob',
+    userHead: '',
+    createDatetime: '2025-05-01 10:00',
+    publishIp: '',
+    likeNum: 0,
+    isLike: false,
+    commentAppNum: 0,
+    comments: [],
+    ...extra,
+  }
+}
+
+let memory: MemoryPlatform
+let app: MountedApp
+
+function servePage(all: Diary[]) {
+  memory.http.on('GET', '/diary/diary/page', (request) => {
+    const size = Number(new URL(request.url).searchParams.get('pageSize'))
+    return ok({ datas: all.slice(0, size), totalRows: all.length })
+  })
+}
+
+const pageSizes = () =>
+  memory.http.requests.filter((r) => r.path === '/diary/diary/page').map((r) => Number(new URL(r.url).searchParams.get('pageSize')))
+const cards = () => [...app.frame().querySelectorAll('[data-test="diary-card"]')]
+
+async function open() {
+  app = await mountPage('/pages/index/index')
+  await settle()
+}
+
+// The screen is lazy: loading it once up front keeps the first test from racing its transform.
+beforeAll(() => import('./index.vue'))
+
+beforeEach(() => {
+  memory = installMemoryPlatform()
+  memory.http.on('GET', '/diary/user/userInfo', ok(ME))
+})
+
+afterEach(closeFeedback)
+
+describe('feed list', () => {
+  it('shows the cached diaries offline without a toast', async () => {
+    memory.storage.set('diary_cache', { diarys: [diary(1), diary(2)], timestamp: 1 })
+    memory.http.on('GET', '/diary/diary/page', new Error('网络连接失败'))
+    await open()
+    expect(cards().map((card) => card.querySelector('.feed-card__text')?.textContent)).toEqual(['日记1', '日记2'])
+    expect(toastText()).toBeNull()
+  })
+
+  it('toasts the failure when nothing is cached', async () => {
+    memory.http.on('GET', '/diary/diary/page', new Error('网络连接失败'))
+    await open()
+    expect(cards()).toHaveLength(0)
+    expect(toastText()).toBe('加载失败，请检查网络')
+  })
+
+  it('replaces the list with the answer and writes the cache', async () => {
+    memory.storage.set('diary_cache', { diarys: [diary(1)], timestamp: 1 })
+    servePage([diary(5), diary(6)])
+    await open()
+    expect(cards()).toHaveLength(2)
+    const cache = memory.storage.get<{ diarys: Diary[]; timestamp: number }>('diary_cache')
+    expect(cache && cache.diarys.map((d) => d.diaryId)).toEqual([5, 6])
+  })
+
+  it('grows one page by ten and stops once every diary is shown', async () => {
+    servePage(Array.from({ length: 25 }, (_, i) => diary(i + 1)))
+    await open()
+    expect(new Set(pageSizes())).toEqual(new Set([10]))
+    for (let i = 0; i < 4; i++) {
+      emitPageEvent(topPage()!, 'reachBottom')
+      await settle()
+    }
+    expect(pageSizes().filter((size) => size > 10)).toEqual([20, 30])
+    expect(cards()).toHaveLength(25)
+    const query = new URL(memory.http.requests.at(-1)!.url).searchParams
+    expect(Object.fromEntries(query)).toEqual({ isPublic: 'true', pageSize: '30', firstResult: '0', search: '', createBy: '' })
+  })
+})
+
+describe('card actions', () => {
+  it('a like on a diary without likers adds the user as the one liker', async () => {
+    servePage([diary(1, { likes: undefined })])
+    memory.http.on('GET', '/diary/diary/addLike', ok(null))
+    await open()
+    ;(cards()[0].querySelector('.diary-interactions__like') as HTMLElement).click()
+    await settle()
+    expect(cards()[0].querySelector('.diary-interactions__like')?.textContent?.trim()).toBe('1')
+    expect(cards()[0].querySelectorAll('.diary-likers__avatar')).toHaveLength(1)
+  })
+
+  it("one's own comment opens the menu, and delete removes it at once", async () => {
+    const comments = [
+      { commentId: 11, userId: 7, commentUser: 'ann', content: '我的', isReply: false },
+      { commentId: 12, userId: 8, commentUser: 'bob', content: '他的', isReply: false },
+    ]
+    servePage([diary(1, { comments, commentAppNum: 2 })])
+    memory.http.on('GET', '/diary/commentApp/delete', ok(null))
+    await open()
+    memory.http.on('GET', '/diary/diary/page', new Error('offline'))
+    ;(cards()[0].querySelectorAll('.diary-comments__line')[0] as HTMLElement).click()
+    await new Promise((resolve) => setTimeout(resolve, 20))
+    await settle()
+    const menu = app.frame().querySelector('.pop-menu') as HTMLElement
+    expect(menu.classList.contains('pop-menu--shown')).toBe(true)
+    ;(menu.querySelectorAll('.pop-menu__item')[1] as HTMLElement).click()
+    await settle()
+    expect(document.querySelector('.van-dialog')).toBeNull()
+    expect(memory.http.requests.at(-1)!.url).toContain('commentId=11')
+    expect([...cards()[0].querySelectorAll('.diary-comments__content')].map((el) => el.textContent)).toEqual(['他的'])
+    expect(cards()[0].querySelector('.diary-interactions__comment')?.textContent?.trim()).toBe('1')
+  })
+})
+
+describe('compose button', () => {
+  it('is drawn above the tab bar from the screen size and the bottom inset, and dropped on hide', async () => {
+    memory.device.info.safeAreaInsets.bottom = 34
+    servePage([])
+    await open()
+    const button = memory.overlay.get('indexFloatButton')!
+    expect(button.visible).toBe(true)
+    expect(button.options).toMatchObject({ left: 390 - 70, top: 844 - (50 + 34 + 40) - 40, width: 40, height: 40 })
+    expect(button.items.map((item) => item.id)).toEqual([
+      'outerShadow', 'midShadow', 'bg', 'innerGradient', 'innerShadow', 'plusV', 'plusH', 'iconShadowV', 'iconShadowH',
+    ])
+    emitPageEvent(topPage()!, 'hide')
+    expect(button.closed).toBe(true)
+  })
+})
+
+describe('compose sheet', () => {
+  async function pickFromAlbum(chosen: { path: string; type: string }[]) {
+    servePage([])
+    memory.media.choices.push(chosen.map((item) => ({ ...item, size: 1 })))
+    await open()
+    memory.overlay.get('indexFloatButton')!.tap()
+    await settle()
+    const items = [...document.querySelectorAll<HTMLElement>('.van-action-sheet__item')]
+    expect(items.map((item) => item.textContent)).toEqual(['文本', '拍照', '录视频', '相册选取'])
+    items[3].click()
+    await settle(10)
+  }
+
+  it('one video and three pictures push the video composer, then the picture composer', async () => {
+    const pictures = ['_temp/media/a.jpg', '_temp/media/b.png', '_temp/media/c.jpg']
+    await pickFromAlbum([
+      { path: '_temp/media/v.mp4', type: 'video/mp4' },
+      ...pictures.map((path) => ({ path, type: 'image/jpeg' })),
+    ])
+    expect(memory.media.asked[0]).toMatchObject({ mediaType: ['image', 'video'], count: 9, maxVideos: 1 })
+    expect(pageStack.slice(1).map((page) => page.query)).toEqual([
+      { mode: 'video', videoUrl: '_temp/media/v.mp4' },
+      { mode: 'imageList', iamgeListUrl: JSON.stringify(pictures.map((url) => ({ url }))) },
+    ])
+  })
+
+  it('a video that is not MP4 is ignored, and alone it opens nothing', async () => {
+    await pickFromAlbum([{ path: '_temp/media/v.mov', type: 'video/quicktime' }])
+    expect(topPage()?.route).toBe('pages/index/index')
+  })
+})

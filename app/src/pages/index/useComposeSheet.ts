@@ -1,0 +1,46 @@
+import { platform, type PickedMedia } from '@/platform'
+import { logError, navigateTo, showActionSheet } from '@/shell'
+
+export const COMPOSER = '/subpages/addDiary/addDiary'
+export const COMPOSE_CHOICES = ['文本', '拍照', '录视频', '相册选取']
+
+const open = (url: string) => navigateTo(url).catch((error: unknown) => logError('composer not opened', error))
+
+async function fromCamera(take: () => Promise<PickedMedia>, mode: 'image' | 'video', key: string): Promise<void> {
+  let taken: PickedMedia
+  try {
+    taken = await take()
+  } catch {
+    return // cancelled
+  }
+  await open(`${COMPOSER}?mode=${mode}&${key}=${encodeURIComponent(taken.path)}`)
+}
+
+/** The album choice: an MP4 opens a video composer, the pictures together one picture composer. */
+async function fromAlbum(): Promise<void> {
+  let chosen: PickedMedia[]
+  try {
+    chosen = await platform.media.chooseMedia({ mediaType: ['image', 'video'], count: 9, maxVideos: 1, sourceType: 'album' })
+  } catch {
+    return // cancelled
+  }
+  const pictures: { url: string }[] = []
+  for (const item of chosen) {
+    if (item.type === 'video/mp4') await open(`${COMPOSER}?mode=video&videoUrl=${encodeURIComponent(item.path)}`)
+    else if (item.type.includes('image')) pictures.push({ url: item.path })
+  }
+  if (pictures.length) await open(`${COMPOSER}?mode=imageList&iamgeListUrl=${encodeURIComponent(JSON.stringify(pictures))}`)
+}
+
+export async function openComposeSheet(): Promise<void> {
+  let tapIndex: number
+  try {
+    ;({ tapIndex } = await showActionSheet({ itemList: COMPOSE_CHOICES, cancelText: '取消' }))
+  } catch {
+    return
+  }
+  if (tapIndex === 0) await open(`${COMPOSER}?mode=text`)
+  else if (tapIndex === 1) await fromCamera(() => platform.media.takePhoto(), 'image', 'imageUrl')
+  else if (tapIndex === 2) await fromCamera(() => platform.media.recordVideo(), 'video', 'videoUrl')
+  else if (tapIndex === 3) await fromAlbum()
+}

@@ -1,0 +1,101 @@
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { closeFeedback } from '@/api/testing/toasts'
+import { installMemoryPlatform, type MemoryPlatform } from '@/platform/testing'
+import { topPage } from '@/shell/navigation'
+import { emitPageEvent } from '@/shell/pageInstance'
+import { mountPage, settle, type MountedApp } from '@/shell/testing'
+
+const ok = (retVal: unknown) => ({ data: { code: 0, msg: '', retVal } })
+const PICTURES = ['_temp/media/a.jpg', '_temp/media/b.jpg', '_temp/media/c.jpg']
+
+let memory: MemoryPlatform
+let app: MountedApp
+
+beforeAll(() => Promise.all([import('./addDiary.vue'), import('@/pages/index/index.vue')]))
+
+beforeEach(async () => {
+  memory = installMemoryPlatform()
+  memory.http.on('GET', '/diary/user/userInfo', ok({ userId: 1, username: 'ann' }))
+  memory.http.on('GET', '/diary/diary/page', ok({ datas: [], totalRows: 0 }))
+  memory.http.on('POST', '/diary/diary/importUni', ok(['http://media.invalid/1.jpg']))
+  memory.http.on('POST', '/diary/diary/uploadVideo', ok('http://media.invalid/v.mp4'))
+  memory.http.on('POST', '/diary/diary/addDiaryText', ok(null))
+  memory.storage.set('token', 'tok')
+  for (const path of [...PICTURES, '_temp/media/v.mp4']) await memory.files.writeFile(path, new Blob(['x']))
+})
+
+afterEach(closeFeedback)
+
+async function open(query: string) {
+  app = await mountPage(`/subpages/addDiary/addDiary?${query}`)
+  await settle()
+}
+
+async function publish() {
+  emitPageEvent(topPage()!, 'navigationBarButtonTap')
+  await settle()
+}
+
+const sent = (path: string) => memory.http.requests.filter((r) => r.path === `/diary/diary/${path}`)
+const tiles = () => app.frame().querySelectorAll('.van-uploader__preview')
+
+describe('composer', () => {
+  it.each([
+    ['mode=text', [], undefined],
+    [`mode=image&imageUrl=${PICTURES[0]}`, ['importUni'], { imgUrl: ['http://media.invalid/1.jpg'], videoUrl: null }],
+    ['mode=video&videoUrl=_temp/media/v.mp4', ['uploadVideo'], { imgUrl: null, videoUrl: 'http://media.invalid/v.mp4' }],
+  ])('%s uploads its media, then publishes and goes back', async (query, uploads, media) => {
+    await open(query)
+    await publish()
+    expect(memory.http.requests.filter((r) => r.kind === 'upload').map((r) => r.path.split('/').pop())).toEqual(uploads)
+    const [diary] = sent('addDiaryText')
+    expect(diary.data).toEqual({ isPublic: true, text: '', ...media })
+    if (!media) expect(Object.keys(diary.data as object)).toEqual(['isPublic', 'text'])
+    expect(topPage()?.route).toBe('pages/index/index')
+  })
+
+  it('a picture list shows every picture and uploads them as numbered parts with the switch off', async () => {
+    await open(`mode=imageList&iamgeListUrl=${encodeURIComponent(JSON.stringify(PICTURES.map((url) => ({ url }))))}`)
+    expect(tiles()).toHaveLength(3)
+    const field = app.frame().querySelector('textarea')!
+    field.value = '今天'
+    field.dispatchEvent(new Event('input'))
+    ;(app.frame().querySelector('.van-switch') as HTMLElement).click()
+    await publish()
+    const [upload] = sent('importUni')
+    expect(upload.files).toEqual(PICTURES.map((uri, index) => ({ name: `image${index}`, uri })))
+    expect(upload.header.authorization).toBe('tok')
+    expect(upload.formData).toEqual({ files: JSON.stringify(['image0', 'image1', 'image2']) })
+    expect(sent('addDiaryText')[0].data).toMatchObject({ isPublic: false, text: '今天', videoUrl: null })
+  })
+
+  it('adds only pictures of this phone from the grid, and publishes nothing once all are deleted', async () => {
+    await open(`mode=image&imageUrl=${PICTURES[0]}`)
+    memory.media.choices.push([
+      { path: PICTURES[1], type: 'image/jpeg', size: 1 },
+      { path: 'http://elsewhere.invalid/x.jpg', type: 'image/jpeg', size: 1 },
+    ])
+    ;(app.frame().querySelector('.van-uploader__upload') as HTMLElement).click()
+    await settle()
+    expect(memory.media.asked[0]).toMatchObject({ mediaType: ['image'], count: 8 })
+    expect(tiles()).toHaveLength(2)
+    for (let i = 0; i < 2; i++) {
+      ;(app.frame().querySelector('.van-uploader__preview-delete') as HTMLElement).click()
+      await settle()
+    }
+    expect(tiles()).toHaveLength(0)
+    await publish()
+    expect(memory.http.requests.filter((r) => r.kind === 'upload' || r.path.endsWith('addDiaryText'))).toEqual([])
+    expect(topPage()?.route).toBe('subpages/addDiary/addDiary')
+  })
+
+  it('a failed upload leaves the page open for another try', async () => {
+    memory.http.once('POST', '/diary/diary/importUni', new Error('网络连接失败'))
+    await open(`mode=image&imageUrl=${PICTURES[0]}`)
+    await publish()
+    expect(sent('addDiaryText')).toHaveLength(0)
+    expect(topPage()?.route).toBe('subpages/addDiary/addDiary')
+    await publish()
+    expect(sent('addDiaryText')).toHaveLength(1)
+  })
+})

@@ -1,0 +1,38 @@
+import { ref } from 'vue'
+import { detail } from '@/api/diary'
+import { getUser } from '@/api/user'
+import type { User } from '@/api/types'
+import type { Diary } from '@/components/diary/diaryTypes'
+import { logError } from '@/shell'
+
+/** The one diary of the detail page and the logged-in user, each loaded on its own. */
+export function useDiaryDetail() {
+  const diaryId = ref('')
+  const diary = ref<Diary | null>(null)
+  const me = ref<Partial<User>>({})
+
+  async function loadMe() {
+    try {
+      const answer = await getUser()
+      if (answer.code === 0 && answer.retVal) me.value = answer.retVal
+    } catch (error) {
+      logError('current user got no answer', error instanceof Error ? error.message : error)
+    }
+  }
+
+  async function loadDiary() {
+    try {
+      const answer = await detail<Diary>({ diaryId: diaryId.value })
+      if (answer.code === 0 && answer.retVal) diary.value = answer.retVal
+    } catch (error) {
+      logError('diary detail got no answer', error instanceof Error ? error.message : error)
+    }
+  }
+
+  function load() {
+    void loadMe()
+    void loadDiary()
+  }
+
+  return { diaryId, diary, me, load }
+}

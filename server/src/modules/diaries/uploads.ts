@@ -1,0 +1,129 @@
+import { randomBytes } from 'node:crypto'
+import { createWriteStream } from 'node:fs'
+import { mkdir, rename, unlink } from 'node:fs/promises'
+import { dirname } from 'node:path'
+import { pipeline } from 'node:stream/promises'
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
+import { fileTypeFromBuffer, fileTypeFromFile } from 'file-type'
+import { fail, ok } from '../../lib/envelope.ts'
+import type { MediaStore } from '../../media/store.ts'
+import { userIdOf } from '../../plugins/auth.ts'
+import { PICTURE_TYPES } from '../uploads/pictures.ts'
+
+export const PICTURES_MAX = 9
+const PICTURE_PART = /^image(\d)$/
+/** MP4 by its ftyp box; "M4V" is the same container under another brand. */
+const VIDEO_TYPES = new Set(['video/mp4', 'video/x-m4v'])
+
+/** `VIDEO_LIMIT_MB` (default 100): the largest diary video taken. */
+export function videoLimitBytes(env: Record<string, string | undefined> = process.env): number {
+  const raw = Number(env.VIDEO_LIMIT_MB || 100)
+  return Math.round((Number.isFinite(raw) && raw > 0 ? raw : 100) * 1024 * 1024)
+}
+
+const megabytes = (bytes: number) => `${Number((bytes / 1024 / 1024).toFixed(1))}MB`
+
+function isTooLarge(err: unknown): boolean {
+  return (err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE'
+}
+
+async function removeAll(media: MediaStore, keys: string[]) {
+  await Promise.all(keys.map((key) => unlink(media.pathOf(key)).catch(() => {})))
+}
+
+/** Pictures "image0" … "image8" of one upload, typed by their bytes and stored; all or none. */
+async function storePictures(request: FastifyRequest, media: MediaStore, limitBytes: number): Promise<string[]> {
+  if (!request.isMultipart()) throw fail('请以表单方式上传图片')
+  const stored: { index: number; key: string }[] = []
+  try {
+    // Room for a `files` part per picture besides the pictures themselves.
+    for await (const part of request.parts({ limits: { files: PICTURES_MAX * 2 + 2, fields: 20, fileSize: limitBytes } })) {
+      if (part.type !== 'file') continue
+      const match = PICTURE_PART.exec(part.fieldname)
+      if (!match) {
+        part.file.resume()
+        continue
+      }
+      if (stored.length >= PICTURES_MAX) throw fail(`一次最多上传${PICTURES_MAX}张图片`)
+      let data: Buffer
+      try {
+        data = await part.toBuffer()
+      } catch (err) {
+        if (isTooLarge(err)) throw fail(`图片太大了,每张不能超过${megabytes(limitBytes)}`, 413)
+        throw err
+      }
+      const type = data.length ? await fileTypeFromBuffer(data) : undefined
+      const ext = type && PICTURE_TYPES[type.mime]
+      if (!ext) throw fail('只能上传 JPEG、PNG、WebP、GIF 或 HEIC 图片')
+      stored.push({ index: Number(match[1]), key: await media.save('diaries', ext, data) })
+    }
+  } catch (err) {
+    await removeAll(media, stored.map((s) => s.key))
+    if ((err as { code?: string }).code === 'FST_FILES_LIMIT') throw fail(`一次最多上传${PICTURES_MAX}张图片`)
+    throw err
+  }
+  if (!stored.length) throw fail('请选择要上传的图片')
+  return stored.sort((a, b) => a.index - b.index).map((s) => s.key)
+}
+
+/** The video of part "file", streamed to disk, then kept only if its bytes are an MP4. */
+async function storeVideo(request: FastifyRequest, media: MediaStore, limitBytes: number): Promise<string> {
+  if (!request.isMultipart()) throw fail('请以表单方式上传视频')
+  const name = randomBytes(16).toString('hex')
+  const partial = media.pathOf(`videos/${name}.part`)
+  const key = `videos/${name}.mp4`
+  let received = false
+  try {
+    await mkdir(dirname(partial), { recursive: true })
+    for await (const part of request.parts({ limits: { files: 2, fields: 10, fileSize: limitBytes } })) {
+      if (part.type !== 'file') continue
+      if (part.fieldname !== 'file' || received) {
+        part.file.resume()
+        continue
+      }
+      received = true
+      await pipeline(part.file, createWriteStream(partial, { flags: 'wx' }))
+      if (part.file.truncated) throw fail(`视频太大了,不能超过${megabytes(limitBytes)}`, 413)
+    }
+    if (!received) throw fail('请选择要上传的视频')
+    const type = await fileTypeFromFile(partial)
+    if (!type || !VIDEO_TYPES.has(type.mime)) throw fail('只能上传 MP4 格式的视频')
+    await rename(partial, media.pathOf(key))
+    return key
+  } catch (err) {
+    if (isTooLarge(err)) throw fail(`视频太大了,不能超过${megabytes(limitBytes)}`, 413)
+    throw err
+  } finally {
+    await unlink(partial).catch(() => {})
+  }
+}
+
+/** The two diary uploads; each remembers its uploader, so only they can publish the file. */
+const diaryUploadRoutes: FastifyPluginAsync = async (app) => {
+  const pictureLimit = app.settings.uploadLimitBytes
+  const videoLimit = videoLimitBytes()
+
+  async function remember(userId: number, kind: 'image' | 'video', keys: string[]) {
+    const now = Date.now()
+    await app.db
+      .insertInto('diary_uploads')
+      .values(keys.map((media_key) => ({ media_key, user_id: userId, kind, created_at: now })))
+      .execute()
+  }
+
+  app.post('/diary/importUni', async (request) => {
+    const me = userIdOf(request)
+    const keys = await storePictures(request, app.media, pictureLimit)
+    await remember(me, 'image', keys)
+    return ok(keys.map((key) => app.media.url(key)))
+  })
+
+  app.post('/diary/uploadVideo', async (request) => {
+    const me = userIdOf(request)
+    const key = await storeVideo(request, app.media, videoLimit)
+    await remember(me, 'video', [key])
+    return ok(app.media.url(key))
+  })
+}
+
+export default diaryUploadRoutes
