@@ -4,6 +4,7 @@ export interface AppBuildSettings {
   TESSALY_WS_URL: string
   TESSALY_MEDIA_ORIGIN: string
   TESSALY_RSA_PUBLIC_KEY: string
+  TESSALY_SUPPORT_PHONE: string
 }
 export function buildSettings(server: {
   publicOrigin: string

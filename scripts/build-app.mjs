@@ -39,6 +39,7 @@ export function buildSettings({ publicOrigin, wsPort, mediaOrigin, rsaPublicKey 
     TESSALY_WS_URL: process.env.TESSALY_WS_URL || `ws://${wsHost}:${wsPort}/ws`,
     TESSALY_MEDIA_ORIGIN: (mediaOrigin || publicOrigin).replace(/\/+$/, ''),
     TESSALY_RSA_PUBLIC_KEY: rsaPublicKey,
+    TESSALY_SUPPORT_PHONE: process.env.SUPPORT_PHONE || '',
   }
 }
 

@@ -4,6 +4,8 @@ export interface BuildSettings {
   websocketUrl: string
   mediaOrigin: string
   rsaPublicKey: string
+  /** The support phone number the my tab shows (masked); empty hides it. */
+  supportPhone: string
 }
 
 function trimSlash(text: string): string {
@@ -19,6 +21,7 @@ export function readBuildSettings(env: Record<string, string | undefined> = proc
     websocketUrl: env.TESSALY_WS_URL || `ws://${wsHost}:8890/ws`,
     mediaOrigin: trimSlash(env.TESSALY_MEDIA_ORIGIN || publicOrigin),
     rsaPublicKey: env.TESSALY_RSA_PUBLIC_KEY || '',
+    supportPhone: (env.TESSALY_SUPPORT_PHONE || '').trim(),
   }
 }
 

@@ -60,4 +60,7 @@ export const mediaPrefix: string = settings.mediaOrigin
 /** Base64 DER SubjectPublicKeyInfo of the server's password key. */
 export const rsaPublicKey: string = settings.rsaPublicKey
 
+/** The support phone number, a deployment setting; screens show it masked. */
+export const supportPhone: string = settings.supportPhone
+
 export const appIdentity = Object.freeze({ name: 'Tessaly', versionName: '1.4.2', versionCode: 142 })

@@ -5,6 +5,7 @@ declare const __TESSALY_SETTINGS__: {
   websocketUrl: string
   mediaOrigin: string
   rsaPublicKey: string
+  supportPhone: string
 }
 
 declare module '*.vue' {

@@ -56,16 +56,12 @@ async function diariesOf(user: TestUser): Promise<{ diaryId: number; text: strin
   return page.body.retVal.datas ?? []
 }
 
-/** A phone logged in through the app's own login screen. */
+/** A phone holding the user's session where the app keeps it. */
 async function phoneOf(user: TestUser): Promise<Page> {
   const { context, page } = await newPhone(browser)
   phones.push(context)
-  await page.goto('/#/pages/login/login')
-  const login = page.locator('[data-page="pages/login/login"]')
-  await login.getByPlaceholder('请输入邮箱/用户名').fill(user.email)
-  await login.getByPlaceholder('请输入登录密码').fill(user.password)
-  await login.locator('[data-test="main-button"]').click()
-  await page.waitForURL(/#\/pages\/index\/index$/)
+  await page.goto('/')
+  await page.evaluate((token) => localStorage.setItem('tessaly:token', JSON.stringify(token)), user.token)
   return page
 }
 

@@ -31,12 +31,12 @@ function picture(colour: string): { name: string; mimeType: string; buffer: Buff
 async function logIn(page: Page, user: TestUser) {
   await page.goto('/')
   const login = page.locator('[data-page="pages/login/login"]')
-  await login.getByText('前往登录').click()
+  await login.waitFor()
+  await page.locator('.app-splash').waitFor({ state: 'detached' })
   await login.getByPlaceholder('请输入邮箱/用户名').fill(user.email)
   await login.getByPlaceholder('请输入登录密码').fill(user.password)
   await login.locator('[data-test="main-button"]').click()
-  await page.locator(`[data-page="${FEED}"]`).waitFor()
-  await page.locator('.app-splash').waitFor({ state: 'detached' })
+  await page.waitForURL(/#\/pages\/index\/index$/)
 }
 
 const feed = (page: Page) => page.locator(`[data-page="${FEED}"]`)

@@ -2,7 +2,8 @@ import assert from 'node:assert/strict'
 import { readFileSync } from 'node:fs'
 import { after, before, test } from 'node:test'
 import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, newPhone, origin, screenshot } from '../harness.ts'
+import type { BrowserContext } from 'playwright-core'
+import { api, encryptPassword, launchBrowser, newPhone as newBarePhone, origin, registerUser, screenshot, type TestUser } from '../harness.ts'
 
 // The page table as the app declares it: path and title of every screen.
 const pageTable = [...readFileSync(new URL('../../app/src/pages.ts', import.meta.url), 'utf8').matchAll(/path: '([^']+)', title: '([^']*)'/g)].map(
@@ -11,10 +12,25 @@ const pageTable = [...readFileSync(new URL('../../app/src/pages.ts', import.meta
 const tabs = ['/pages/index/index', '/pages/friend/friend', '/pages/life/life', '/pages/my/my']
 
 let browser: Browser
+let user: TestUser
 
 before(async () => {
+  user = await registerUser('shell')
   browser = await launchBrowser()
 })
+
+/** A phone with its own session of the test user, so screens find a logged-in app. */
+async function newPhone(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+  const login = await api('/api/login', {
+    method: 'POST',
+    data: { username: user.email, password: encryptPassword(user.password), isRemember: true },
+  })
+  const phone = await newBarePhone(browser)
+  await phone.context.addInitScript((token) => {
+    if (!localStorage.getItem('tessaly:token')) localStorage.setItem('tessaly:token', JSON.stringify(token))
+  }, login.token)
+  return phone
+}
 
 after(async () => {
   await browser?.close()

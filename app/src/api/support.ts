@@ -1,8 +1,5 @@
-/**
- * The support phone number is a deployment setting (`VITE_TESSALY_SUPPORT_PHONE` at build);
- * screens only ever show it masked.
- */
-export const supportPhone: string = (import.meta.env.VITE_TESSALY_SUPPORT_PHONE as string | undefined)?.trim() ?? ''
+/** The support phone number is a deployment setting; screens only ever show it masked. */
+export { supportPhone } from '@/config'
 
 /** "13812345678" → "138****5678": the first three and last four digits stay. */
 export function maskPhone(phone: string): string {

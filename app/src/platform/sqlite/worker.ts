@@ -9,18 +9,22 @@ const scope = self as unknown as DedicatedWorkerGlobalScope
 const databases = new Map<string, Database>()
 let pool: Promise<{ OpfsSAHPoolDb: new (name: string) => Database }> | null = null
 
-/** Only one tab can hold the pool; a second one is told so instead of waiting forever. */
+/** How long a reload waits for the previous page's worker to let go of the pool. */
+const LOCK_WAIT_MS = 3000
+
+/**
+ * Only one tab can hold the pool. A reload briefly overlaps the old page's worker, so the lock is
+ * awaited for a moment; a second tab that keeps it is told so instead of waiting forever.
+ */
 function holdPoolLock(): Promise<void> {
   if (!('locks' in navigator)) return Promise.resolve()
   return new Promise((resolve, reject) => {
-    void navigator.locks.request('tessaly-sqlite-pool', { ifAvailable: true }, (lock) => {
-      if (!lock) {
-        reject(new Error('数据库正在另一个窗口中使用'))
-        return undefined
-      }
-      resolve()
-      return new Promise<void>(() => {}) // held for the worker's whole life
-    })
+    navigator.locks
+      .request('tessaly-sqlite-pool', { signal: AbortSignal.timeout(LOCK_WAIT_MS) }, () => {
+        resolve()
+        return new Promise<void>(() => {}) // held for the worker's whole life
+      })
+      .catch(() => reject(new Error('数据库正在另一个窗口中使用')))
   })
 }
 
