@@ -1,4 +1,4 @@
-import { afterEach, beforeEach } from 'vitest'
+import { afterAll, afterEach, beforeEach } from 'vitest'
 import { enableAutoUnmount } from '@vue/test-utils'
 import { installMemoryPlatform } from '@/platform/testing'
 import { stopNavigation } from '@/shell/navigation'
@@ -12,3 +12,7 @@ beforeEach(() => {
 afterEach(() => {
   stopNavigation()
 })
+
+// Vant's safe-area placeholders measure themselves again up to 300 ms after mounting; a file that
+// ends sooner would have those timers fire after its window is gone.
+afterAll(() => new Promise((resolve) => setTimeout(resolve, 350)))

@@ -1,9 +1,8 @@
 import assert from 'node:assert/strict'
-import { mkdtempSync } from 'node:fs'
+import { execFileSync } from 'node:child_process'
+import { mkdtempSync, readFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { execFileSync } from 'node:child_process'
-import { readFileSync } from 'node:fs'
 import { after, before, test } from 'node:test'
 import ffmpeg from '@ffmpeg-installer/ffmpeg'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
@@ -56,12 +55,21 @@ async function diariesOf(user: TestUser): Promise<{ diaryId: number; text: strin
   return page.body.retVal.datas ?? []
 }
 
-/** A phone holding the user's session where the app keeps it. */
+/** A phone logged in through the app's own login screen. */
 async function phoneOf(user: TestUser): Promise<Page> {
   const { context, page } = await newPhone(browser)
   phones.push(context)
+  // Without a session the home feed's first call meets the expiry answer and the app opens its login screen.
   await page.goto('/')
-  await page.evaluate((token) => localStorage.setItem('tessaly:token', JSON.stringify(token)), user.token)
+  await page.waitForURL(/#\/pages\/login\/login$/)
+  await page.locator('.app-splash').waitFor({ state: 'detached' })
+  const login = page.locator('[data-page="pages/login/login"]')
+  await login.getByText('欢迎回来').waitFor()
+  // The name, not the e-mail: the login field takes at most 20 characters.
+  await login.getByPlaceholder('请输入邮箱/用户名').fill(user.username)
+  await login.getByPlaceholder('请输入登录密码').fill(user.password)
+  await login.locator('[data-test="main-button"]').click()
+  await page.waitForURL(/#\/pages\/index\/index$/)
   return page
 }
 
@@ -75,7 +83,11 @@ async function openCard(page: Page, username: string) {
 /** A screenshot once the splash is gone and the pictures on screen have loaded. */
 async function shoot(page: Page, name: string) {
   await page.locator('.app-splash').waitFor({ state: 'detached' })
-  await page.waitForFunction(() => [...document.images].every((img) => !img.src || img.complete))
+  await page.waitForFunction(() =>
+    [...document.images]
+      .filter((img) => img.src && img.getBoundingClientRect().top < innerHeight && img.getBoundingClientRect().bottom > 0)
+      .every((img) => img.complete),
+  )
   await page.waitForTimeout(400)
   await screenshot(page, name)
 }
@@ -84,7 +96,7 @@ before(async () => {
   ;[alice, bob] = await Promise.all([registerUser('alice'), registerUser('bob')])
   await postDiary(alice, { text: '早安，今天的风很温柔。' })
   const pictures = await uploadPictures(alice, ['lightskyblue', 'lightpink', 'palegreen'])
-  picturesDiaryId = await postDiary(alice, { text: '周末去公园，拍了三张照片 🌿', imgUrl: pictures })
+  picturesDiaryId = await postDiary(alice, { text: '周末去公园，拍了三张照片', imgUrl: pictures })
   await postDiary(alice, { text: doomedText })
   browser = await launchBrowser()
 })
@@ -157,6 +169,6 @@ test('A deletes a diary from the card after confirming', async () => {
   const left = await diariesOf(alice)
   assert.deepEqual(
     left.map((d) => d.text).sort(),
-    ['周末去公园，拍了三张照片 🌿', '早安，今天的风很温柔。'].sort(),
+    ['周末去公园，拍了三张照片', '早安，今天的风很温柔。'].sort(),
   )
 })

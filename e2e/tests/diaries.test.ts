@@ -28,15 +28,14 @@ function picture(colour: string): { name: string; mimeType: string; buffer: Buff
   return { name: `${colour}.png`, mimeType: 'image/png', buffer: readFileSync(out) }
 }
 
+/** The phone keeps the session the account screens would have stored. */
 async function logIn(page: Page, user: TestUser) {
+  await page.addInitScript((token) => {
+    if (!localStorage.getItem('tessaly:token')) localStorage.setItem('tessaly:token', JSON.stringify(token))
+  }, user.token)
   await page.goto('/')
-  const login = page.locator('[data-page="pages/login/login"]')
-  await login.waitFor()
+  await page.locator(`[data-page="${FEED}"]`).waitFor({ state: 'attached' })
   await page.locator('.app-splash').waitFor({ state: 'detached' })
-  await login.getByPlaceholder('请输入邮箱/用户名').fill(user.email)
-  await login.getByPlaceholder('请输入登录密码').fill(user.password)
-  await login.locator('[data-test="main-button"]').click()
-  await page.waitForURL(/#\/pages\/index\/index$/)
 }
 
 const feed = (page: Page) => page.locator(`[data-page="${FEED}"]`)

@@ -113,9 +113,10 @@ describe('comment taps', () => {
     memory.device.info.windowHeight = 800
     const { actions } = setup([diary(1, { comments })])
     actions.tapComment(0, 0, { x: 300, y: 700 })
+    // A browser runs pending microtasks between the listeners of one tap, before the page's.
+    await nextTick()
     actions.closeMenu() // the same tap reaching the page
     expect(actions.menu.style).toBe('bottom:100px;right:100px')
-    await nextTick()
     vi.advanceTimersByTime(9)
     expect(actions.menu.shown).toBe(false)
     vi.advanceTimersByTime(1)

@@ -1,4 +1,4 @@
-import { nextTick, reactive, ref, toValue, type MaybeRefOrGetter } from 'vue'
+import { reactive, ref, toValue, type MaybeRefOrGetter } from 'vue'
 import { addComment, addLike, cancelLike, deleteComment } from '@/api/diary'
 import { popMenuPlacement } from '@/components/PopMenu/popPlacement'
 import type { Diary, DiaryActor, DiaryComment, TouchPoint } from '@/components/diary/diaryTypes'
@@ -134,10 +134,9 @@ export function useDiaryActions(options: DiaryActionsOptions) {
       menu.style = popMenuPlacement(point.x, point.y, windowWidth, windowHeight)
       menu.target = { diaryId: diary.diaryId, comment }
       clearTimeout(menuTimer)
-      // The tap also reaches the page, which closes the menu; opening after the render keeps it open.
-      nextTick(() => {
-        menuTimer = setTimeout(() => (menu.shown = true), MENU_OPEN_DELAY)
-      })
+      // The same tap goes on to reach the page, which closes the menu. A task (not a microtask,
+      // which a browser runs between the listeners of one tap) opens it after that, placed.
+      menuTimer = setTimeout(() => (menu.shown = true), MENU_OPEN_DELAY)
       return
     }
     input.mode = 'reply'
@@ -186,7 +185,6 @@ export function useDiaryActions(options: DiaryActionsOptions) {
 
   /** Any tap on the page, and the menu's own closing: hides it, keeping the target for the choice. */
   function closeMenu(): void {
-    clearTimeout(menuTimer)
     menu.shown = false
   }
 

@@ -1,3 +1,5 @@
+import { Type, type TSchema } from '@fastify/type-provider-typebox'
+
 /** The answer of every call below /diary. */
 export interface Envelope<T = unknown> {
   code: number
@@ -24,3 +26,8 @@ export class AppError extends Error {
 }
 
 export const fail = (message: string, code = 400) => new AppError(message, code)
+
+/** Response schema of a successful answer: Fastify serialises it fast, and only these fields leave. */
+export function envelopeSchema<T extends TSchema>(retVal: T) {
+  return { 200: Type.Object({ code: Type.Integer(), msg: Type.String(), retVal }) }
+}

@@ -1,4 +1,4 @@
-import { createHash, randomBytes, randomInt, scrypt, timingSafeEqual, type BinaryLike } from 'node:crypto'
+import { hash, randomBytes, randomInt, scrypt, timingSafeEqual, type BinaryLike } from 'node:crypto'
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 32 }
 
@@ -26,7 +26,7 @@ export async function verifyPassword(password: string, stored: string): Promise<
 export const decoyHash = hashPassword(randomBytes(12).toString('hex'))
 
 export function sha256(text: string): string {
-  return createHash('sha256').update(text).digest('hex')
+  return hash('sha256', text, 'hex')
 }
 
 export function newToken(): string {

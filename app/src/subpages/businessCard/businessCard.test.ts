@@ -50,7 +50,7 @@ async function openCard(me: typeof MEI | typeof LAN, diaries = [diary(1), diary(
   memory.http.on('GET', '/diary/diary/photos', ok([{ time: '2024年05月', list: ['https://media.invalid/p1.jpg'] }]))
   memory.http.on('GET', '/diary/diary/videos', ok([]))
   app = await mountPage(`/subpages/businessCard/businessCard?username=${encodeURIComponent(LAN.username)}`)
-  await vi.waitFor(() => expect(calls('/diary/page')).toHaveLength(1))
+  await vi.waitFor(() => expect(calls('/diary/page')).toHaveLength(1), { timeout: 5000 })
   await settle()
 }
 

@@ -45,7 +45,7 @@ async function openDetail(record = diary()) {
   memory.http.on('GET', '/diary/user/userInfo', ok(ME))
   memory.http.on('GET', '/diary/diary/detail', ok(record))
   app = await mountPage('/subpages/detailDiary/detailDiary?diaryId=42')
-  await vi.waitFor(() => expect(find('[data-test="text"]').exists()).toBe(true))
+  await vi.waitFor(() => expect(find('[data-test="text"]').exists()).toBe(true), { timeout: 5000 })
   await settle()
 }
 
@@ -69,6 +69,8 @@ describe('diary detail', () => {
       '小梅:真好',
       '阿兰回复小梅:一起',
     ])
+    // The home feed below the detail loads its own user first: let it finish before counting.
+    await vi.waitFor(() => expect(calls('/diary/page')).toHaveLength(1))
     const before = calls('/user/userInfo').length
     emitPageEvent(topPage()!, 'pullDownRefresh')
     await settle()

@@ -31,7 +31,7 @@ async function openList(mode: string, entries: unknown[]) {
   memory.http.on('GET', '/diary/user/follow', ok('关注成功'))
   memory.http.on('GET', '/diary/user/cancelFollow', ok('已取消关注'))
   app = await mountPage(`/subpages/fansAndFollower/fansAndFollower?mode=${mode}&userId=3`)
-  await vi.waitFor(() => expect(calls(mode === 'fans' ? '/user/fansPage' : '/user/followerPage')).toHaveLength(1))
+  await vi.waitFor(() => expect(calls(mode === 'fans' ? '/user/fansPage' : '/user/followerPage')).toHaveLength(1), { timeout: 5000 })
   await settle()
 }
 

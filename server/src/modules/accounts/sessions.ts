@@ -1,4 +1,5 @@
 import type { Db } from '../../db/index.ts'
+import { prepared } from '../../db/prepared.ts'
 import { newToken, sha256 } from '../../lib/secrets.ts'
 
 export interface SessionRules {
@@ -23,6 +24,14 @@ export interface ResolvedSession {
 const TOUCH_EVERY_MS = 60_000
 
 export function createSessions(db: Db, rules: SessionRules) {
+  // Every call behind the session check looks its token up: compiled once.
+  const byTokenHash = prepared(db, (v: { hash: string }) =>
+    db
+      .selectFrom('sessions')
+      .select(['id', 'user_id', 'created_at', 'last_seen_at', 'expires_at', 'replaced_by', 'verified_email'])
+      .where('token_hash', '=', v.hash),
+  )
+
   async function create(userId: number, verifiedEmail: string | null = null): Promise<{ id: number; token: string }> {
     const token = newToken()
     const now = Date.now()
@@ -36,7 +45,7 @@ export function createSessions(db: Db, rules: SessionRules) {
 
   async function resolve(token: string): Promise<ResolvedSession | null> {
     if (!token || token.length > 200) return null
-    const row = await db.selectFrom('sessions').selectAll().where('token_hash', '=', sha256(token)).executeTakeFirst()
+    const [row] = await byTokenHash({ hash: sha256(token) })
     if (!row) return null
     const now = Date.now()
     if (row.last_seen_at + rules.sessionIdleMs < now || (row.expires_at !== null && row.expires_at < now)) {

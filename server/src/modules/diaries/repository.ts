@@ -1,4 +1,4 @@
-import { sql } from 'kysely'
+import { sql, type Expression } from 'kysely'
 import type { Db } from '../../db/index.ts'
 import { DEFAULT_AVATAR, type MediaStore } from '../../media/store.ts'
 import { formatDateTime, formatMonth } from './format.ts'
@@ -66,6 +66,18 @@ function parseList(json: string): string[] {
   } catch {
     return []
   }
+}
+
+/**
+ * The count of an author's diaries as `viewerId` sees it: all of them for the author, the public
+ * ones for anybody else. `author` may be a column of an outer query (the User record).
+ */
+export function diaryCountQuery(db: Db, author: number | Expression<number>, viewerId: number) {
+  return db
+    .selectFrom('diaries')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', author)
+    .where((eb) => eb.or([eb('is_public', '=', 1), eb('user_id', '=', viewerId)]))
 }
 
 export function createDiaryRepository(db: Db, media: MediaStore, timeZone: string) {
@@ -248,9 +260,7 @@ export function createDiaryRepository(db: Db, media: MediaStore, timeZone: strin
 
     /** The number of a user's diaries (all of them for the owner, public ones for others). */
     async countOf(authorId: number, viewerId: number): Promise<number> {
-      let query = db.selectFrom('diaries').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', authorId)
-      if (authorId !== viewerId) query = query.where('is_public', '=', 1)
-      return Number((await query.executeTakeFirstOrThrow()).n)
+      return Number((await diaryCountQuery(db, authorId, viewerId).executeTakeFirstOrThrow()).n)
     },
   }
 }

@@ -1,7 +1,10 @@
+import { Type } from '@fastify/type-provider-typebox'
 import { sql, type Selectable } from 'kysely'
 import type { Db } from '../../db/index.ts'
+import { prepared } from '../../db/prepared.ts'
 import type { UserTable } from '../../db/schema.ts'
 import { DEFAULT_AVATAR, DEFAULT_BACKGROUND, type MediaStore } from '../../media/store.ts'
+import { diaryCountQuery } from '../diaries/repository.ts'
 
 export type UserRow = Selectable<UserTable>
 
@@ -23,6 +26,24 @@ export interface UserRecord {
   isOwn?: 'T' | 'F'
 }
 
+/** The User record as it goes out: the response schema of the routes answering one. */
+export const UserRecordSchema = Type.Object({
+  userId: Type.Integer(),
+  username: Type.String(),
+  userHead: Type.String(),
+  homeBackground: Type.String(),
+  motto: Type.String(),
+  sex: Type.String(),
+  sexNum: Type.Integer(),
+  birthday: Type.String(),
+  email: Type.String(),
+  diaryNum: Type.Integer(),
+  followNum: Type.Integer(),
+  fansNum: Type.Integer(),
+  isFollow: Type.Optional(Type.Integer()),
+  isOwn: Type.Optional(Type.Union([Type.Literal('T'), Type.Literal('F')])),
+})
+
 const SEX_NAMES = ['男', '女']
 
 export function createUserRepository(db: Db, media: MediaStore) {
@@ -34,6 +55,7 @@ export function createUserRepository(db: Db, media: MediaStore) {
       .selectFrom('users as u')
       .select(columns.map((c) => `u.${c}` as const))
       .select((eb) => [
+        diaryCountQuery(db, eb.ref('u.id'), viewerId).as('diary_num'),
         eb.selectFrom('follows').select(eb.fn.countAll<number>().as('n')).whereRef('follower_id', '=', 'u.id').as('follow_num'),
         eb.selectFrom('follows').select(eb.fn.countAll<number>().as('n')).whereRef('followee_id', '=', 'u.id').as('fans_num'),
         eb
@@ -59,8 +81,7 @@ export function createUserRepository(db: Db, media: MediaStore) {
       sexNum: row.sex_num ?? 0,
       birthday: row.birthday,
       email: own ? row.email : '',
-      // Diaries arrive with the diary module; until then nobody has any.
-      diaryNum: 0,
+      diaryNum: Number(row.diary_num ?? 0),
       followNum: Number(row.follow_num ?? 0),
       fansNum: Number(row.fans_num ?? 0),
       isFollow: Number(row.is_follow ?? 0) > 0 ? 1 : 0,
@@ -68,13 +89,17 @@ export function createUserRepository(db: Db, media: MediaStore) {
     }
   }
 
+  // The User record is read on every screen: its two queries are compiled once.
+  const selectById = prepared(db, (v: { id: number; viewerId: number }) => recordsQuery(v.viewerId).where('u.id', '=', v.id))
+  const selectByName = prepared(db, (v: { username: string; viewerId: number }) => recordsQuery(v.viewerId).where('u.username', '=', v.username))
+
   async function recordById(id: number, viewerId: number): Promise<UserRecord | null> {
-    const row = await recordsQuery(viewerId).where('u.id', '=', id).executeTakeFirst()
+    const [row] = await selectById({ id, viewerId })
     return row ? toRecord(row, viewerId) : null
   }
 
   async function recordByName(username: string, viewerId: number): Promise<UserRecord | null> {
-    const row = await recordsQuery(viewerId).where('u.username', '=', username).executeTakeFirst()
+    const [row] = await selectByName({ username, viewerId })
     return row ? toRecord(row, viewerId) : null
   }
 

@@ -1,11 +1,11 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { isBirthday } from '../../lib/dates.ts'
 import { normaliseEmail } from '../../lib/email.ts'
-import { fail, ok } from '../../lib/envelope.ts'
+import { envelopeSchema, fail, ok } from '../../lib/envelope.ts'
 import { userIdOf } from '../../plugins/auth.ts'
 import { createCodes } from '../accounts/codes.ts'
 import { recordFollowNotice } from '../notices/record.ts'
-import { createUserRepository } from './repository.ts'
+import { createUserRepository, UserRecordSchema } from './repository.ts'
 
 const UserIdQuery = Type.Object({ userId: Type.Integer({ minimum: 1, maximum: 2_147_483_647 }) })
 const PageQuery = Type.Object({
@@ -14,6 +14,7 @@ const PageQuery = Type.Object({
   pageSize: Type.Optional(Type.Integer({ minimum: 1, maximum: 100, default: 10 })),
   search: Type.Optional(Type.String({ maxLength: 40 })),
 })
+const UserAnswer = envelopeSchema(UserRecordSchema)
 const NICKNAME_MAX = 20
 const MOTTO_MAX = 100
 // Control characters, "@" (it marks e-mail logins) and surrounding spaces have no place in a name.
@@ -29,7 +30,7 @@ const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return ok(record)
   }
 
-  app.get('/user/userInfo', async (request) => recordOr404(await users.recordById(userIdOf(request), userIdOf(request))))
+  app.get('/user/userInfo', { schema: { response: UserAnswer } }, async (request) => recordOr404(await users.recordById(userIdOf(request), userIdOf(request))))
 
   app.get(
     '/user/getUser',
@@ -39,6 +40,7 @@ const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
           username: Type.Optional(Type.String({ maxLength: 40 })),
           userId: Type.Optional(Type.String({ maxLength: 40 })),
         }),
+        response: UserAnswer,
       },
     },
     async (request) => {
@@ -51,7 +53,7 @@ const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   )
 
-  app.get('/user/getUserById', { schema: { querystring: UserIdQuery } }, async (request) =>
+  app.get('/user/getUserById', { schema: { querystring: UserIdQuery, response: UserAnswer } }, async (request) =>
     recordOr404(await users.recordById(request.query.userId, userIdOf(request))),
   )
 
