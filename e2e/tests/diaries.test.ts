@@ -86,6 +86,8 @@ test('A posts a text diary and a three-picture diary through the picker', async 
   await composer.locator('.van-uploader__preview-image img').nth(2).waitFor()
   assert.equal(await composer.locator('.van-uploader__preview').count(), 3)
   await composer.locator('textarea').fill(PICTURES_TEXT)
+  await a.locator('.van-action-sheet').waitFor({ state: 'hidden' })
+  await a.locator('.van-overlay').waitFor({ state: 'hidden' })
   await screenshot(a, 'diaries-composer')
   await publish(a, PICTURES_TEXT)
 

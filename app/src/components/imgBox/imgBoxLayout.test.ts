@@ -21,8 +21,12 @@ describe('imgBoxLayout', () => {
     for (const cell of imgBoxLayout(urls(4), num)) expect(cell).toMatchObject({ mode: 'aspectFill', style: { width, height } })
   })
 
-  it('ends every third picture without a right margin', () => {
-    const margins = imgBoxLayout(urls(7), 7).map((cell) => cell.style.marginRight)
-    expect(margins).toEqual([rpx(8), rpx(8), '0', rpx(8), rpx(8), '0', rpx(8)])
+  it.each([
+    [7, 7, [rpx(8), rpx(8), '0', rpx(8), rpx(8), '0', rpx(8)]],
+    [2, 2, [rpx(8), '0']],
+    [4, 2, [rpx(8), '0', rpx(8), '0']],
+    [2, 1, ['0', '0']],
+  ])('%i pictures of num %i end each row without a right margin, so that the row fits', (count, num, margins) => {
+    expect(imgBoxLayout(urls(count), num).map((cell) => cell.style.marginRight)).toEqual(margins)
   })
 })
