@@ -3,20 +3,12 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import autocannon from 'autocannon'
 import Fastify from 'fastify'
 import { buildApp } from '../server/src/app.ts'
+import { load } from './lib/load.ts'
 
-const DURATION = 5
-const CONNECTIONS = 20
 const USERS = 100
 const DIARIES = 10_000
-
-async function load(url: string, headers: Record<string, string> = {}) {
-  const result = await autocannon({ url, headers, connections: CONNECTIONS, duration: DURATION })
-  if (result.non2xx || result.errors) throw new Error(`${url}: ${result.non2xx} bad answers, ${result.errors} errors`)
-  return { rps: result.requests.average, p99: result.latency.p99 }
-}
 
 export default async function (): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tessaly-bench-'))

@@ -1,27 +1,13 @@
 // The home feed's first cached diary card with the network blocked, against a static page that
 // shows the same cards: time from navigation start to the paint of the first card.
-import { execFileSync } from 'node:child_process'
-import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
-import { createServer, type Server } from 'node:http'
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { extname, join, normalize } from 'node:path'
-import { chromium, type Browser } from 'playwright-core'
+import { join } from 'node:path'
+import type { Browser } from 'playwright-core'
+import { launchChromium, repo, serveFolder, viteBuild } from './lib/pages.ts'
 
-const repo = join(import.meta.dirname, '..')
 const runs = 7
 const cardCount = 20
-const types: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-  '.wasm': 'application/wasm',
-  '.woff2': 'font/woff2',
-  '.json': 'application/json',
-  '.webmanifest': 'application/manifest+json',
-}
-
 const diaries = Array.from({ length: cardCount }, (_, i) => ({
   diaryId: i + 1,
   text: `第${i + 1}篇日记：今天去公园散步，阳光很好，心情也很好。`,
@@ -58,21 +44,6 @@ function staticPage(dir: string) {
   writeFileSync(join(dir, 'index.html'), `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width"></head><body>${cards}</body></html>`)
 }
 
-function serve(root: string): Promise<{ server: Server; origin: string }> {
-  const server = createServer((req, res) => {
-    const path = normalize(decodeURIComponent((req.url ?? '/').split('?')[0])).replace(/^(\.\.[/\\])+/, '')
-    const file = join(root, path.endsWith('/') ? `${path}index.html` : path)
-    try {
-      const body = readFileSync(file)
-      res.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream' })
-      res.end(body)
-    } catch {
-      res.writeHead(404).end()
-    }
-  })
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve({ server, origin: `http://127.0.0.1:${(server.address() as { port: number }).port}` })))
-}
-
 async function measure(browser: Browser, origin: string, withCache: boolean): Promise<number> {
   const times: number[] = []
   for (let i = 0; i < runs; i++) {
@@ -102,17 +73,13 @@ async function measure(browser: Browser, origin: string, withCache: boolean): Pr
 export default async function (): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), 'tessaly-feed-first-card-'))
   const appOut = join(work, 'app')
-  execFileSync(join(repo, 'node_modules/.bin/vite'), ['build', '--logLevel', 'error', '--outDir', appOut, '--emptyOutDir'], {
-    cwd: join(repo, 'app'),
-    env: { ...process.env, TESSALY_OUT_DIR: appOut },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  })
+  viteBuild(join(repo, 'app'), appOut)
   const staticOut = join(work, 'static')
   staticPage(staticOut)
 
-  const app = await serve(appOut)
-  const plain = await serve(staticOut)
-  const browser = await chromium.launch({ executablePath: execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim() })
+  const app = await serveFolder(appOut)
+  const plain = await serveFolder(staticOut)
+  const browser = await launchChromium()
   try {
     const baseline = await measure(browser, plain.origin, false)
     const feed = await measure(browser, app.origin, true)

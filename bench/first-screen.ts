@@ -1,34 +1,12 @@
 // First screen of the app against an empty Vite page built the same way: the gzipped JavaScript
 // loaded until the tab bar is painted, and the time from navigation start to that paint.
-import { execFileSync } from 'node:child_process'
 import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
-import { createServer, type Server } from 'node:http'
 import { tmpdir } from 'node:os'
-import { extname, join, normalize } from 'node:path'
+import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
-import { chromium } from 'playwright-core'
+import { launchChromium, repo, serveFolder, viteBuild } from './lib/pages.ts'
 
-const repo = join(import.meta.dirname, '..')
 const runs = 7
-const types: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.png': 'image/png',
-  '.wasm': 'application/wasm',
-  '.woff2': 'font/woff2',
-  '.json': 'application/json',
-  '.webmanifest': 'application/manifest+json',
-}
-
-function viteBuild(root: string, outDir: string, env: NodeJS.ProcessEnv = {}) {
-  execFileSync(join(repo, 'node_modules/.bin/vite'), ['build', '--logLevel', 'error', '--outDir', outDir, '--emptyOutDir'], {
-    cwd: root,
-    env: { ...process.env, ...env, TESSALY_OUT_DIR: outDir },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  })
-}
-
 /** An empty Vue page, built by the same Vite with the same target. */
 function emptyPage(dir: string) {
   mkdirSync(join(dir, 'src'), { recursive: true })
@@ -37,23 +15,8 @@ function emptyPage(dir: string) {
   writeFileSync(join(dir, 'vite.config.mjs'), "export default { build: { target: 'es2022' } }\n")
 }
 
-function serve(root: string): Promise<{ server: Server; origin: string }> {
-  const server = createServer((req, res) => {
-    const path = normalize(decodeURIComponent((req.url ?? '/').split('?')[0])).replace(/^(\.\.[/\\])+/, '')
-    const file = join(root, path.endsWith('/') ? `${path}index.html` : path)
-    try {
-      const body = readFileSync(file)
-      res.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream' })
-      res.end(body)
-    } catch {
-      res.writeHead(404).end()
-    }
-  })
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve({ server, origin: `http://127.0.0.1:${(server.address() as { port: number }).port}` })))
-}
-
 async function measure(origin: string, root: string) {
-  const browser = await chromium.launch({ executablePath: execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim() })
+  const browser = await launchChromium()
   const times: number[] = []
   let js = 0
   for (let i = 0; i < runs; i++) {
@@ -94,8 +57,8 @@ export default async function (): Promise<void> {
   emptyPage(emptyRoot)
   viteBuild(emptyRoot, emptyOut)
 
-  const app = await serve(appOut)
-  const empty = await serve(emptyOut)
+  const app = await serveFolder(appOut)
+  const empty = await serveFolder(emptyOut)
   try {
     const baseline = await measure(empty.origin, emptyOut)
     const shell = await measure(app.origin, appOut)
