@@ -20,11 +20,12 @@ export interface Settings {
   smtpUrl?: string
   mailFrom: string
   rsaPrivateKeyFile?: string
-  rsaPublicKeyFile?: string
   sessionIdleMs: number
   sessionRenewMs: number
   sessionGraceMs: number
   uploadLimitBytes: number
+  /** The largest diary video taken (`VIDEO_LIMIT_MB`). */
+  videoLimitBytes: number
   timeZone: string
   supportPhone: string
   codeTtlMs: number
@@ -80,11 +81,11 @@ export function readSettings(env: Env = process.env): Settings {
     smtpUrl: env.SMTP_URL || undefined,
     mailFrom: env.MAIL_FROM || 'Tessaly <no-reply@localhost>',
     rsaPrivateKeyFile: env.RSA_PRIVATE_KEY_FILE ? path(env, 'RSA_PRIVATE_KEY_FILE', '') : undefined,
-    rsaPublicKeyFile: env.RSA_PUBLIC_KEY_FILE ? path(env, 'RSA_PUBLIC_KEY_FILE', '') : undefined,
     sessionIdleMs: num(env, 'SESSION_IDLE_DAYS', 30) * DAY,
     sessionRenewMs: num(env, 'SESSION_RENEW_HOURS', 24) * HOUR,
     sessionGraceMs: num(env, 'SESSION_GRACE_SECONDS', 120) * 1000,
     uploadLimitBytes: Math.round(num(env, 'UPLOAD_LIMIT_MB', 10) * 1024 * 1024),
+    videoLimitBytes: Math.round(num(env, 'VIDEO_LIMIT_MB', 100) * 1024 * 1024),
     timeZone: env.TIME_ZONE || 'Asia/Shanghai',
     supportPhone: env.SUPPORT_PHONE || '',
     codeTtlMs: num(env, 'CODE_TTL_MINUTES', 10) * MINUTE,

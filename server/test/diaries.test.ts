@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { member, postText, type Member } from './diary-helpers.ts'
 import { databases, startServer, type TestServer } from './helpers.ts'
@@ -77,7 +78,7 @@ describe.each(databases)('diaries on %s', (kind) => {
     await s.app.db.deleteFrom('diaries').execute()
   })
 
-  it('pages newest first, searches, bounds the page and keeps non-public diaries to their author', async () => {
+  it('pages newest first, searches in either case, bounds the page and keeps non-public diaries to their author', async () => {
     const base = Date.UTC(2026, 4, 1)
     await s.app.db
       .insertInto('diaries')
@@ -95,7 +96,7 @@ describe.each(databases)('diaries on %s', (kind) => {
       )
       .execute()
     const secret = await postText(s, ann, 'ann 的悄悄话 100%_', false)
-    const open = await postText(s, ann, 'ann 公开')
+    const open = await postText(s, ann, 'Ann 公开')
 
     // The growing page of the feed: 10, 20, 30 of everybody's public diaries.
     const feed10 = await page(bob, { pageSize: 10 })
@@ -103,15 +104,21 @@ describe.each(databases)('diaries on %s', (kind) => {
     expect(feed10.datas.map((d) => d.diaryId)[0]).toBe(open)
     expect(feed10.datas.map((d) => d.text).slice(1, 3)).toEqual(['cat 104', 'cat 103'])
     expect((await page(bob, { pageSize: 30 })).datas.slice(0, 10)).toEqual(feed10.datas)
-    expect((await page(bob, { pageSize: 500 })).datas).toHaveLength(100)
+    // Past 100 diaries the growing page still reaches the oldest.
+    const all = await page(bob, { pageSize: 110 })
+    expect([all.totalRows, all.datas.length, all.datas.at(-1).text]).toEqual([106, 106, 'bob 0'])
+    expect((await s.get('/diary/page?pageSize=1000', ann.token)).body.retVal.datas).toHaveLength(106)
+    expect((await s.get('/diary/page?pageSize=1001', ann.token)).body).toEqual({ code: 400, msg: '参数 pageSize 不正确', retVal: null })
     expect((await page(bob, { pageSize: 3, firstResult: 104 })).datas.map((d) => d.text)).toEqual(['bob 1', 'bob 0'])
     expect((await page(bob, { pageSize: 100 })).datas.some((d) => d.diaryId === secret)).toBe(false)
 
-    // One user's card: bob's 25, by id or by name.
+    // One user's card: bob's 25, by user id only (names may be all digits too).
     const card = await page(ann, { createBy: bob.id, notShowMePublic: 'T', pageSize: 30 })
     expect([card.totalRows, card.datas.length, card.datas[0].text, card.datas[24].text]).toEqual([25, 25, 'bob 24', 'bob 0'])
-    expect((await page(ann, { createBy: bob.name })).totalRows).toBe(25)
-    expect((await page(ann, { createBy: 'nobody' })).totalRows).toBe(0)
+    expect((await page(ann, { createBy: 999999 })).totalRows).toBe(0)
+    for (const createBy of [bob.name, '12a', '-1', '0', '2147483648']) {
+      expect((await s.get(`/diary/page?createBy=${encodeURIComponent(createBy)}`, ann.token)).body, createBy).toEqual({ code: 400, msg: '参数 createBy 不正确', retVal: null })
+    }
 
     // Ann's own card shows her non-public diary; others, or "T", never do.
     const own = await page(ann, { createBy: ann.id, notShowMePublic: 'F' })
@@ -122,9 +129,12 @@ describe.each(databases)('diaries on %s', (kind) => {
     expect((await s.get(`/diary/detail?diaryId=${secret}`, ann.token)).body.retVal.isPublic).toBe(false)
 
     // Search matches text, with LIKE wildcards taken literally.
-    expect((await page(bob, { search: 'bob 2', pageSize: 50 })).datas.map((d) => d.text).sort()).toEqual(
-      ['bob 2', 'bob 20', 'bob 21', 'bob 22', 'bob 23', 'bob 24'],
-    )
+    for (const search of ['bob 2', 'BoB 2']) {
+      expect((await page(bob, { search, pageSize: 50 })).datas.map((d) => d.text).sort(), search).toEqual(
+        ['bob 2', 'bob 20', 'bob 21', 'bob 22', 'bob 23', 'bob 24'],
+      )
+    }
+    expect((await page(bob, { search: 'aNN 公' })).datas.map((d) => d.diaryId)).toEqual([open])
     expect((await page(ann, { createBy: ann.id, search: '100%_' })).datas.map((d) => d.diaryId)).toEqual([secret])
     expect((await page(ann, { search: '%' })).totalRows).toBe(0)
     expect((await s.get('/diary/page?pageSize=0', ann.token)).body).toMatchObject({ code: 400, msg: '参数 pageSize 不正确' })
@@ -190,7 +200,6 @@ describe.each(databases)('diaries on %s', (kind) => {
     for (const [body, msg] of [
       [{ content: '   ' }, '评论内容不能为空'],
       [{ content: '长'.repeat(501) }, '评论不能超过500个字'],
-      [{ content: '你好', replyUser: 999999 }, '回复的用户不存在'],
     ] as const) {
       expect((await add(bob, body)).body).toMatchObject({ code: 400, msg })
     }
@@ -205,6 +214,64 @@ describe.each(databases)('diaries on %s', (kind) => {
     expect([left.commentAppNum, left.comments.map((c: { content: string }) => c.content)]).toEqual([2, ['谢谢', '插一句']])
     // A deleted comment takes its notice with it.
     expect((await noticesOf(ann.id)).filter((n) => n.notice_type === 'comment').map((n) => n.notice_text)).toEqual(['插一句'])
+  })
+
+  it('takes a reply only to the diary author or to one who commented on it', async () => {
+    const diaryId = await postText(s, bob, '只回复这里的人')
+    const reply = (who: Member, replyUser: number) => s.post('/commentApp/addComment', { diaryId, content: '回复', replyUser }, who.token)
+    const noticesBefore = await s.app.db.selectFrom('notices').select('id').execute()
+    // Ann has comments elsewhere, but neither wrote this diary nor commented on it.
+    for (const stranger of [ann.id, 999999]) {
+      expect((await reply(cat, stranger)).body).toEqual({ code: 400, msg: '回复的用户不在这篇日记的评论中', retVal: null })
+    }
+    expect(await s.app.db.selectFrom('notices').select('id').execute()).toEqual(noticesBefore)
+    expect((await reply(cat, bob.id)).body.code).toBe(0)
+    expect((await reply(ann, cat.id)).body.code).toBe(0)
+    const comments = (await s.get(`/commentApp/getComment?diaryId=${diaryId}`, bob.token)).body.retVal
+    expect(comments.map((c: { userId: number; replyUser: number }) => [c.userId, c.replyUser])).toEqual([[cat.id, bob.id], [ann.id, cat.id]])
+  })
+
+  it('writes a like or a comment together with its notices, or neither', async () => {
+    const diaryId = await postText(s, ann, '通知写不进去')
+    // Make every notice insert fail, as a full disk or a lost connection would.
+    if (kind === 'sqlite') {
+      await sql`create trigger notices_refused before insert on notices begin select raise(abort, 'notices refused'); end`.execute(s.app.db)
+    } else {
+      await sql`create function notices_refused() returns trigger language plpgsql as $$ begin raise exception 'notices refused'; end $$`.execute(s.app.db)
+      await sql`create trigger notices_refused before insert on notices for each row execute function notices_refused()`.execute(s.app.db)
+    }
+    try {
+      const failed = { code: 500, msg: '服务器开小差了,请稍后再试', retVal: null }
+      expect((await s.get(`/diary/addLike?diaryId=${diaryId}`, bob.token)).body).toEqual(failed)
+      expect((await s.post('/commentApp/addComment', { diaryId, content: '评论' }, bob.token)).body).toEqual(failed)
+      const seen = (await s.get(`/diary/detail?diaryId=${diaryId}`, bob.token)).body.retVal
+      expect([seen.likeNum, seen.commentAppNum]).toEqual([0, 0])
+    } finally {
+      await sql`drop trigger notices_refused${sql.raw(kind === 'sqlite' ? '' : ' on notices')}`.execute(s.app.db)
+    }
+    // Once notices can be written again, liking works as ever.
+    expect((await s.get(`/diary/addLike?diaryId=${diaryId}`, bob.token)).body.retVal).toBe('点赞成功')
+    expect((await noticesOf(ann.id)).filter((n) => n.diary_id === diaryId).map((n) => n.notice_type)).toEqual(['like'])
+  })
+
+  it('finds the notices it deletes by operator, diary or comment through an index', async () => {
+    const db = s.app.db
+    const deletes = [
+      db.deleteFrom('notices').where('notice_type', '=', 'like').where('operate_user_id', '=', 1).where('diary_id', '=', 1),
+      db.deleteFrom('notices').where('notice_type', '=', 'follow').where('operate_user_id', '=', 1).where('user_id', '=', 2),
+      db.deleteFrom('notices').where('diary_id', '=', 1),
+      db.deleteFrom('notices').where('comment_id', '=', 1),
+    ]
+    for (const query of deletes) {
+      const { sql: text, parameters } = query.compile()
+      // PostgreSQL would rather scan a small table: ask for the plan it has with an index.
+      const plan = await db.transaction().execute(async (tx) => {
+        if (kind === 'postgres') await sql`set local enable_seqscan = off`.execute(tx)
+        const rows = await tx.executeQuery<Record<string, unknown>>({ ...query.compile(), sql: `explain ${kind === 'sqlite' ? 'query plan ' : ''}${text}`, parameters })
+        return rows.rows.map((r) => String(r.detail ?? r['QUERY PLAN'])).join('\n')
+      })
+      expect(plan, text).toMatch(kind === 'sqlite' ? /USING (COVERING )?INDEX notices_/ : /Index (Only )?Scan (using|on) notices_/)
+    }
   })
 
   it('lets only the author delete a diary, and takes its likes, comments and notices with it', async () => {
@@ -250,7 +317,7 @@ describe.each(databases)('diaries on %s', (kind) => {
     expect((await photos(cat, 'true')).body.retVal).toEqual(publicOnly)
     expect((await photos(bob, 'false')).body.retVal).toEqual(publicOnly)
     expect((await s.get(`/diary/videos?isPublic=true&createBy=${cat.id}`, bob.token)).body.retVal).toEqual([{ time: '2026年1月', list: [url('videos/v1.mp4')] }])
-    expect((await s.get('/diary/videos?isPublic=true&createBy=nobody', bob.token)).body.retVal).toEqual([])
+    expect((await s.get('/diary/videos?isPublic=true&createBy=nobody', bob.token)).body).toEqual({ code: 400, msg: '参数 createBy 不正确', retVal: null })
   })
 
   it('records a notice for a new follower, once per follower', async () => {

@@ -2,7 +2,12 @@ import { readdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { member, tinyMp4, upload, uploadPictures, type Member } from './diary-helpers.ts'
+import { readSettings } from '../src/settings.ts'
 import { databases, PNG, startServer, type TestServer } from './helpers.ts'
+
+it('refuses to start with a video limit that is no number', () => {
+  expect(() => readSettings({ VIDEO_LIMIT_MB: '100MB' })).toThrow('Setting VIDEO_LIMIT_MB must be a non-negative number, got "100MB"')
+})
 
 describe.each(databases)('diary uploads on %s', (kind) => {
   let s: TestServer
@@ -19,9 +24,7 @@ describe.each(databases)('diary uploads on %s', (kind) => {
 
   beforeAll(async () => {
     // Pictures up to 0.1 MB, videos up to 0.2 MB, so the limits are cheap to cross.
-    process.env.VIDEO_LIMIT_MB = '0.2'
-    s = await startServer(kind, { CODES_PER_CLIENT_HOUR: '1000', UPLOAD_LIMIT_MB: '0.1' })
-    delete process.env.VIDEO_LIMIT_MB
+    s = await startServer(kind, { CODES_PER_CLIENT_HOUR: '1000', UPLOAD_LIMIT_MB: '0.1', VIDEO_LIMIT_MB: '0.2' })
     ann = await member(s, 'ann@example.com')
     bob = await member(s, 'bob@example.com')
   })

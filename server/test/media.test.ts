@@ -3,9 +3,24 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import ffmpeg from '@ffmpeg-installer/ffmpeg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { createMediaStore } from '../src/media/store.ts'
 import { databases, multipart, PNG, startServer, type TestServer } from './helpers.ts'
 
 const SNAPSHOT = '?x-oss-process=video/snapshot,t_0,f_jpg'
+
+it.each([
+  ['https://media.test:8443/media/avatars/a1.png', 'avatars/a1.png'],
+  ['HTTPS://Media.Test:8443/media/avatars/a1.png', 'avatars/a1.png'],
+  ['https://media.test/media/avatars/a1.png', null],
+  ['http://media.test:8443/media/avatars/a1.png', null],
+  ['https://media.test:8443@evil.test/media/avatars/a1.png', null],
+  ['https://evil.test/media/avatars/a1.png', null],
+  ['https://media.test:8443/other/avatars/a1.png', null],
+  ['https://media.test:8443/media/../keys/password-rsa.pem', null],
+  ['/media/avatars/a1.png', null],
+])('reads the media key of %s as %s, on the media host only', (address, key) => {
+  expect(createMediaStore('/tmp/none', 'https://media.test:8443').keyOf(address)).toBe(key)
+})
 
 describe.each(databases)('uploads and the media host on %s', (kind) => {
   let s: TestServer

@@ -1,8 +1,9 @@
 // Fills a fresh DATA_DIR with a few users, their diaries (with pictures and a video), likes,
-// comments and follows, so that a first look at Tessaly shows a living app. Prints the logins.
+// comments and follows, so that a first look at Tessaly shows a living app. The logins it makes
+// go to DATA_DIR/demo-logins.txt (readable by its owner only); the console shows names and e-mails.
 import { execFile } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
-import { mkdtemp, readFile, rm } from 'node:fs/promises'
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { promisify } from 'node:util'
@@ -23,7 +24,16 @@ interface DemoUser {
   ip: string
   id?: number
   token?: string
+  sessionId?: number
   password?: string
+}
+
+/** The logins of the demo users, for their owner alone: the passwords never reach the console. */
+async function writeLogins(file: string, users: DemoUser[]): Promise<void> {
+  const lines = ['Tessaly 演示账号(用户名或邮箱都可以登录)', ...users.map((u) => `${u.username}\t${u.email}\t密码 ${u.password}`)]
+  // A fresh file, so that its mode is 0600 whatever an old one had.
+  await rm(file, { force: true })
+  await writeFile(file, lines.join('\n') + '\n', { mode: 0o600, flag: 'wx' })
 }
 
 const USERS: DemoUser[] = [
@@ -107,8 +117,12 @@ async function main() {
         .returning('id')
         .executeTakeFirstOrThrow()
       user.id = row.id
-      user.token = (await app.sessions.create(row.id)).token
+      const session = await app.sessions.create(row.id)
+      user.token = session.token
+      user.sessionId = session.id
     }
+    const loginsFile = join(settings.dataDir, 'demo-logins.txt')
+    await writeLogins(loginsFile, USERS)
     const [lin, jie, momo, zhou] = USERS
 
     for (const [i, user] of USERS.entries()) {
@@ -165,10 +179,13 @@ async function main() {
     for (const [who, whom] of follows) await send(app, who, 'GET', `/user/follow?userId=${whom.id}`)
 
     console.log(`演示数据已写入 ${settings.dataDir}`)
-    console.log('可以用下面的账号登录(用户名或邮箱都可以):')
-    for (const user of USERS) console.log(`  ${user.username.padEnd(6)} ${user.email.padEnd(24)} 密码 ${user.password}`)
+    console.log('演示账号(用户名或邮箱都可以登录):')
+    for (const user of USERS) console.log(`  ${user.username.padEnd(6)} ${user.email}`)
+    console.log(`它们的密码在 ${loginsFile}(只有你能读)`)
     console.log('启动:npm start(使用同一个 DATA_DIR)')
   } finally {
+    // The demo's own sessions end with it; the users log in themselves.
+    for (const user of USERS) if (user.sessionId !== undefined) await app.sessions.end(user.sessionId)
     await rm(work, { recursive: true, force: true })
     await app.close()
   }

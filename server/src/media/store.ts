@@ -11,7 +11,7 @@ const KEY_PATTERN = /^[a-z0-9_-]+(\/[a-z0-9_-]+)*\/[a-z0-9_-]+\.[a-z0-9]+$/i
 export interface MediaStore {
   root: string
   url(key: string): string
-  /** The key of an address of this media host, or null for any other text. */
+  /** The key of an address of this media host (`mediaOrigin`), or null for any other text or host. */
   keyOf(address: string): string | null
   isKey(key: string): boolean
   exists(key: string): Promise<boolean>
@@ -26,19 +26,22 @@ export const DEFAULT_BACKGROUND = 'defaults/background.svg'
 export function createMediaStore(dataDir: string, mediaOrigin: string): MediaStore {
   const root = join(dataDir, 'media')
   const isKey = (key: string) => KEY_PATTERN.test(key) && key.length <= 200
+  if (!URL.canParse(`${mediaOrigin}/media/`)) throw new Error(`The media origin (MEDIA_ORIGIN or PUBLIC_ORIGIN) is no valid address: "${mediaOrigin}"`)
+  // Addresses compare in their normal form: "HTTP://Host:80/media/…" is "http://host/media/…".
+  const base = new URL(`${mediaOrigin}/media/`)
   return {
     root,
     isKey,
     url: (key) => `${mediaOrigin}/media/${key}`,
     keyOf(address) {
-      let path: string
+      let url: URL
       try {
-        path = new URL(address).pathname
+        url = new URL(address)
       } catch {
         return null
       }
-      if (!path.startsWith('/media/')) return null
-      const key = path.slice('/media/'.length)
+      if (url.origin !== base.origin || !url.pathname.startsWith(base.pathname)) return null
+      const key = url.pathname.slice(base.pathname.length)
       return isKey(key) ? key : null
     },
     async exists(key) {

@@ -2,7 +2,7 @@ import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typ
 import { fail, ok } from '../../lib/envelope.ts'
 import { userIdOf } from '../../plugins/auth.ts'
 import { createDiaryRepository } from '../diaries/repository.ts'
-import { createNotices } from '../notices/record.ts'
+import { recordCommentNotices } from '../notices/record.ts'
 
 const Id = Type.Integer({ minimum: 1, maximum: 2_147_483_647 })
 const CONTENT_MAX = 500
@@ -11,7 +11,6 @@ const GONE = '日记不存在或已被删除'
 /** Comments and replies on diaries: one flat list per diary, oldest first. */
 const commentRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const diaries = createDiaryRepository(app.db, app.media, app.settings.timeZone)
-  const notices = createNotices(app.db)
 
   app.post(
     '/commentApp/addComment',
@@ -32,17 +31,32 @@ const commentRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if ([...content].length > CONTENT_MAX) throw fail(`评论不能超过${CONTENT_MAX}个字`)
       if (!(await diaries.visibleDiary(diaryId, me))) throw fail(GONE, 404)
       const replyUserId = typeof replyUser === 'number' ? replyUser : null
-      if (replyUserId !== null) {
-        const replied = await app.db.selectFrom('users').select('id').where('id', '=', replyUserId).executeTakeFirst()
-        if (!replied) throw fail('回复的用户不存在')
-      }
-      const row = await app.db
-        .insertInto('comments')
-        .values({ diary_id: diaryId, user_id: me, reply_user_id: replyUserId, content, created_at: Date.now() })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-      await notices.commented(me, diaryId, row.id, content, replyUserId)
-      return ok(row.id, '评论成功')
+      // The comment and its notices are written together.
+      const id = await app.db.transaction().execute(async (tx) => {
+        // A reply goes to somebody in this diary's conversation: its author or one who commented.
+        if (replyUserId !== null) {
+          const inConversation = await tx
+            .selectFrom('diaries as d')
+            .select('d.id')
+            .where('d.id', '=', diaryId)
+            .where((eb) =>
+              eb.or([
+                eb('d.user_id', '=', replyUserId),
+                eb.exists(eb.selectFrom('comments as c').select('c.id').whereRef('c.diary_id', '=', 'd.id').where('c.user_id', '=', replyUserId)),
+              ]),
+            )
+            .executeTakeFirst()
+          if (!inConversation) throw fail('回复的用户不在这篇日记的评论中')
+        }
+        const row = await tx
+          .insertInto('comments')
+          .values({ diary_id: diaryId, user_id: me, reply_user_id: replyUserId, content, created_at: Date.now() })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+        await recordCommentNotices(tx, me, diaryId, row.id, content, replyUserId)
+        return row.id
+      })
+      return ok(id, '评论成功')
     },
   )
 

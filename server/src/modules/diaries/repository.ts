@@ -203,7 +203,9 @@ export function createDiaryRepository(db: Db, media: MediaStore, timeZone: strin
       let base = db.selectFrom('diaries as d')
       if (filter.authorId !== null) base = base.where('d.user_id', '=', filter.authorId)
       if (!filter.withPrivate) base = base.where('d.is_public', '=', 1)
-      if (filter.search) base = base.where(sql<boolean>`d.text like ${likePattern(filter.search)} escape '\\'`)
+      // Either case matches, on SQLite and PostgreSQL alike: both sides are folded by the same
+      // database (SQLite folds ASCII letters only, so an exact-case search always matches).
+      if (filter.search) base = base.where(sql<boolean>`lower(d.text) like lower(${likePattern(filter.search)}) escape '\\'`)
       const [{ total }, idRows] = await Promise.all([
         base.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow(),
         base
@@ -256,11 +258,6 @@ export function createDiaryRepository(db: Db, media: MediaStore, timeZone: strin
         months.at(-1)!.list.push(...(kind === 'video' ? keys.slice(0, 1) : keys).map((key) => media.url(key)))
       }
       return months
-    },
-
-    /** The number of a user's diaries (all of them for the owner, public ones for others). */
-    async countOf(authorId: number, viewerId: number): Promise<number> {
-      return Number((await diaryCountQuery(db, authorId, viewerId).executeTakeFirstOrThrow()).n)
     },
   }
 }

@@ -2,15 +2,19 @@ import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typ
 import { fail, ok } from '../../lib/envelope.ts'
 import { regionOf } from '../../lib/region.ts'
 import { userIdOf } from '../../plugins/auth.ts'
-import { createNotices } from '../notices/record.ts'
+import { recordLikeNotice, removeLikeNotice } from '../notices/record.ts'
 import { createDiaryRepository } from './repository.ts'
 import { PICTURES_MAX } from './uploads.ts'
 
-const Id = Type.Integer({ minimum: 1, maximum: 2_147_483_647 })
+const ID_MAX = 2_147_483_647
+const Id = Type.Integer({ minimum: 1, maximum: ID_MAX })
 const DiaryIdQuery = Type.Object({ diaryId: Id })
 /** "true"/"false" as the app sends them in query strings. */
 const Flag = Type.Optional(Type.String({ maxLength: 8 }))
-const PAGE_MAX = 100
+/** The feed asks for one page that grows by 10 each time it reaches the bottom. */
+const PAGE_MAX = 1000
+/** An author's user id as the app sends it; empty for everybody (or oneself, for albums). */
+const CreateBy = Type.Optional(Type.String({ maxLength: 40 }))
 const TEXT_MAX = 2000
 const LABELS_MAX = 10
 const LABEL_MAX = 20
@@ -40,23 +44,22 @@ function addressList(value: string[] | string | null | undefined): string[] {
 /** Diaries: the feed and a user's diaries, one diary, publishing, deleting, likes and albums. */
 const diaryRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const diaries = createDiaryRepository(app.db, app.media, app.settings.timeZone)
-  const notices = createNotices(app.db)
 
-  /** The id of the user `createBy` names: a user id, or a username; null for everybody. */
-  async function authorOf(createBy: string | undefined): Promise<number | null | undefined> {
+  /**
+   * The user id `createBy` holds, or null when empty. Only ever an id: names may be all digits
+   * too, so a name is never taken for an id or the other way round.
+   */
+  function authorOf(createBy: string | undefined): number | null {
     const text = (createBy ?? '').trim()
     if (!text) return null
-    if (/^\d{1,10}$/.test(text)) return Number(text)
-    const user = await app.db.selectFrom('users').select('id').where('username', '=', text).executeTakeFirst()
-    return user?.id
+    const id = /^\d{1,10}$/.test(text) ? Number(text) : 0
+    if (id < 1 || id > ID_MAX) throw fail('参数 createBy 不正确')
+    return id
   }
 
   /** Media keys of addresses that this user uploaded as `kind` to this media host. */
   async function ownUploads(userId: number, addresses: string[], kind: 'image' | 'video'): Promise<string[]> {
-    const keys = addresses.map((address) => {
-      const key = app.media.keyOf(address)
-      return key && app.media.url(key) === address ? key : null
-    })
+    const keys = addresses.map((address) => app.media.keyOf(address))
     const wrong = kind === 'image' ? '图片地址无效,请重新上传图片' : '视频地址无效,请重新上传视频'
     if (keys.some((k) => k === null)) throw fail(wrong)
     const found = await app.db
@@ -77,9 +80,9 @@ const diaryRoutes: FastifyPluginAsyncTypebox = async (app) => {
         querystring: Type.Object({
           isPublic: Flag,
           firstResult: Type.Optional(Type.Integer({ minimum: 0, maximum: 1_000_000, default: 0 })),
-          pageSize: Type.Optional(Type.Integer({ minimum: 1, maximum: 1_000, default: 10 })),
+          pageSize: Type.Optional(Type.Integer({ minimum: 1, maximum: PAGE_MAX, default: 10 })),
           search: Type.Optional(Type.String({ maxLength: 100 })),
-          createBy: Type.Optional(Type.String({ maxLength: 40 })),
+          createBy: CreateBy,
           notShowMePublic: Flag,
         }),
       },
@@ -87,8 +90,7 @@ const diaryRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const me = userIdOf(request)
       const { firstResult = 0, pageSize = 10, search = '', createBy, notShowMePublic } = request.query
-      const authorId = await authorOf(createBy)
-      if (authorId === undefined) return ok({ datas: [], totalRows: 0 })
+      const authorId = authorOf(createBy)
       return ok(
         await diaries.page({
           viewerId: me,
@@ -97,7 +99,7 @@ const diaryRoutes: FastifyPluginAsyncTypebox = async (app) => {
           withPrivate: authorId === me && notShowMePublic !== 'T',
           search: search.trim(),
           firstResult,
-          pageSize: Math.min(pageSize, PAGE_MAX),
+          pageSize,
         }),
       )
     },
@@ -171,20 +173,25 @@ const diaryRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const { diaryId } = request.query
     if (!(await diaries.visibleDiary(diaryId, me))) throw fail(GONE, 404)
     // One like per user and diary: the primary key makes a repeated or concurrent like a no-op.
-    const result = await app.db
-      .insertInto('likes')
-      .values({ diary_id: diaryId, user_id: me, created_at: Date.now() })
-      .onConflict((oc) => oc.columns(['diary_id', 'user_id']).doNothing())
-      .executeTakeFirst()
-    if (Number(result.numInsertedOrUpdatedRows ?? 0) > 0) await notices.liked(me, diaryId)
+    // The like and its notice are written together.
+    await app.db.transaction().execute(async (tx) => {
+      const result = await tx
+        .insertInto('likes')
+        .values({ diary_id: diaryId, user_id: me, created_at: Date.now() })
+        .onConflict((oc) => oc.columns(['diary_id', 'user_id']).doNothing())
+        .executeTakeFirst()
+      if (Number(result.numInsertedOrUpdatedRows ?? 0) > 0) await recordLikeNotice(tx, me, diaryId)
+    })
     return ok('点赞成功')
   })
 
   app.get('/diary/cancelLike', { schema: { querystring: DiaryIdQuery } }, async (request) => {
     const me = userIdOf(request)
     const { diaryId } = request.query
-    const result = await app.db.deleteFrom('likes').where('diary_id', '=', diaryId).where('user_id', '=', me).executeTakeFirst()
-    if (Number(result.numDeletedRows) > 0) await notices.unliked(me, diaryId)
+    await app.db.transaction().execute(async (tx) => {
+      const result = await tx.deleteFrom('likes').where('diary_id', '=', diaryId).where('user_id', '=', me).executeTakeFirst()
+      if (Number(result.numDeletedRows) > 0) await removeLikeNotice(tx, me, diaryId)
+    })
     return ok('已取消点赞')
   })
 
@@ -192,11 +199,9 @@ const diaryRoutes: FastifyPluginAsyncTypebox = async (app) => {
     ['/diary/photos', 'image'],
     ['/diary/videos', 'video'],
   ] as const) {
-    app.get(path, { schema: { querystring: Type.Object({ isPublic: Flag, createBy: Type.Optional(Type.String({ maxLength: 40 })) }) } }, async (request) => {
+    app.get(path, { schema: { querystring: Type.Object({ isPublic: Flag, createBy: CreateBy }) } }, async (request) => {
       const me = userIdOf(request)
-      const named = await authorOf(request.query.createBy)
-      if (named === undefined) return ok([])
-      const authorId = named ?? me
+      const authorId = authorOf(request.query.createBy) ?? me
       // Non-public media only for one's own albums, whatever a request asks.
       return ok(await diaries.albums(authorId, kind, request.query.isPublic === 'false' && authorId === me))
     })

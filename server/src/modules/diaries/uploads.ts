@@ -15,12 +15,6 @@ const PICTURE_PART = /^image(\d)$/
 /** MP4 by its ftyp box; "M4V" is the same container under another brand. */
 const VIDEO_TYPES = new Set(['video/mp4', 'video/x-m4v'])
 
-/** `VIDEO_LIMIT_MB` (default 100): the largest diary video taken. */
-export function videoLimitBytes(env: Record<string, string | undefined> = process.env): number {
-  const raw = Number(env.VIDEO_LIMIT_MB || 100)
-  return Math.round((Number.isFinite(raw) && raw > 0 ? raw : 100) * 1024 * 1024)
-}
-
 const megabytes = (bytes: number) => `${Number((bytes / 1024 / 1024).toFixed(1))}MB`
 
 function isTooLarge(err: unknown): boolean {
@@ -82,8 +76,8 @@ async function storeVideo(request: FastifyRequest, media: MediaStore, limitBytes
         continue
       }
       received = true
+      // Past the limit the stream ends early and the parts iterator throws FST_REQ_FILE_TOO_LARGE.
       await pipeline(part.file, createWriteStream(partial, { flags: 'wx' }))
-      if (part.file.truncated) throw fail(`视频太大了,不能超过${megabytes(limitBytes)}`, 413)
     }
     if (!received) throw fail('请选择要上传的视频')
     const type = await fileTypeFromFile(partial)
@@ -101,7 +95,7 @@ async function storeVideo(request: FastifyRequest, media: MediaStore, limitBytes
 /** The two diary uploads; each remembers its uploader, so only they can publish the file. */
 const diaryUploadRoutes: FastifyPluginAsync = async (app) => {
   const pictureLimit = app.settings.uploadLimitBytes
-  const videoLimit = videoLimitBytes()
+  const videoLimit = app.settings.videoLimitBytes
 
   async function remember(userId: number, kind: 'image' | 'video', keys: string[]) {
     const now = Date.now()
