@@ -13,8 +13,9 @@ export const launchTables: [string, string][] = [
 
 /**
  * Opens the local database and, once it is open, issues the three creations one after the other
- * without waiting for each. Returns at once: the first screen does not wait for the database.
- * The returned promise settles when the creations have finished (for tests and diagnostics).
+ * without waiting for each. The launch does not await it, so the database never holds up the
+ * first screen; the promise settles when the creations have finished (for tests and diagnostics),
+ * and never rejects: failures are logged.
  */
 export function prepareLocalDatabase(): Promise<void> {
   return openSqlite().then(

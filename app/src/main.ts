@@ -8,10 +8,10 @@ import './styles/app.css'
 
 installPlatform(createWebPlatform())
 
-// 1. Open the local database; 2. the table creations follow once it is open, without waiting.
+// Not awaited, so the database never holds up the first screen (which may appear before the tables exist).
 void prepareLocalDatabase()
 
-// 3. Mount at once: the first screen may appear before the tables exist.
-void findPage(entryPagePath)?.component()
+// The first screen's chunk starts loading before mounting; its frame reports a failure itself.
+void findPage(entryPagePath)?.component().catch(() => undefined)
 startNavigation()
 createApp(App).mount('#app')

@@ -4,6 +4,7 @@ import { showLoading } from '@/shell'
 import { mountPage, settle } from '@/shell/testing'
 import { topPage } from '@/shell/navigation'
 import { baseRequest } from './request'
+import { uploadFile, uploadFiles } from './upload'
 import { decryptPassword } from './testing/rsaKeys'
 import { closeFeedback, loadingShown, toastText } from './testing/toasts'
 
@@ -181,6 +182,15 @@ describe('automatic re-login after the expiry answer', () => {
     expect(toastText()).toBeNull()
   })
 
+  it('opens the login screen even when the credential store fails to remove the saved login', async () => {
+    memory.storage.set('token', 'stale')
+    memory.secure.remove = async () => Promise.reject(new Error('IndexedDB closed'))
+    await baseRequest('/user/userInfo', 'GET', {}, false)
+    await settle()
+    expect(memory.storage.get('token')).toBe('')
+    expect(topPage()?.route).toBe('pages/login/login')
+  })
+
   it('drops a re-login that gets no answer and keeps everything', async () => {
     await memory.secure.set('username', 'alice')
     await memory.secure.set('password', 'pw')
@@ -190,5 +200,30 @@ describe('automatic re-login after the expiry answer', () => {
     await settle()
     expect(memory.storage.get('token')).toBe('stale')
     expect(topPage()?.route).toBe('pages/life/life')
+  })
+})
+
+describe('uploads', () => {
+  const uploads = [
+    ['uploadFile', () => uploadFile('/up', '_temp/a.jpg')],
+    ['uploadFiles', () => uploadFiles('/up', [{ name: 'image0', uri: '_temp/a.jpg' }], { files: '["image0"]' })],
+  ] as const
+
+  it.each(uploads)('%s sends the token and keeps a renewed one from the answer', async (_name, upload) => {
+    memory.storage.set('token', 'old')
+    memory.http.once('POST', '/diary/up', { header: { authorization: 'renewed' }, data: '{"code":0,"msg":"","retVal":"u"}' })
+    memory.http.once('POST', '/diary/up', { data: '{"code":0,"msg":"","retVal":"u"}' })
+    expect(await upload()).toEqual({ code: 0, msg: '', retVal: 'u' })
+    expect(memory.storage.get('token')).toBe('renewed')
+    await upload()
+    expect(memory.storage.get('token')).toBe('renewed')
+    expect(sent('/up').map((r) => r.header.authorization)).toEqual(['old', 'renewed'])
+  })
+
+  it.each(uploads)('%s rejects when no answer arrives and keeps the token', async (_name, upload) => {
+    memory.storage.set('token', 'old')
+    memory.http.once('POST', '/diary/up', new Error('网络连接失败'))
+    await expect(upload()).rejects.toThrow('网络连接失败')
+    expect(memory.storage.get('token')).toBe('old')
   })
 })

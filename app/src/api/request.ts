@@ -2,10 +2,10 @@ import { config } from '@/config'
 import { platform } from '@/platform'
 import type { HttpMethod } from '@/platform/http/types'
 import { hideLoading, showLoading, showToast, switchTab } from '@/shell'
-import { log, logError } from '@/shell/log'
+import { describeError, log, logError } from '@/shell/log'
 import { EXPIRY_MESSAGE, toEnvelope } from './envelope'
 import { reLogin } from './relogin'
-import { readToken, storeToken } from './session'
+import { keepRenewedToken, readToken, storeToken } from './session'
 import type { Envelope, RequestData, RequestMethod } from './types'
 
 export { getRsaCode } from './password'
@@ -40,22 +40,22 @@ export async function baseRequest<T = unknown>(
     })
   } catch (error) {
     hideLoading()
-    logError('request got no answer', httpMethod, path, error instanceof Error ? error.message : error)
+    logError('request got no answer', httpMethod, path, describeError(error))
     throw error
   }
-  // Hidden before any toast: the loading indicator and toasts share one overlay.
+  // Hidden on every answer, since not every answer toasts (showToast itself hides the loading indicator).
   hideLoading()
 
   const envelope = toEnvelope<T>(response.data)
-  const headerToken = response.header.authorization
   // The token header is never logged.
   log('answer', httpMethod, path, response.statusCode, envelope.code, envelope.msg)
 
   if (isLogin && envelope.code === 0) {
+    const headerToken = response.header.authorization
     if (headerToken) storeToken(headerToken)
     switchTab(HOME_TAB).catch((error: unknown) => logError('cannot open the home tab', error))
   }
-  if (headerToken && headerToken !== sentToken) storeToken(headerToken)
+  keepRenewedToken(response.header, sentToken)
 
   if (envelope.code === 500) {
     if (envelope.msg === EXPIRY_MESSAGE) {

@@ -1,4 +1,5 @@
 import { platform } from '@/platform'
+import { describeError, logError } from '@/shell/log'
 
 /** Storage places of the session and of the saved login that the re-login reads. */
 export const TOKEN_KEY = 'token'
@@ -13,6 +14,15 @@ export function readToken(): string {
 
 export function storeToken(token: string): void {
   platform.storage.set(TOKEN_KEY, token)
+}
+
+/**
+ * The server may renew the session in the `Authorization` header of any signed-in answer,
+ * uploads included: a token that differs from the one sent replaces it.
+ */
+export function keepRenewedToken(header: Record<string, string>, sentToken: string): void {
+  const renewed = header.authorization
+  if (renewed && renewed !== sentToken) storeToken(renewed)
 }
 
 /** The saved credentials of the last password login (kept encrypted at rest). */
@@ -48,5 +58,9 @@ export function readQqLogin(): Record<string, unknown> | null {
 /** Logout, a refused re-login and a missing saved login all end here. */
 export async function clearSession(): Promise<void> {
   platform.storage.clear()
-  await Promise.all([platform.secure.remove(SAVED_USERNAME_KEY), platform.secure.remove(SAVED_PASSWORD_KEY)])
+  // Settles whatever the credential store answers, so the caller always goes on to the login screen.
+  const removals = await Promise.allSettled([SAVED_USERNAME_KEY, SAVED_PASSWORD_KEY].map((key) => platform.secure.remove(key)))
+  for (const removal of removals) {
+    if (removal.status === 'rejected') logError('saved login not removed', describeError(removal.reason))
+  }
 }

@@ -1,27 +1,37 @@
 import { config } from '@/config'
 import { platform } from '@/platform'
-import { logError } from '@/shell/log'
+import type { HttpUploadOptions, UploadFile } from '@/platform/http/types'
+import { describeError, logError } from '@/shell/log'
 import { parseEnvelopeText } from './envelope'
-import { readToken } from './session'
+import { keepRenewedToken, readToken } from './session'
 import type { Envelope } from './types'
 
+type UploadParts = Pick<HttpUploadOptions, 'filePath' | 'name' | 'formData' | 'files'>
+
 /**
- * Multipart upload of one local file to a backend path. Uploads bypass baseRequest:
- * the token goes in `Authorization`, and the envelope comes back as JSON text.
- * Rejects only when no answer arrives.
+ * Multipart upload to a backend path. Uploads bypass baseRequest: the token goes in
+ * `Authorization`, a renewed one is kept from the answer, and the envelope comes back as JSON
+ * text. Rejects only when no answer arrives.
  */
-export async function uploadFile<T = unknown>(path: string, filePath: string): Promise<Envelope<T>> {
+async function upload<T>(path: string, parts: UploadParts): Promise<Envelope<T>> {
+  const sentToken = readToken()
+  let answer: Awaited<ReturnType<typeof platform.http.upload>>
   try {
-    const answer = await platform.http.upload({
-      url: config.baseUrl + path,
-      filePath,
-      name: 'file',
-      header: { Authorization: readToken() },
-      formData: { file: filePath },
-    })
-    return parseEnvelopeText<T>(answer.data)
+    answer = await platform.http.upload({ url: config.baseUrl + path, header: { Authorization: sentToken }, ...parts })
   } catch (error) {
-    logError('upload got no answer', path, error instanceof Error ? error.message : error)
+    logError('upload got no answer', path, describeError(error))
     throw error
   }
+  keepRenewedToken(answer.header, sentToken)
+  return parseEnvelopeText<T>(answer.data)
+}
+
+/** One local file as the part "file". */
+export function uploadFile<T = unknown>(path: string, filePath: string): Promise<Envelope<T>> {
+  return upload<T>(path, { filePath, name: 'file', formData: { file: filePath } })
+}
+
+/** Several local files in one request, each under its own part name, with extra form fields. */
+export function uploadFiles<T = unknown>(path: string, files: UploadFile[], formData: Record<string, string> = {}): Promise<Envelope<T>> {
+  return upload<T>(path, { files, formData })
 }

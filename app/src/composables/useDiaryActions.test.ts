@@ -1,6 +1,6 @@
 import { flushPromises } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { nextTick, ref } from 'vue'
+import { effectScope, nextTick, ref } from 'vue'
 import { closeFeedback, toastText } from '@/api/testing/toasts'
 import { installMemoryPlatform, type MemoryPlatform } from '@/platform/testing'
 import { useDiaryActions, writtenById, writtenByName, type Diary, type DiaryActor } from './useDiaryActions'
@@ -124,6 +124,15 @@ describe('comment taps', () => {
     expect(actions.input.shown).toBe(false)
   })
 
+  it('opens no menu once its screen is gone', () => {
+    const scope = effectScope()
+    const { actions } = scope.run(() => setup([diary(1, { comments })]))!
+    actions.tapComment(0, 0, { x: 5, y: 5 })
+    scope.stop()
+    vi.advanceTimersByTime(10)
+    expect(actions.menu.shown).toBe(false)
+  })
+
   it("switches to a reply to someone else's comment", () => {
     const { actions } = setup([diary(1, { comments })])
     actions.tapComment(0, 1, { x: 10, y: 10 })
@@ -167,6 +176,24 @@ describe('sending', () => {
       replyUser: 9,
     })
     expect(list.value[1].comments).toEqual([])
+  })
+
+  it.each([
+    ['a comment', (actions: ReturnType<typeof setup>['actions']) => actions.openComment(1), { content: '好', diaryId: 2 }],
+    ['a reply', (actions: ReturnType<typeof setup>['actions']) => actions.tapComment(1, 1, { x: 0, y: 0 }), { content: '好', diaryId: 2, replyUser: 9 }],
+  ])('%s opened before a reload goes to the diary it was opened on', async (_name, openInput, expected) => {
+    memory.http.on('POST', '/diary/commentApp/addComment', ok(50))
+    const theirs = [
+      { commentId: 20, userId: 8, commentUser: 'qi', content: '早', isReply: false },
+      { commentId: 21, userId: 9, commentUser: 'lan', content: '晚', isReply: false },
+    ]
+    const { list, actions } = setup([diary(1), diary(2, { comments: theirs })])
+    openInput(actions)
+    // The feed answered meanwhile: a new diary on top, and diary 2 lost a comment.
+    list.value = [diary(3), diary(1), diary(2, { comments: [theirs[1]] })]
+    await actions.send('好')
+    expect(sent('/commentApp/addComment')[0].data).toEqual(expected)
+    expect(list.value.map((d) => d.comments.length)).toEqual([0, 0, 2])
   })
 
   it('sends a new comment without replyUser, and a comment written here can be deleted at once', async () => {

@@ -1,4 +1,4 @@
-import { reactive, ref, toValue, type MaybeRefOrGetter } from 'vue'
+import { getCurrentScope, onScopeDispose, reactive, ref, toValue, type MaybeRefOrGetter } from 'vue'
 import { addComment, addLike, cancelLike, deleteComment } from '@/api/diary'
 import { popMenuPlacement } from '@/components/PopMenu/popPlacement'
 import type { Diary, DiaryActor, DiaryComment, TouchPoint } from '@/components/diary/diaryTypes'
@@ -51,12 +51,14 @@ export function useDiaryActions(options: DiaryActionsOptions) {
     focus: false,
     placeholder: COMMENT_PLACEHOLDER,
     mode: 'new' as 'new' | 'reply',
-    diaryIndex: -1,
-    commentIndex: -1,
+    // Kept by id, not by position: the list is replaced whenever a load answers.
+    diaryId: null as number | null,
+    commentId: null as number | null,
   })
 
   const menu = reactive({ shown: false, style: '', target: null as MenuTarget | null })
   let menuTimer: ReturnType<typeof setTimeout> | undefined
+  if (getCurrentScope()) onScopeDispose(() => clearTimeout(menuTimer))
 
   /** Diaries whose like or unlike call has not answered yet: a second tap would count twice. */
   const likesPending = ref(new Set<number>())
@@ -116,8 +118,8 @@ export function useDiaryActions(options: DiaryActionsOptions) {
     input.shown = true
     input.focus = true
     input.mode = 'new'
-    input.diaryIndex = diaryIndex
-    input.commentIndex = -1
+    input.diaryId = list()[diaryIndex]?.diaryId ?? null
+    input.commentId = null
   }
 
   function resetInput(): void {
@@ -143,14 +145,14 @@ export function useDiaryActions(options: DiaryActionsOptions) {
     input.shown = true
     input.focus = true
     input.placeholder = '回复' + comment.commentUser
-    input.diaryIndex = diaryIndex
-    input.commentIndex = commentIndex
+    input.diaryId = diary.diaryId
+    input.commentId = comment.commentId
   }
 
   async function send(text: string): Promise<void> {
-    const diary = list()[input.diaryIndex]
-    const replied = input.mode === 'reply' ? diary?.comments?.[input.commentIndex] : undefined
+    const diary = input.diaryId === null ? undefined : findDiary(input.diaryId)
     const wasReply = input.mode === 'reply'
+    const replied = wasReply ? diary?.comments?.find((comment) => comment.commentId === input.commentId) : undefined
     resetInput()
     if (!diary || (wasReply && !replied)) return
     const { diaryId } = diary

@@ -1,5 +1,6 @@
 import { getCurrentInstance, inject, onBeforeMount, onUnmounted } from 'vue'
-import { pageInstanceKey, type PageEventName, type PageEvents, type PageInstance } from './pageInstance'
+import { emitPageEvent, pageInstanceKey, type PageEventName, type PageEvents, type PageInstance } from './pageInstance'
+import { logError } from './log'
 import { pageStack, tabInstances, topPage } from './navigation'
 
 /** The page the calling screen (or any component inside it) belongs to. */
@@ -10,7 +11,7 @@ export function usePageInstance(): PageInstance | null {
 function register<K extends PageEventName>(name: K, handler: PageEvents[K]) {
   const page = usePageInstance()
   if (!page) {
-    console.warn(`[tessaly] ${name} hook used outside a page`)
+    logError(`${name} hook used outside a page`)
     return
   }
   page.handlers[name].add(handler)
@@ -21,7 +22,7 @@ function register<K extends PageEventName>(name: K, handler: PageEvents[K]) {
 export function onLoad(handler: (query: Record<string, string>) => void): void {
   const page = usePageInstance()
   if (!page) {
-    console.warn('[tessaly] onLoad hook used outside a page')
+    logError('onLoad hook used outside a page')
     return
   }
   onBeforeMount(() => handler({ ...page.query }))
@@ -39,12 +40,24 @@ function targetPage(): PageInstance | undefined {
   return usePageInstance() ?? topPage()
 }
 
+/**
+ * Delivers a pull-down to the page's handlers. A page that registered none would never stop
+ * the animation, so it ends at once.
+ */
+export function deliverPullDownRefresh(page: PageInstance): void {
+  if (page.handlers.pullDownRefresh.size === 0) {
+    page.refreshing.value = false
+    return
+  }
+  emitPageEvent(page, 'pullDownRefresh')
+}
+
 /** Starts the pull-down animation and delivers the event, on pages whose switch is on. */
 export function startPullDownRefresh(): void {
   const page = targetPage()
   if (!page?.config.pullDownRefresh || page.refreshing.value) return
   page.refreshing.value = true
-  for (const handler of [...page.handlers.pullDownRefresh]) handler()
+  deliverPullDownRefresh(page)
 }
 
 /**

@@ -11,3 +11,10 @@ export function log(...args: unknown[]): void {
 export function logError(...args: unknown[]): void {
   console.error('[tessaly]', ...args, `(${where()})`)
 }
+
+/** An error as one line of the log, with the cause it carries (such as the browser's own words). */
+export function describeError(error: unknown): unknown {
+  if (!(error instanceof Error)) return error
+  const cause = error.cause instanceof Error ? error.cause.message : error.cause
+  return cause === undefined || cause === '' ? error.message : `${error.message} (${String(cause)})`
+}

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { platform } from '@/platform'
 import type { MemoryHistory } from '@/platform/testing'
@@ -19,7 +19,7 @@ import {
   pageTable,
 } from './index'
 import { mountPage, settle } from './testing'
-import { pageStack } from './navigation'
+import { firstScreenShown, pageStack } from './navigation'
 
 const history = () => platform.history as MemoryHistory
 const titleText = (frame: HTMLElement) => frame.querySelector('.van-nav-bar__title')?.textContent?.trim()
@@ -124,6 +124,15 @@ describe('page stack', () => {
     expect(app.wrapper.findAll('[data-page="pages/my/my"]')).toHaveLength(1)
   })
 
+  it('switching to the tab already on top neither hides nor shows it', async () => {
+    restores.push(useProbe('/pages/friend/friend'))
+    await mountPage('/pages/friend/friend')
+    await switchTab('/pages/friend/friend')
+    await settle()
+    expect(events).toEqual(['load {}', 'show'])
+    expect(pageStack.map((p) => p.route)).toEqual(['pages/friend/friend'])
+  })
+
   it('leaves the app when going back from a tab root', async () => {
     await mountPage('/pages/life/life')
     await navigateBack()
@@ -142,6 +151,20 @@ describe('page stack', () => {
     await settle()
     expect(getCurrentPagePath()).toBe('pages/index/index')
     expect(events).toEqual(['load {}', 'show', 'hide', 'show', 'hide', 'unload'])
+  })
+
+  it('keeps the stack when the pop of its own back traversal lands late', async () => {
+    restores.push(useProbe('/subpages/chat/chat'))
+    await mountPage('/subpages/chat/chat')
+    await navigateTo('/subpages/account/account')
+    await navigateTo('/subpages/listAcc/listAcc')
+    await navigateBack()
+    await settle()
+    events.length = 0
+    history().latePop()
+    await settle()
+    expect(pageStack.map((p) => p.route)).toEqual(['pages/index/index', 'subpages/chat/chat', 'subpages/account/account'])
+    expect(events).toEqual([])
   })
 
   it('shows the back arrow only above the root and delivers the title-bar button', async () => {
@@ -164,6 +187,25 @@ describe('page stack', () => {
     setNavigationBarTitle('小明')
     await settle(1)
     expect(titleText(app.frame())).toBe('小明')
+  })
+})
+
+describe('a screen that fails to load', () => {
+  it('ends the splash and offers a reload that opens the screen', async () => {
+    const page = findPage('/subpages/chat/chat')!
+    const original = page.component
+    restores.push(() => (page.component = original))
+    page.component = () => Promise.reject(new Error('chunk missing'))
+    vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    firstScreenShown.value = false
+    const app = await mountPage('/subpages/chat/chat')
+    expect(firstScreenShown.value).toBe(true)
+    expect(app.frame().querySelector('.van-empty__description')?.textContent).toBe('页面加载失败,请检查网络后重试')
+    page.component = async () => ({ default: Probe })
+    ;(app.frame().querySelector('.page-retry') as HTMLElement).click()
+    await settle()
+    expect(app.frame().querySelector('.van-empty')).toBeNull()
+    expect(events).toEqual(['load {}', 'show'])
   })
 })
 

@@ -12,7 +12,7 @@ export const tabInstances = shallowReactive(new Map<string, PageInstance>())
 /** The tab whose root is (or was last) at the bottom of the stack. */
 export const activeTab = shallowRef(entryPagePath)
 
-/** Becomes true once the first screen has rendered (the splash screen stays until then). */
+/** Becomes true once the first screen has rendered or failed to load (the splash screen stays until then). */
 export const firstScreenShown = ref(false)
 
 const session = Math.random().toString(36).slice(2)
@@ -76,9 +76,10 @@ export function showTop(): void {
   }
 }
 
-function popTo(length: number) {
+/** Pops the pages above `length`; `staying` (a tab about to become the root again) is neither hidden nor unloaded. */
+function popTo(length: number, staying?: PageInstance) {
   const removed = pageStack.splice(length)
-  for (const page of removed.reverse()) unload(page)
+  for (const page of removed.reverse()) if (page !== staying) unload(page)
 }
 
 function setRoot(page: PageInstance) {
@@ -126,7 +127,7 @@ export function switchTab(url: string): Promise<void> {
   const tab = tabInstance(found.address.path)
   const above = pageStack.length - 1
   if (topPage() !== tab) hide(topPage())
-  popTo(0)
+  popTo(0, tab)
   setRoot(tab)
   if (above > 0) platform.history.back(above)
   platform.history.replace(addressOf(tab), stateAt(0))
@@ -176,6 +177,9 @@ function onUserTraversal(address: string, state: HistoryEntryState | null) {
     openAddress(address, false)
     return
   }
+  // Already there: a traversal of the app's own that landed after the history stopped waiting
+  // for it. Rebuilding the stack would unload every pushed page.
+  if (state.seq === entrySeq.get(top)) return
   const topIndex = pageStack.length - 1
   const backwards = state.seq < (entrySeq.get(top) ?? 0)
   if (backwards && state.depth < topIndex && entrySeq.get(pageStack[state.depth]) === state.seq) {

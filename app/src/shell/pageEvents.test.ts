@@ -54,6 +54,20 @@ describe('pull-down refresh', () => {
     expect(app.page().refreshing.value).toBe(false)
   })
 
+  it('ends at once on a page with the switch on but no handler, pulled or started', async () => {
+    const page = findPage('/subpages/listAcc/listAcc')!
+    const original = page.component
+    page.component = async () => ({ default: defineComponent({ render: () => h('p', 'plain') }) })
+    restores.push(() => (page.component = original))
+    const app = await mountPage('/subpages/listAcc/listAcc')
+    startPullDownRefresh()
+    expect(app.page().refreshing.value).toBe(false)
+    const refresh = app.wrapper.findAllComponents({ name: 'van-pull-refresh' }).find((c) => app.frame().contains(c.element))!
+    refresh.vm.$emit('update:modelValue', true)
+    refresh.vm.$emit('refresh')
+    expect(app.page().refreshing.value).toBe(false)
+  })
+
   it('is not delivered on pages whose switch is off', async () => {
     useProbe('/subpages/addAcc/addAcc')
     const app = await mountPage('/subpages/addAcc/addAcc')

@@ -1,8 +1,8 @@
 import { ref, type InjectionKey, type Ref } from 'vue'
+import { logError } from './log'
 import type { PageConfig } from './pageTypes'
 
 export interface PageEvents {
-  load: (query: Record<string, string>) => void
   show: () => void
   hide: () => void
   unload: () => void
@@ -42,7 +42,6 @@ export function createPageInstance(config: PageConfig, query: Record<string, str
     mounted: false,
     shown: false,
     handlers: {
-      load: new Set(),
       show: new Set(),
       hide: new Set(),
       unload: new Set(),
@@ -59,7 +58,7 @@ export function emitPageEvent<K extends PageEventName>(page: PageInstance, name:
     try {
       ;(handler as (...a: Parameters<PageEvents[K]>) => void)(...args)
     } catch (error) {
-      console.error('[tessaly] page event handler failed', name, page.route, error)
+      logError('page event handler failed', name, page.route, error)
     }
   }
 }

@@ -4,7 +4,7 @@ import { installMemoryPlatform, type MemoryPlatform } from '@/platform/testing'
 import { mountPage, settle, type MountedApp } from '@/shell/testing'
 import { topPage } from '@/shell/navigation'
 import { decryptPassword } from '@/api/testing/rsaKeys'
-import { closeFeedback, toastText } from '@/api/testing/toasts'
+import { closeFeedback, loadingShown, toastText } from '@/api/testing/toasts'
 
 const keys = vi.hoisted(() => {
   const { generateKeyPairSync } = require('node:crypto') as typeof import('node:crypto')
@@ -19,8 +19,19 @@ const ok = (retVal: unknown = null, header: Record<string, string> = {}) => ({ h
 
 beforeEach(async () => {
   memory = installMemoryPlatform()
+  // The home tab behind the login screen loads its feed: answered, so no failure toast can
+  // arrive in the middle of a test.
+  memory.http.on('GET', '/diary/user/userInfo', ok({}))
+  memory.http.on('GET', '/diary/diary/page', ok({ datas: [], totalRows: 0 }))
   app = await mountPage('/pages/login/login')
-  await vi.waitFor(() => expect(find('[data-test="login-form"]').exists()).toBe(true), { timeout: 15_000 })
+  await vi.waitFor(
+    () => {
+      expect(find('[data-test="login-form"]').exists()).toBe(true)
+      expect(memory.http.requests.some((r) => r.path === '/diary/diary/page')).toBe(true)
+    },
+    { timeout: 15_000 },
+  )
+  await settle()
   memory.http.reset()
 })
 // Vant's tab bar measures itself on timers up to 300 ms after mounting: let them run before teardown.
@@ -121,6 +132,18 @@ describe('registration form', () => {
 
     await vi.advanceTimersByTimeAsync(59_000)
     expect(button().text()).toBe('获取验证码')
+  })
+
+  it('shows nothing once the screen has closed during the wait before the code toast', async () => {
+    memory.http.on('GET', '/diary/api/sendEmailRegister', ok('验证码已发送'))
+    vi.useFakeTimers()
+    await type('email', 'a@b.cn')
+    await find('[data-test="code-button"]').trigger('click')
+    await vi.advanceTimersByTimeAsync(1000)
+    app.wrapper.unmount()
+    await vi.advanceTimersByTimeAsync(1100)
+    expect(toastText()).toBeNull()
+    expect(loadingShown()).toBe(false)
   })
 
   it('shows the refusal of a code request and starts no countdown', async () => {

@@ -1,4 +1,4 @@
-import { ref } from 'vue'
+import { getCurrentScope, onScopeDispose, ref } from 'vue'
 import { getRsaCode } from '@/api/request'
 import { saveCredentials, saveQqLogin } from '@/api/session'
 import { login, qqLogin, register, sendEmailRegister } from '@/api/user'
@@ -30,6 +30,9 @@ export function useLoginForm() {
   const showPassword = ref(false)
   const countdown = useCountdown({ seconds: 60, idleText: '获取验证码' })
   let requestingCode = false
+  // The screen may close during the wait before the code toast; nothing is shown after that.
+  let disposed = false
+  if (getCurrentScope()) onScopeDispose(() => (disposed = true))
 
   function switchMode(next: 0 | 1) {
     mode.value = next
@@ -81,6 +84,7 @@ export function useLoginForm() {
         showLoading({ title: '正在获取验证码', mask: true })
         await new Promise((resolve) => setTimeout(resolve, 2000))
         hideLoading()
+        if (disposed) return
         showToast({ title: '验证码已经发送', icon: 'none', duration: TOAST_MS })
         countdown.start()
       } else {

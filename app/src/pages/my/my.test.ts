@@ -4,6 +4,7 @@ import { mountPage, settle, type MountedApp } from '@/shell/testing'
 import { topPage } from '@/shell/navigation'
 import { emitPageEvent } from '@/shell/pageInstance'
 import { closeFeedback } from '@/api/testing/toasts'
+import AvatarCropDialog from './AvatarCropDialog.vue'
 import AvatarCropper from './AvatarCropper.vue'
 
 let memory: MemoryPlatform
@@ -89,6 +90,22 @@ describe('my tab', () => {
     expect(find('[data-test="avatar"] img').attributes('src')).toBe('blob:memory/crop-1')
   })
 
+  it('crops the picked photo from its local copy, then removes that copy and uploads the crop', async () => {
+    await open()
+    memory.http.on('POST', '/diary/user/import', { data: { code: 0, msg: '', retVal: null } })
+    await memory.files.writeFile('_temp/media/pick.jpg', new Blob(['photo']))
+    memory.album.picks = [{ path: '_temp/media/pick.jpg', type: 'image/jpeg', size: 5 }]
+    await find('[data-test="avatar"]').trigger('click')
+    await vi.waitFor(() => expect(app.wrapper.findComponent(AvatarCropDialog).exists()).toBe(true))
+    const dialog = app.wrapper.findComponent(AvatarCropDialog)
+    expect(dialog.props('src')).toBe('memory-file:_temp/media/pick.jpg')
+    dialog.vm.$emit('done', '_temp/media/crop.jpg')
+    await settle()
+    expect(memory.files.paths()).not.toContain('_temp/media/pick.jpg')
+    const [upload] = memory.http.requests.filter((r) => r.path === '/diary/user/import')
+    expect(upload.files).toEqual([{ name: 'file', uri: '_temp/media/crop.jpg' }])
+  })
+
   it.each([
     ['注销成功', true],
     ['操作失败', false],
@@ -102,5 +119,15 @@ describe('my tab', () => {
     expect(topPage()?.route).toBe(loggedOut ? 'pages/login/login' : 'pages/my/my')
     expect(memory.storage.get('token')).toBe(loggedOut ? '' : 'tok')
     expect(await memory.secure.get('password')).toBe(loggedOut ? '' : 'pw')
+  })
+
+  it('logout opens the login screen even when the credential store fails to remove the saved login', async () => {
+    memory.http.on('GET', '/diary/api/loginOut', { data: { code: 0, msg: '', retVal: '注销成功' } })
+    memory.secure.remove = async () => Promise.reject(new Error('IndexedDB closed'))
+    await open()
+    await find('[data-test="logout"]').trigger('click')
+    await settle()
+    expect(topPage()?.route).toBe('pages/login/login')
+    expect(memory.storage.get('token')).toBe('')
   })
 })

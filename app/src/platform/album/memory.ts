@@ -1,3 +1,4 @@
+import { platform } from '../index'
 import type { AlbumService, PickedImage } from './types'
 
 export interface MemoryAlbum extends AlbumService {
@@ -16,8 +17,10 @@ export function createMemoryAlbum(): MemoryAlbum {
       if (!picked) throw new Error('chooseImage:fail cancel')
       return picked
     },
+    /** Like the web album, the drawn picture becomes a file of the files service. */
     async exportCanvas(_canvas, type = 'image/jpeg') {
-      const image = { path: `blob:memory/export-${++count}`, type, size: 1 }
+      const image = { path: `_temp/media/export-${++count}.jpg`, type, size: 1 }
+      await platform.files.writeFile(image.path, new Blob(['x'], { type }))
       double.exported.push(image)
       return image
     },

@@ -1,5 +1,5 @@
 export interface PickedImage {
-  /** A local path (object URL) that pictures can show and uploads can send. */
+  /** Local path of the files service (in the temporary area): shown through `toSourceUrl`, sent by uploads. */
   path: string
   type: string
   size: number

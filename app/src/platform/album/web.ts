@@ -1,8 +1,5 @@
-import type { AlbumService, PickedImage } from './types'
-
-function toPicked(blob: Blob): PickedImage {
-  return { path: URL.createObjectURL(blob), type: blob.type, size: blob.size }
-}
+import { keepAsLocalFile } from '../media/web'
+import type { AlbumService } from './types'
 
 export function createWebAlbum(): AlbumService {
   return {
@@ -17,7 +14,7 @@ export function createWebAlbum(): AlbumService {
         input.addEventListener('change', () => {
           const file = input.files?.[0]
           input.remove()
-          if (file) resolve(toPicked(file))
+          if (file) resolve(keepAsLocalFile(file))
           else reject(new Error('chooseImage:fail cancel'))
         })
         input.addEventListener('cancel', () => {
@@ -30,7 +27,7 @@ export function createWebAlbum(): AlbumService {
     },
     exportCanvas(canvas, type = 'image/jpeg', quality = 0.92) {
       return new Promise((resolve, reject) => {
-        canvas.toBlob((blob) => (blob ? resolve(toPicked(blob)) : reject(new Error('canvas export failed'))), type, quality)
+        canvas.toBlob((blob) => (blob ? resolve(keepAsLocalFile(blob)) : reject(new Error('canvas export failed'))), type, quality)
       })
     },
   }

@@ -89,6 +89,13 @@ async function download(options: DownloadOptions): Promise<DownloadResult> {
 // and every picture of the same copy shares it.
 const sourceUrls = new Map<string, string>()
 
+/** The file changed or went: its address would show the old contents, so it is released. */
+function forgetSourceUrl(path: string): void {
+  const url = sourceUrls.get(path)
+  if (url) URL.revokeObjectURL(url)
+  sourceUrls.delete(path)
+}
+
 export function createWebFiles(): FileService {
   const service: FileService = {
     areaPath: (area) => areaRoots[area],
@@ -111,7 +118,7 @@ export function createWebFiles(): FileService {
     },
     async writeFile(path, data) {
       await writeStream(path, data.stream(), () => undefined)
-      sourceUrls.delete(path)
+      forgetSourceUrl(path)
     },
     async move(from, to) {
       if (from === to) return to
@@ -123,9 +130,7 @@ export function createWebFiles(): FileService {
       const segments = pathSegments(path)
       const dir = await dirHandle(segments.slice(0, -1), false)
       await dir.removeEntry(segments[segments.length - 1])
-      const url = sourceUrls.get(path)
-      if (url) URL.revokeObjectURL(url)
-      sourceUrls.delete(path)
+      forgetSourceUrl(path)
     },
     async saveFile(path) {
       return service.move(path, savedPathFor(path))

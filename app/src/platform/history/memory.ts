@@ -14,6 +14,11 @@ export interface MemoryHistory extends HistoryService {
   userBack(): void
   /** The user types an address. */
   userOpen(address: string): void
+  /**
+   * The pop of one of the app's own traversals that lands after the browser stopped being waited
+   * for: the current entry is reported as if the user had gone there.
+   */
+  latePop(): void
   /** Starts over as a fresh browser tab opened at `address`. */
   reset(address: string): void
 }
@@ -66,6 +71,7 @@ export function createMemoryHistory(initialAddress = ''): MemoryHistory {
       index = 0
       left = false
     },
+    latePop: notify,
     userOpen(address) {
       entries.splice(index + 1, entries.length, { address, state: null })
       index = entries.length - 1

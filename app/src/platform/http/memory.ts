@@ -100,7 +100,7 @@ export function createMemoryHttp(): MemoryHttp {
         files,
       })
       const data = typeof response.data === 'string' ? response.data : JSON.stringify(response.data)
-      return { statusCode: response.statusCode, data }
+      return { statusCode: response.statusCode, header: response.header, data }
     },
   }
 }

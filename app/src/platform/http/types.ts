@@ -36,6 +36,8 @@ export interface HttpUploadOptions {
 
 export interface HttpUploadResponse {
   statusCode: number
+  /** Header names are lower-case. */
+  header: Record<string, string>
   data: string
 }
 

@@ -10,13 +10,18 @@ export function setUploadFileResolver(resolver: UploadFileResolver): void {
   resolveUploadFile = resolver
 }
 
-async function send(url: string, init: RequestInit, timeout: number): Promise<Response> {
+/**
+ * One exchange, from sending to the last byte of the body: the time-out covers both, so a body
+ * that stalls after the headers fails like a server that never answers. The browser's own text
+ * of a network failure travels as the error's cause, for the log only.
+ */
+async function exchange<T>(url: string, init: RequestInit, timeout: number, read: (response: Response) => Promise<T>): Promise<T> {
   const controller = new AbortController()
   const timer = setTimeout(() => controller.abort(), timeout)
   try {
-    return await fetch(url, { ...init, signal: controller.signal })
+    return await read(await fetch(url, { ...init, signal: controller.signal }))
   } catch (error) {
-    throw new Error(controller.signal.aborted ? '请求超时' : `网络连接失败${error instanceof Error && error.message ? `:${error.message}` : ''}`)
+    throw new Error(controller.signal.aborted ? '请求超时' : '网络连接失败', { cause: error })
   } finally {
     clearTimeout(timer)
   }
@@ -41,13 +46,11 @@ async function request(opts: HttpRequestOptions) {
       if (!hasType) header['Content-Type'] = 'application/json'
     }
   }
-  const response = await send(url, { method: opts.method, headers: header, body }, opts.timeout ?? defaultTimeout)
-  const text = await response.text()
-  return {
+  return exchange(url, { method: opts.method, headers: header, body }, opts.timeout ?? defaultTimeout, async (response) => ({
     statusCode: response.status,
     header: lowerCaseHeaders(response.headers.entries()),
-    data: parseBody(text, response.headers.get('content-type') ?? ''),
-  }
+    data: parseBody(await response.text(), response.headers.get('content-type') ?? ''),
+  }))
 }
 
 function fileName(uri: string, blob: Blob): string {
@@ -65,8 +68,11 @@ async function upload(opts: HttpUploadOptions) {
     const blob = await resolveUploadFile(part.uri)
     form.append(part.name, blob, fileName(part.uri, blob))
   }
-  const response = await send(opts.url, { method: 'POST', headers: opts.header, body: form }, opts.timeout ?? defaultTimeout)
-  return { statusCode: response.status, data: await response.text() }
+  return exchange(opts.url, { method: 'POST', headers: opts.header, body: form }, opts.timeout ?? defaultTimeout, async (response) => ({
+    statusCode: response.status,
+    header: lowerCaseHeaders(response.headers.entries()),
+    data: await response.text(),
+  }))
 }
 
 export function createWebHttp(): HttpClient {

@@ -27,14 +27,17 @@ function randomName(): string {
   return Date.now().toString(36) + Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
 }
 
-function extensionOf(file: File): string {
-  const fromName = /\.([A-Za-z0-9]{1,8})$/.exec(file.name)?.[1]
+function extensionOf(file: Blob): string {
+  const fromName = file instanceof File ? /\.([A-Za-z0-9]{1,8})$/.exec(file.name)?.[1] : undefined
   if (fromName) return fromName.toLowerCase()
   return file.type.split('/')[1]?.replace(/[^a-z0-9]/g, '') || 'bin'
 }
 
-// The chosen file becomes a local path, so screens can keep, show and upload it like any other file.
-async function keep(file: File): Promise<PickedMedia> {
+/**
+ * The chosen (or drawn) file becomes a local path, so screens can keep, show and upload it like
+ * any other file, and no object address holds the picture in memory.
+ */
+export async function keepAsLocalFile(file: Blob): Promise<PickedMedia> {
   const path = `${platform.files.areaPath('temporary')}/media/${randomName()}.${extensionOf(file)}`
   await platform.files.writeFile(path, file)
   return { path, type: file.type, size: file.size }
@@ -42,7 +45,7 @@ async function keep(file: File): Promise<PickedMedia> {
 
 async function chooseOne(accept: string): Promise<PickedMedia> {
   const [file] = await openChooser(accept, false, 'environment')
-  return keep(file)
+  return keepAsLocalFile(file)
 }
 
 export function createWebMedia(): MediaService {
@@ -53,7 +56,7 @@ export function createWebMedia(): MediaService {
       const accept = options.mediaType.map((kind) => `${kind}/*`).join(',')
       const capture = options.sourceType === 'camera' ? 'environment' : undefined
       const files = withinLimits(await openChooser(accept, true, capture), options)
-      return Promise.all(files.map(keep))
+      return Promise.all(files.map(keepAsLocalFile))
     },
   }
 }

@@ -2,8 +2,9 @@ import type { OAuthService } from './types'
 
 export interface MemoryOAuth extends OAuthService {
   providers: string[]
-  /** The record `getUserInfo` answers, or an error to fail `login` with. */
+  /** The record `getUserInfo` answers. */
   userInfo: Record<string, unknown>
+  /** When set, `login` fails with it. */
   loginError: Error | null
   readonly logins: string[]
 }

@@ -38,6 +38,23 @@ export async function idbPut(store: string, key: string, value: unknown): Promis
   await settle(db.transaction(store, 'readwrite').objectStore(store).put(value, key))
 }
 
+/** Stores the value unless the key is taken; answers whether it was stored. */
+export async function idbAdd(store: string, key: string, value: unknown): Promise<boolean> {
+  const db = await openSecureDb()
+  const request = db.transaction(store, 'readwrite').objectStore(store).add(value, key)
+  // A taken key is an answer, not a failure of the transaction.
+  request.addEventListener('error', (event) => {
+    if (request.error?.name === 'ConstraintError') event.preventDefault()
+  })
+  try {
+    await settle(request)
+    return true
+  } catch (error) {
+    if (error instanceof Error && error.name === 'ConstraintError') return false
+    throw error
+  }
+}
+
 export async function idbDelete(store: string, key: string): Promise<void> {
   const db = await openSecureDb()
   await settle(db.transaction(store, 'readwrite').objectStore(store).delete(key))

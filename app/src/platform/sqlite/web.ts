@@ -12,14 +12,24 @@ type Outgoing = WorkerRequest extends infer R ? (R extends WorkerRequest ? Omit<
 export function createWebSqlite(): SqliteDriver {
   const painted = afterFirstPaint()
   let worker: Worker | null = null
+  /** Set once the worker has died: every later call fails at once instead of waiting on it. */
+  let failure: Error | null = null
   let nextId = 1
   const pending = new Map<number, Pending>()
   const opened = new Set<string>()
 
+  function fail(error: Error) {
+    failure = error
+    worker?.terminate()
+    worker = null
+    for (const waiting of pending.values()) waiting.reject(error)
+    pending.clear()
+  }
+
   function start(): Worker {
     if (worker) return worker
-    worker = new Worker(new URL('./worker.ts', import.meta.url), { type: 'module', name: 'tessaly-sqlite' })
-    worker.onmessage = (event: MessageEvent<WorkerResponse>) => {
+    const started = new Worker(new URL('./worker.ts', import.meta.url), { type: 'module', name: 'tessaly-sqlite' })
+    started.onmessage = (event: MessageEvent<WorkerResponse>) => {
       const answer = event.data
       const waiting = pending.get(answer.id)
       if (!waiting) return
@@ -27,21 +37,30 @@ export function createWebSqlite(): SqliteDriver {
       if (answer.ok) waiting.resolve(answer.rows ?? [])
       else waiting.reject(new Error(answer.error))
     }
-    worker.onerror = (event) => {
+    started.onerror = (event) => {
       event.preventDefault()
-      const error = new Error(event.message || '数据库无法启动')
-      for (const waiting of pending.values()) waiting.reject(error)
-      pending.clear()
+      fail(new Error('数据库无法启动', event.message ? { cause: event.message } : undefined))
     }
-    return worker
+    worker = started
+    return started
   }
 
   function call(message: Outgoing): Promise<SqlRow[]> {
+    if (failure) return Promise.reject(failure)
     const id = nextId++
     return new Promise((resolve, reject) => {
       pending.set(id, { resolve, reject })
       // Messages keep their order: each one waits for the same paint, then posts in turn.
-      void painted.then(() => start().postMessage({ ...message, id } as WorkerRequest))
+      painted
+        .then(() => {
+          if (failure) throw failure
+          start().postMessage({ ...message, id } as WorkerRequest)
+        })
+        .catch((error: unknown) => {
+          // The worker could not be started or the message not posted: no answer will come.
+          if (!pending.delete(id)) return
+          reject(error instanceof Error ? error : new Error(String(error)))
+        })
     })
   }
 

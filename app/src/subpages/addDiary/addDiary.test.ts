@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { closeFeedback } from '@/api/testing/toasts'
+import { closeFeedback, toastText } from '@/api/testing/toasts'
 import { installMemoryPlatform, type MemoryPlatform } from '@/platform/testing'
 import { topPage } from '@/shell/navigation'
 import { emitPageEvent } from '@/shell/pageInstance'
@@ -97,5 +97,31 @@ describe('composer', () => {
     expect(topPage()?.route).toBe('subpages/addDiary/addDiary')
     await publish()
     expect(sent('addDiaryText')).toHaveLength(1)
+  })
+
+  it('refused pictures publish nothing and show the reason', async () => {
+    memory.http.once('POST', '/diary/diary/importUni', { data: { code: 413, msg: '图片太大了', retVal: null } })
+    await open(`mode=image&imageUrl=${PICTURES[0]}`)
+    await publish()
+    expect(toastText()).toBe('图片太大了')
+    expect(sent('addDiaryText')).toHaveLength(0)
+    expect(topPage()?.route).toBe('subpages/addDiary/addDiary')
+    expect(tiles()).toHaveLength(1)
+  })
+
+  it('a refused diary keeps the draft and the page, with the reason shown, for another try', async () => {
+    memory.http.once('POST', '/diary/diary/addDiaryText', { data: { code: 1, msg: '内容包含敏感词', retVal: null } })
+    await open(`mode=image&imageUrl=${PICTURES[0]}`)
+    const field = app.frame().querySelector('textarea')!
+    field.value = '今天'
+    field.dispatchEvent(new Event('input'))
+    await publish()
+    expect(toastText()).toBe('内容包含敏感词')
+    expect(topPage()?.route).toBe('subpages/addDiary/addDiary')
+    expect(app.frame().querySelector('textarea')!.value).toBe('今天')
+    expect(tiles()).toHaveLength(1)
+    await publish()
+    expect(sent('addDiaryText').map((r) => (r.data as { text: string }).text)).toEqual(['今天', '今天'])
+    expect(topPage()?.route).toBe('pages/index/index')
   })
 })

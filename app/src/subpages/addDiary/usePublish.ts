@@ -1,11 +1,10 @@
 import { reactive } from 'vue'
 import { addDiary } from '@/api/diary'
-import { parseEnvelopeText } from '@/api/envelope'
-import { readToken } from '@/api/session'
-import { uploadFile } from '@/api/upload'
-import { config } from '@/config'
-import { platform } from '@/platform'
-import { hideLoading, logError, navigateBack, showLoading } from '@/shell'
+import { uploadFile, uploadFiles } from '@/api/upload'
+import type { Envelope } from '@/api/types'
+import { hideLoading, logError, navigateBack, showLoading, showToast } from '@/shell'
+
+const UPLOAD_REFUSED = '上传失败，请重试'
 
 export type ComposerMode = 'text' | 'image' | 'video' | ''
 
@@ -23,19 +22,13 @@ export interface DiaryDraft {
 }
 
 /** All pictures in one request: parts "image0", "image1", … and the `files` field naming them. */
-async function uploadPictures(pictures: PictureEntry[]): Promise<unknown> {
+function uploadPictures(pictures: PictureEntry[]): Promise<Envelope> {
   const files = pictures.map((picture, index) => ({ name: `image${index}`, uri: picture.url }))
-  const answer = await platform.http.upload({
-    url: config.baseUrl + '/diary/importUni',
-    header: { Authorization: readToken() },
-    formData: { files: JSON.stringify(files.map((file) => file.name)) },
-    files,
-  })
-  return parseEnvelopeText(answer.data).retVal
+  return uploadFiles('/diary/importUni', files, { files: JSON.stringify(files.map((file) => file.name)) })
 }
 
-async function uploadVideo(path: string): Promise<unknown> {
-  return (await uploadFile('/diary/uploadVideo', path)).retVal
+function uploadVideo(path: string): Promise<Envelope> {
+  return uploadFile('/diary/uploadVideo', path)
 }
 
 /** The draft of a new diary and its publishing: media first, then the diary with their addresses. */
@@ -43,22 +36,33 @@ export function useDiaryDraft() {
   const draft = reactive<DiaryDraft>({ content: '', isPublic: true, mode: 'text', pictures: [], videoPath: '' })
   let publishing = false
 
-  /** Uploads the media under the loading indicator; null when no answer came. */
-  async function uploadMedia(upload: () => Promise<unknown>): Promise<{ address: unknown } | null> {
+  /**
+   * Uploads the media under the loading indicator; null when no answer came or the server refused
+   * them (its reason is shown): a diary is never published without its media.
+   */
+  async function uploadMedia(upload: () => Promise<Envelope>): Promise<{ address: unknown } | null> {
     showLoading({ title: '加载中' })
+    let answer: Envelope
     try {
-      return { address: await upload() }
+      answer = await upload()
     } catch (error) {
       logError('upload failed', error instanceof Error ? error.message : error)
       return null
     } finally {
       hideLoading()
     }
+    if (answer.code !== 0) {
+      showToast({ title: answer.msg || UPLOAD_REFUSED, icon: 'none', duration: 2000 })
+      return null
+    }
+    return { address: answer.retVal }
   }
 
   async function send(fields: Record<string, unknown>): Promise<void> {
     try {
-      await addDiary({ isPublic: draft.isPublic, text: draft.content, ...fields })
+      const answer = await addDiary({ isPublic: draft.isPublic, text: draft.content, ...fields })
+      // Refused: the server client has shown the reason; the draft stays for another try.
+      if (answer.code !== 0) return
     } catch (error) {
       // No answer: the page stays open, so the user can publish again.
       logError('diary not published', error instanceof Error ? error.message : error)

@@ -29,6 +29,8 @@ beforeEach(() => {
   memory = installMemoryPlatform()
   memory.storage.set('token', 'tok')
   memory.http.on('POST', '/diary/user/updateInfo', { data: { code: 0, msg: '', retVal: null } })
+  // The home tab behind this screen loads its feed: answered, so no failure toast can arrive mid-test.
+  memory.http.on('GET', '/diary/diary/page', { data: { code: 0, msg: '', retVal: { datas: [], totalRows: 0 } } })
 })
 // Vant's tab bar measures itself on timers up to 300 ms after mounting: let them run before teardown.
 afterAll(() => new Promise((resolve) => setTimeout(resolve, 350)))

@@ -30,6 +30,8 @@ describe('e-mail change screen', () => {
 
   beforeEach(async () => {
     memory = installMemoryPlatform()
+    // The home tab behind this screen loads its feed: answered, so no failure toast can arrive mid-test.
+    memory.http.on('GET', '/diary/diary/page', { data: { code: 0, msg: '', retVal: { datas: [], totalRows: 0 } } })
     app = await mountPage('/subpages/updateEmail/updateEmail')
     await vi.waitFor(() => expect(find('[data-test="send-button"]').exists()).toBe(true), { timeout: 15_000 })
   })
