@@ -26,7 +26,7 @@ describe.each(databases)('accounts on %s', (kind) => {
 
     const reg = await s.post('/api/register', { email: 'lin.wei@example.com', password: s.encrypt('pa55-word'), code })
     expect(reg.body).toEqual({ code: 0, msg: '', retVal: '注册成功,请登录' })
-    // The code is single use.
+    // The address is taken now, whatever the code.
     const again = await s.post('/api/register', { email: 'lin.wei@example.com', password: s.encrypt('pa55-word'), code })
     expect(again.body.msg).toBe('该邮箱已注册,请直接登录')
 
@@ -147,6 +147,16 @@ describe.each(databases)('accounts on %s', (kind) => {
     vi.setSystemTime(Date.now() + 31 * 24 * 3600_000)
     expect((await s.get('/user/userInfo', token)).body.msg).toBe('登录已失效,请重新登录!')
   })
+
+  it('sees a session ended by another server within two seconds', async () => {
+    const token = await s.signUp('elsewhere@example.com')
+    const me = await s.get('/user/userInfo', token)
+    expect(me.body.code).toBe(0)
+    await s.app.db.deleteFrom('sessions').where('user_id', '=', me.body.retVal.userId).execute()
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(Date.now() + 2_001)
+    expect((await s.get('/user/userInfo', token)).body.msg).toBe('登录已失效,请重新登录!')
+  })
 })
 
 describe.each(databases)('code limits per client on %s', (kind) => {
@@ -189,5 +199,61 @@ describe.each(databases)('token renewal on %s', (kind) => {
     const now = await s.get('/user/userInfo', fresh)
     expect(now.body.code).toBe(0)
     expect(now.headers.authorization).toBeUndefined()
+  })
+
+  it.each(['old', 'new'] as const)('ends both tokens of a rotation at once when logging out with the %s one', async (which) => {
+    const old = await s.signUp(`${which}-token@example.com`)
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(Date.now() + 2 * 3600_000)
+    const fresh = (await s.get('/user/userInfo', old)).headers.authorization as string
+    expect([(await s.get('/user/userInfo', old)).body.code, (await s.get('/user/userInfo', fresh)).body.code]).toEqual([0, 0])
+    expect((await s.get('/api/loginOut', which === 'old' ? old : fresh)).body.retVal).toBe('注销成功')
+    for (const token of [old, fresh]) {
+      expect((await s.get('/user/userInfo', token)).body).toEqual({ code: 500, msg: '登录已失效,请重新登录!', retVal: null })
+    }
+    vi.useRealTimers()
+  })
+})
+
+describe.each(databases)('parallel calls on %s', (kind) => {
+  let s: TestServer
+  beforeAll(async () => {
+    s = await startServer(kind, { AUTH_REQUESTS_PER_MINUTE: '1000', LOGIN_MAX_FAILURES_PER_CLIENT: '1000' })
+  })
+  afterAll(async () => {
+    vi.restoreAllMocks()
+    await s.close()
+  })
+
+  const tally = (messages: string[]) => Object.fromEntries([...new Set(messages)].map((m) => [m, messages.filter((x) => x === m).length]))
+
+  it('compares no more wrong codes than the limit, however many arrive at once', async () => {
+    await s.get('/api/sendEmailRegister?email=feng@example.com')
+    const code = await s.codeFor('feng@example.com')
+    const wrong = code === '000000' ? '111111' : '000000'
+    const body = { email: 'feng@example.com', password: s.encrypt('secret-1'), code: wrong }
+    const answers = await Promise.all(Array.from({ length: 40 }, () => s.post('/api/register', body)))
+    expect(tally(answers.map((a) => a.body.msg))).toEqual({ 验证码错误: 5, '验证码错误次数过多,请重新获取': 35 })
+    expect((await s.post('/api/register', { ...body, code })).body.msg).toBe('验证码错误次数过多,请重新获取')
+  })
+
+  it('mails one code for parallel requests to one address, and takes back a code whose mail failed', async () => {
+    const answers = await Promise.all(Array.from({ length: 10 }, () => s.get('/api/sendEmailRegister?email=chu@example.com')))
+    expect(answers.filter((a) => a.body.code === 0)).toHaveLength(1)
+    for (const a of answers.filter((a) => a.body.code !== 0)) expect(a.body.msg).toMatch(/^验证码发送太频繁,请\d+秒后再试$/)
+    const rows = await s.app.db.selectFrom('email_codes').select('id').where('email', '=', 'chu@example.com').execute()
+    expect(rows).toHaveLength(1)
+
+    vi.spyOn(s.app.mailer, 'send').mockRejectedValueOnce(new Error('mail server down'))
+    expect((await s.get('/api/sendEmailRegister?email=wei@example.com')).body).toEqual({ code: 500, msg: '服务器开小差了,请稍后再试', retVal: null })
+    // Nothing went out, so nothing waits a minute.
+    expect((await s.get('/api/sendEmailRegister?email=wei@example.com')).body.code).toBe(0)
+  })
+
+  it('checks no more passwords than the limit for parallel wrong logins, then locks', async () => {
+    await s.signUp('jiang@example.com', 'right-pass')
+    const answers = await Promise.all(Array.from({ length: 20 }, () => s.login('jiang', 'wrong-pass')))
+    expect(tally(answers.map((a) => a.msg))).toEqual({ 用户名或密码错误: 5, '登录失败次数过多,请15分钟后再试': 15 })
+    expect((await s.login('jiang', 'right-pass')).code).toBe(429)
   })
 })

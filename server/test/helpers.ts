@@ -36,6 +36,9 @@ export interface Envelope {
   retVal: any
 }
 
+/** Held shared while a test server migrates its schema, and alone while one drops its schema. */
+const SCHEMA_DROP_LOCK = 73_510_001
+
 export async function startServer(kind: DatabaseKind, env: Record<string, string> = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tessaly-test-'))
   const settings = readSettings({
@@ -48,19 +51,25 @@ export async function startServer(kind: DatabaseKind, env: Record<string, string
   })
   let database: DbHandle | undefined
   let dropSchema = async () => {}
+  let admin: pg.Client | undefined
   if (kind === 'postgres') {
     const url = process.env.TEST_DATABASE_URL!
     const schema = `t_${randomBytes(6).toString('hex')}`
-    const admin = new pg.Client({ connectionString: url })
+    admin = new pg.Client({ connectionString: url })
     await admin.connect()
     await admin.query(`create schema ${schema}`)
-    await admin.end()
+    // The migrations look at every schema of the database; other test files drop theirs meanwhile.
+    await admin.query(`select pg_advisory_lock_shared(${SCHEMA_DROP_LOCK})`)
     database = openDatabase(url, dataDir, schema)
     dropSchema = async () => {
       const c = new pg.Client({ connectionString: url })
       await c.connect()
-      await c.query(`drop schema ${schema} cascade`)
-      await c.end()
+      try {
+        await c.query(`select pg_advisory_lock(${SCHEMA_DROP_LOCK})`)
+        await c.query(`drop schema ${schema} cascade`)
+      } finally {
+        await c.end()
+      }
     }
   }
   const logs: string[] = []
@@ -70,7 +79,7 @@ export async function startServer(kind: DatabaseKind, env: Record<string, string
       done()
     },
   })
-  const app = await buildApp(settings, { logStream, database })
+  const app = await buildApp(settings, { logStream, database }).finally(() => admin?.end())
   await app.ready()
   const publicKey = app.keys.publicKeyBase64
 

@@ -1,5 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { databases, startServer, type TestServer } from './helpers.ts'
+import { mkdirSync, writeFileSync } from 'node:fs'
+import { dirname } from 'node:path'
+import { sql } from 'kysely'
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { databases, multipart, PNG, startServer, type TestServer } from './helpers.ts'
 
 describe.each(databases)('users and follows on %s', (kind) => {
   let s: TestServer
@@ -14,7 +17,14 @@ describe.each(databases)('users and follows on %s', (kind) => {
     annId = (await s.get('/user/userInfo', ann)).body.retVal.userId
     bobId = (await s.get('/user/userInfo', bob)).body.retVal.userId
   })
+  afterEach(() => {
+    vi.useRealTimers()
+  })
   afterAll(() => s.close())
+
+  /** The follow notices of one follower for one user, as stored. */
+  const followNotices = (from: number, to: number) =>
+    s.app.db.selectFrom('notices').select(['is_check']).where('notice_type', '=', 'follow').where('operate_user_id', '=', from).where('user_id', '=', to).execute()
 
   it('finds users by name and by id, without their e-mail', async () => {
     const byName = await s.get('/user/getUser?username=bob', ann)
@@ -28,9 +38,24 @@ describe.each(databases)('users and follows on %s', (kind) => {
     expect((await s.get('/user/getUserById?userId=abc', ann)).body).toMatchObject({ code: 400, msg: '参数 userId 不正确' })
   })
 
+  it('reads a username as a name and a userId as an id, even when the name is digits', async () => {
+    const digits = await s.signUp(`${annId}@example.com`)
+    const digitsId = (await s.get('/user/userInfo', digits)).body.retVal.userId
+    expect((await s.get(`/user/getUser?username=${annId}`, bob)).body.retVal).toMatchObject({ userId: digitsId, username: String(annId) })
+    expect((await s.get(`/user/getUser?userId=${annId}`, bob)).body.retVal).toMatchObject({ userId: annId, username: 'ann' })
+    for (const userId of ['bob', '0', '99999999999']) {
+      expect((await s.get(`/user/getUser?userId=${userId}`, ann)).body, userId).toEqual({ code: 400, msg: '参数 userId 不正确', retVal: null })
+    }
+  })
+
   it('follows idempotently, counts, lists and unfollows', async () => {
     expect((await s.get(`/user/follow?userId=${bobId}`, ann)).body.retVal).toBe('关注成功')
-    expect((await s.get(`/user/follow?userId=${bobId}`, ann)).body.retVal).toBe('关注成功')
+    expect(await followNotices(annId, bobId)).toEqual([{ is_check: 0 }])
+    // Bob reads the notice; following while following tells him nothing new.
+    await s.app.db.updateTable('notices').set({ is_check: 1 }).where('user_id', '=', bobId).execute()
+    const again = await Promise.all([1, 2, 3].map(() => s.get(`/user/follow?userId=${bobId}`, ann)))
+    expect(again.map((a) => a.body.retVal)).toEqual(['关注成功', '关注成功', '关注成功'])
+    expect(await followNotices(annId, bobId)).toEqual([{ is_check: 1 }])
     expect((await s.get(`/user/isFollow?userId=${bobId}`, ann)).body.retVal).toBe(true)
     expect((await s.get(`/user/isFollow?userId=${annId}`, bob)).body.retVal).toBe(false)
     expect((await s.get(`/user/follow?userId=${annId}`, ann)).body).toMatchObject({ code: 400, msg: '不能关注自己' })
@@ -51,6 +76,10 @@ describe.each(databases)('users and follows on %s', (kind) => {
     expect((await s.get(`/user/cancelFollow?userId=${bobId}`, ann)).body.retVal).toBe('已取消关注')
     expect((await s.get(`/user/cancelFollow?userId=${bobId}`, ann)).body.retVal).toBe('已取消关注')
     expect((await s.get(`/user/fansPage?userId=${bobId}`, bob)).body.retVal).toEqual({ datas: [], totalRows: 0 })
+    expect(await followNotices(annId, bobId)).toEqual([])
+    await s.get(`/user/follow?userId=${bobId}`, ann)
+    expect(await followNotices(annId, bobId)).toHaveLength(1)
+    await s.get(`/user/cancelFollow?userId=${bobId}`, ann)
   })
 
   it('pages fans newest first and searches names literally', async () => {
@@ -76,6 +105,10 @@ describe.each(databases)('users and follows on %s', (kind) => {
   it('saves the profile and refuses bad fields without changing anything', async () => {
     const token = await s.signUp('chen@example.com')
     const before = (await s.get('/user/userInfo', token)).body.retVal
+    // Pictures on this host that are no avatar upload: another user's diary picture, a default picture.
+    const diaryPicture = 'diaries/0123456789abcdef0123456789abcdef.png'
+    mkdirSync(dirname(s.app.media.pathOf(diaryPicture)), { recursive: true })
+    writeFileSync(s.app.media.pathOf(diaryPicture), PNG)
     const base = { username: 'chen', userHead: before.userHead, sex: 1, birthday: '1990-05-01', motto: '你好', email: before.email }
     const saved = await s.post('/user/updateInfo', { ...base, username: '小陈', sex: 2 }, token)
     expect(saved.body).toEqual({ code: 0, msg: '', retVal: '修改成功' })
@@ -91,6 +124,9 @@ describe.each(databases)('users and follows on %s', (kind) => {
       [{ birthday: '2999-01-01' }, '生日不是有效的日期'],
       [{ userHead: 'https://evil.example/x.png' }, '头像地址无效,请重新上传头像'],
       [{ userHead: 'http://app.test/media/../../keys/password-rsa.pem' }, '头像地址无效,请重新上传头像'],
+      [{ userHead: s.app.media.url(diaryPicture) }, '头像地址无效,请重新上传头像'],
+      [{ userHead: 'http://app.test/media/defaults/background.svg' }, '头像地址无效,请重新上传头像'],
+      [{ userHead: 'http://app.test/media/images/0123456789abcdef0123456789abcdef.png' }, '头像地址无效,请重新上传头像'],
       [{ email: 'bob@example.com' }, '请先验证新邮箱'],
       [{ motto: '长'.repeat(101) }, '签名不能超过100个字'],
     ]
@@ -102,6 +138,39 @@ describe.each(databases)('users and follows on %s', (kind) => {
     expect((await s.get('/user/userInfo', token)).body.retVal).toEqual(after)
     // "No birthday" is allowed.
     expect((await s.post('/user/updateInfo', { birthday: '0000-00-00' }, token)).body.code).toBe(0)
+
+    // A picture from the general upload may become the avatar.
+    const { payload, headers } = multipart(PNG)
+    const uploaded = await s.app.inject({ method: 'POST', url: '/diary/file/uploadImg', headers: { ...headers, authorization: token }, payload })
+    const picture = uploaded.json().retVal as string
+    expect((await s.post('/user/updateInfo', { userHead: picture }, token)).body.code).toBe(0)
+    expect((await s.get('/user/userInfo', token)).body.retVal.userHead).toBe(picture)
+  })
+
+  it('answers a name taken at the last moment as taken, and any other database fault as a fault', async () => {
+    const token = await s.signUp('late@example.com')
+    const before = (await s.get('/user/userInfo', token)).body.retVal
+    // Stand-ins for the moment between the check and the write: the unique index refuses, or the write fails.
+    const statements =
+      kind === 'sqlite'
+        ? [
+            `create trigger taken_late before update on users when new.username = 'taken_late' begin insert into users (username, email, password_hash, created_at) values ('ann', 'x@x.cn', '', 0); end`,
+            `create trigger broken_write before update on users when new.motto = 'broken' begin select raise(abort, 'disk trouble'); end`,
+          ]
+        : [
+            `create function profile_fault() returns trigger language plpgsql as $$ begin
+               if new.username = 'taken_late' then raise unique_violation using message = 'taken'; end if;
+               if new.motto = 'broken' then raise exception 'disk trouble'; end if;
+               return new; end $$`,
+            'create trigger profile_fault before update on users for each row execute function profile_fault()',
+          ]
+    for (const statement of statements) await sql.raw(statement).execute(s.app.db)
+
+    expect((await s.post('/user/updateInfo', { username: 'taken_late' }, token)).body).toEqual({ code: 400, msg: '该昵称已被使用', retVal: null })
+    const logged = s.logs.length
+    expect((await s.post('/user/updateInfo', { motto: 'broken' }, token)).body).toEqual({ code: 500, msg: '服务器开小差了,请稍后再试', retVal: null })
+    expect(s.logs.slice(logged).some((line) => JSON.parse(line).level === 50 && line.includes('disk trouble'))).toBe(true)
+    expect((await s.get('/user/userInfo', token)).body.retVal).toEqual(before)
   })
 
   it('changes the e-mail only after the code was checked in this session', async () => {
@@ -111,12 +180,26 @@ describe.each(databases)('users and follows on %s', (kind) => {
     expect((await s.get('/user/sendEmail?email=new@example.com', token)).body.retVal).toBe('验证码已发送,请查收邮件')
     const code = await s.codeFor('new@example.com')
     expect((await s.get('/user/checkCode?email=new@example.com&code=12345', token)).body.msg).toBe('验证码错误')
+    // The code was asked for by this user: another user's session cannot use it.
+    expect((await s.get(`/user/checkCode?email=new@example.com&code=${code}`, bob)).body.msg).toBe('验证码错误')
     expect((await s.get(`/user/checkCode?email=new@example.com&code=${code}`, token)).body.retVal).toBe('验证成功')
+    // Single use.
+    expect((await s.get(`/user/checkCode?email=new@example.com&code=${code}`, token)).body.msg).toBe('请先获取验证码')
     // Another session of the same user has not proved the address.
     expect((await s.post('/user/updateInfo', { email: 'new@example.com' }, other)).body.msg).toBe('请先验证新邮箱')
     expect((await s.post('/user/updateInfo', { email: 'new@example.com' }, token)).body.code).toBe(0)
     expect((await s.get('/user/userInfo', token)).body.retVal.email).toBe('new@example.com')
     expect((await s.login('new@example.com', 'secret-123')).code).toBe(0)
+  })
+
+  it('takes a proved address only for the lifetime of a code', async () => {
+    const token = await s.signUp('slow@example.com')
+    await s.get('/user/sendEmail?email=later@example.com', token)
+    expect((await s.get(`/user/checkCode?email=later@example.com&code=${await s.codeFor('later@example.com')}`, token)).body.retVal).toBe('验证成功')
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(Date.now() + 11 * 60_000)
+    expect((await s.post('/user/updateInfo', { email: 'later@example.com' }, token)).body).toEqual({ code: 400, msg: '请先验证新邮箱', retVal: null })
+    expect((await s.get('/user/userInfo', token)).body.retVal.email).toBe('slow@example.com')
   })
 
   it('lets a token change only its own user, whatever ids the request carries', async () => {
@@ -125,5 +208,23 @@ describe.each(databases)('users and follows on %s', (kind) => {
     expect((await s.get('/user/userInfo', ann)).body.retVal.username).toBe('ann')
     expect((await s.get('/user/userInfo', bob)).body.retVal.username).toBe('hacked')
     await s.post('/user/updateInfo', { username: 'bob' }, bob)
+  })
+})
+
+describe.each(databases)('code checks per client on %s', (kind) => {
+  it('limits code checks like code requests', async () => {
+    const s = await startServer(kind, { AUTH_REQUESTS_PER_MINUTE: '2' })
+    try {
+      const token = await s.signUp('tries@example.com')
+      const answers = []
+      for (let i = 0; i < 3; i++) answers.push((await s.get('/user/checkCode?email=new@example.com&code=123456', token)).body)
+      expect(answers).toEqual([
+        { code: 400, msg: '请先获取验证码', retVal: null },
+        { code: 400, msg: '请先获取验证码', retVal: null },
+        { code: 429, msg: '操作太频繁,请稍后再试', retVal: null },
+      ])
+    } finally {
+      await s.close()
+    }
   })
 })

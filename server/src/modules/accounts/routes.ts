@@ -7,6 +7,7 @@ import { decoyHash, hashPassword, verifyPassword } from '../../lib/secrets.ts'
 import { userIdOf } from '../../plugins/auth.ts'
 import { createUserRepository } from '../users/repository.ts'
 import { createCodes } from './codes.ts'
+import { isUniqueViolation } from './constraints.ts'
 import { createLoginThrottle } from './throttle.ts'
 
 const PASSWORD_MIN = 6
@@ -17,7 +18,7 @@ const WRONG_LOGIN = '用户名或密码错误'
 /** Registration, password login, logout and the (not yet offered) QQ login. */
 const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const users = createUserRepository(app.db, app.media)
-  const codes = createCodes(app.db, app.mailer, app.settings)
+  const codes = createCodes(app.db, app.dialect, app.mailer, app.settings)
   const throttle = createLoginThrottle(app.db, app.settings)
   const guard = { rateLimit: { max: app.settings.authRequestsPerMinute, timeWindow: '1 minute' } }
 
@@ -82,7 +83,10 @@ const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
             .execute()
           break
         } catch (err) {
-          if (attempt >= 3 || (await users.findByEmail(email))) throw fail('该邮箱已注册,请直接登录')
+          // Anything but a taken name or address is a fault of the server, answered and logged as one.
+          if (!isUniqueViolation(err)) throw err
+          if (await users.findByEmail(email)) throw fail('该邮箱已注册,请直接登录')
+          if (attempt >= 3) throw err
           request.log.info({ err: { message: (err as Error).message } }, 'registration retried')
         }
       }
@@ -108,18 +112,20 @@ const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const password = readPassword(request.body.password)
       const accountKey = `account:${login.toLowerCase()}`
       const clientKey = `client:${request.ip}`
-      const keys = [accountKey, clientKey]
-      const { lockedMs, failures } = await throttle.state(keys)
-      if (lockedMs > 0) throw fail(`登录失败次数过多,请${Math.ceil(lockedMs / 60_000)}分钟后再试`, 429)
+      let failures = 0
+      for (const key of [clientKey, accountKey]) {
+        const counted = await throttle.attempt(key)
+        if (counted.lockedMs > 0) throw fail(`登录失败次数过多,请${Math.ceil(counted.lockedMs / 60_000)}分钟后再试`, 429)
+        failures = Math.max(failures, counted.failures)
+      }
 
       const user = await users.findByLogin(login)
       const matches = await verifyPassword(password, user?.password_hash ?? (await decoyHash))
       if (!user || !matches) {
-        await throttle.recordFailure(keys)
-        await sleep(throttle.slowdown(failures + 1))
+        await sleep(throttle.slowdown(failures))
         throw fail(WRONG_LOGIN, 401)
       }
-      await throttle.clear(accountKey)
+      await throttle.succeeded(accountKey, clientKey)
       const { token } = await app.sessions.create(user.id)
       reply.header('Authorization', token)
       return ok('登录成功')

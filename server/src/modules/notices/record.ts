@@ -66,28 +66,30 @@ export async function recordCommentNotices(tx: Db, operatorId: number, diaryId: 
   if (rows.length) await tx.insertInto('notices').values(rows).execute()
 }
 
-/** A new follower; following again after unfollowing replaces the old notice (used by the follow route). */
-export async function recordFollowNotice(db: Db, followerId: number, followeeId: number): Promise<void> {
+function followNotice(db: Db, followerId: number, followeeId: number) {
+  return db.deleteFrom('notices').where('notice_type', '=', 'follow').where('operate_user_id', '=', followerId).where('user_id', '=', followeeId)
+}
+
+/** A new follower, written with the follow in `tx`; following again after unfollowing replaces the old notice. */
+export async function recordFollowNotice(tx: Db, followerId: number, followeeId: number): Promise<void> {
   if (followerId === followeeId) return
-  await db.transaction().execute(async (tx) => {
-    await tx
-      .deleteFrom('notices')
-      .where('notice_type', '=', 'follow')
-      .where('operate_user_id', '=', followerId)
-      .where('user_id', '=', followeeId)
-      .execute()
-    await tx
-      .insertInto('notices')
-      .values({
-        user_id: followeeId,
-        operate_user_id: followerId,
-        notice_type: 'follow',
-        notice_title: '关注了你',
-        notice_text: '你有了一位新粉丝',
-        diary_id: null,
-        comment_id: null,
-        created_at: Date.now(),
-      })
-      .execute()
-  })
+  await followNotice(tx, followerId, followeeId).execute()
+  await tx
+    .insertInto('notices')
+    .values({
+      user_id: followeeId,
+      operate_user_id: followerId,
+      notice_type: 'follow',
+      notice_title: '关注了你',
+      notice_text: '你有了一位新粉丝',
+      diary_id: null,
+      comment_id: null,
+      created_at: Date.now(),
+    })
+    .execute()
+}
+
+/** An unfollow leaves no notice of that follow behind. */
+export async function removeFollowNotice(tx: Db, followerId: number, followeeId: number): Promise<void> {
+  await followNotice(tx, followerId, followeeId).execute()
 }

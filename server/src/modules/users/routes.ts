@@ -3,8 +3,11 @@ import { isBirthday } from '../../lib/dates.ts'
 import { normaliseEmail } from '../../lib/email.ts'
 import { envelopeSchema, fail, ok } from '../../lib/envelope.ts'
 import { userIdOf } from '../../plugins/auth.ts'
+import { DEFAULT_AVATAR } from '../../media/store.ts'
 import { createCodes } from '../accounts/codes.ts'
-import { recordFollowNotice } from '../notices/record.ts'
+import { isUniqueViolation } from '../accounts/constraints.ts'
+import { emailProof, proves } from '../accounts/email-proof.ts'
+import { recordFollowNotice, removeFollowNotice } from '../notices/record.ts'
 import { createUserRepository, UserRecordSchema } from './repository.ts'
 
 const UserIdQuery = Type.Object({ userId: Type.Integer({ minimum: 1, maximum: 2_147_483_647 }) })
@@ -19,11 +22,15 @@ const NICKNAME_MAX = 20
 const MOTTO_MAX = 100
 // Control characters, "@" (it marks e-mail logins) and surrounding spaces have no place in a name.
 const BAD_NAME = /[\p{Cc}\p{Cf}@]|^\s|\s$/u
+// Avatars are pictures uploaded for that: by the avatar upload or the general picture upload.
+const AVATAR_FOLDERS = ['avatars/', 'images/']
+const USER_ID = /^\d{1,10}$/
 
 /** The user's own record, other users' records, follows and profile changes. */
 const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const users = createUserRepository(app.db, app.media)
-  const codes = createCodes(app.db, app.mailer, app.settings)
+  const codes = createCodes(app.db, app.dialect, app.mailer, app.settings)
+  const guard = { rateLimit: { max: app.settings.authRequestsPerMinute, timeWindow: '1 minute' } }
 
   async function recordOr404(record: Awaited<ReturnType<typeof users.recordById>>) {
     if (!record) throw fail('用户不存在', 404)
@@ -46,10 +53,13 @@ const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const me = userIdOf(request)
       const { username, userId } = request.query
-      if (userId && /^\d{1,10}$/.test(userId)) return recordOr404(await users.recordById(Number(userId), me))
-      const name = username ?? userId
-      if (!name) throw fail('缺少参数 username')
-      return recordOr404(await users.recordByName(name, me))
+      // `userId` is always an id and `username` always a name, even one made of digits.
+      if (userId) {
+        if (!USER_ID.test(userId) || Number(userId) < 1 || Number(userId) > 2_147_483_647) throw fail('参数 userId 不正确')
+        return recordOr404(await users.recordById(Number(userId), me))
+      }
+      if (!username) throw fail('缺少参数 username')
+      return recordOr404(await users.recordByName(username, me))
     },
   )
 
@@ -73,18 +83,26 @@ const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const target = request.query.userId
     if (target === me) throw fail('不能关注自己')
     if (!(await users.exists(target))) throw fail('用户不存在', 404)
-    await app.db
-      .insertInto('follows')
-      .values({ follower_id: me, followee_id: target, created_at: Date.now() })
-      .onConflict((oc) => oc.columns(['follower_id', 'followee_id']).doNothing())
-      .execute()
-    await recordFollowNotice(app.db, me, target)
+    await app.db.transaction().execute(async (tx) => {
+      const added = await tx
+        .insertInto('follows')
+        .values({ follower_id: me, followee_id: target, created_at: Date.now() })
+        .onConflict((oc) => oc.columns(['follower_id', 'followee_id']).doNothing())
+        .returning('follower_id')
+        .executeTakeFirst()
+      // Following again while following is no news.
+      if (added) await recordFollowNotice(tx, me, target)
+    })
     return ok('关注成功')
   })
 
   app.get('/user/cancelFollow', { schema: { querystring: UserIdQuery } }, async (request) => {
     const me = userIdOf(request)
-    await app.db.deleteFrom('follows').where('follower_id', '=', me).where('followee_id', '=', request.query.userId).execute()
+    const target = request.query.userId
+    await app.db.transaction().execute(async (tx) => {
+      await tx.deleteFrom('follows').where('follower_id', '=', me).where('followee_id', '=', target).execute()
+      await removeFollowNotice(tx, me, target)
+    })
     return ok('已取消关注')
   })
 
@@ -127,9 +145,12 @@ const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
         if (holder && holder.id !== me) throw fail('该昵称已被使用')
         changes.username = name
       }
-      if (body.userHead !== undefined && body.userHead !== '' && body.userHead !== app.media.url(current.user_head ?? '')) {
+      // The picture shown now (the default one too) may come back unchanged.
+      if (body.userHead !== undefined && body.userHead !== '' && body.userHead !== app.media.url(current.user_head ?? DEFAULT_AVATAR)) {
         const key = app.media.keyOf(body.userHead)
-        if (!key || !(await app.media.exists(key))) throw fail('头像地址无效,请重新上传头像')
+        if (!key || !AVATAR_FOLDERS.some((folder) => key.startsWith(folder)) || !(await app.media.exists(key))) {
+          throw fail('头像地址无效,请重新上传头像')
+        }
         changes.user_head = key
       }
       if (body.sex !== undefined) changes.sex_num = Number(body.sex) - 1
@@ -145,7 +166,7 @@ const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
         const email = normaliseEmail(body.email)
         if (!email) throw fail('邮箱格式不正确')
         if (email !== current.email) {
-          if (request.session?.verifiedEmail !== email) throw fail('请先验证新邮箱')
+          if (!proves(request.session?.verifiedEmail ?? null, email, app.settings.codeTtlMs)) throw fail('请先验证新邮箱')
           const holder = await users.findByEmail(email)
           if (holder && holder.id !== me) throw fail('该邮箱已被其他账号绑定')
           changes.email = email
@@ -155,7 +176,8 @@ const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
         try {
           await app.db.updateTable('users').set(changes).where('id', '=', me).execute()
         } catch (err) {
-          // Only the unique name or e-mail can fail here: someone took it a moment ago.
+          // A unique name or e-mail taken a moment ago; anything else is a fault of the server.
+          if (!isUniqueViolation(err)) throw err
           request.log.info({ err: { message: (err as Error).message } }, 'profile change refused')
           throw fail(changes.email ? '该邮箱已被其他账号绑定' : '该昵称已被使用')
         }
@@ -167,27 +189,28 @@ const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/user/sendEmail',
-    { config: { rateLimit: { max: app.settings.authRequestsPerMinute, timeWindow: '1 minute' } }, schema: { querystring: Type.Object({ email: Type.String({ maxLength: 254 }) }) } },
+    { config: guard, schema: { querystring: Type.Object({ email: Type.String({ maxLength: 254 }) }) } },
     async (request) => {
       const me = userIdOf(request)
       const email = normaliseEmail(request.query.email)
       if (!email) throw fail('邮箱格式不正确')
       const holder = await users.findByEmail(email)
       if (holder) throw fail(holder.id === me ? '这已经是您绑定的邮箱' : '该邮箱已被其他账号绑定')
-      await codes.send(email, 'change', request.ip)
+      await codes.send(email, 'change', request.ip, me)
       return ok('验证码已发送,请查收邮件')
     },
   )
 
   app.get(
     '/user/checkCode',
-    { schema: { querystring: Type.Object({ email: Type.String({ maxLength: 254 }), code: Type.String({ maxLength: 16 }) }) } },
+    { config: guard, schema: { querystring: Type.Object({ email: Type.String({ maxLength: 254 }), code: Type.String({ maxLength: 16 }) }) } },
     async (request) => {
-      userIdOf(request)
+      const me = userIdOf(request)
       const email = normaliseEmail(request.query.email)
       if (!email) throw fail('邮箱格式不正确')
-      await codes.check(email, 'change', request.query.code.trim())
-      await app.sessions.rememberEmail(request.session!.id, email)
+      await codes.check(email, 'change', request.query.code.trim(), me)
+      // Proved for the lifetime of a code, in this session only.
+      await app.sessions.rememberEmail(request.session!.id, emailProof(email))
       return ok('验证成功')
     },
   )
