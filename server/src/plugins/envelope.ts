@@ -40,6 +40,10 @@ async function envelopePlugin(app: FastifyInstance) {
       FST_FILES_LIMIT: '一次只能上传一个文件',
       FST_INVALID_MULTIPART_CONTENT_TYPE: '请以表单方式上传文件',
       FST_PARTS_LIMIT: '表单内容太多',
+      FST_FIELDS_LIMIT: '表单字段太多',
+      FST_PROTO_VIOLATION: '上传中断,请重试',
+      FST_MP_PREMATURE_CLOSE: '上传中断,请重试',
+      FST_INVALID_JSON_FIELD_ERROR: '表单内容不是有效的 JSON',
     }
     if (status === 429) return reply.status(429).send(envelope(429, '操作太频繁,请稍后再试'))
     if (status >= 400 && status < 500) {
