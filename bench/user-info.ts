@@ -3,21 +3,12 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import autocannon from 'autocannon'
 import Fastify from 'fastify'
 import { buildApp } from '../server/src/app.ts'
 import { encryptPassword } from '../server/src/lib/encrypt-password.ts'
 import { hashPassword } from '../server/src/lib/secrets.ts'
 import { readSettings } from '../server/src/settings.ts'
-
-const DURATION = 5
-const CONNECTIONS = 20
-
-async function load(url: string, headers: Record<string, string> = {}) {
-  const result = await autocannon({ url, headers, connections: CONNECTIONS, duration: DURATION })
-  if (result.non2xx || result.errors) throw new Error(`${url}: ${result.non2xx} bad answers, ${result.errors} errors`)
-  return { rps: result.requests.average, p99: result.latency.p99 }
-}
+import { load } from './lib/load.ts'
 
 export default async function (): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tessaly-bench-'))
@@ -38,7 +29,9 @@ export default async function (): Promise<void> {
     })
     const token = login.headers.get('authorization')!
 
-    await load(`${bareUrl}/bare`) // warm-up
+    // Both sides warm up first, so neither is measured while it is still being compiled.
+    await load(`${bareUrl}/bare`)
+    await load(`${appUrl}/diary/user/userInfo`, { authorization: token })
     const base = await load(`${bareUrl}/bare`)
     const info = await load(`${appUrl}/diary/user/userInfo`, { authorization: token })
     console.log(`bare route:    ${base.rps.toFixed(0)} req/s, p99 ${base.p99} ms`)

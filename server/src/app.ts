@@ -71,7 +71,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     global: false,
     errorResponseBuilder: (_request, context) => ({ statusCode: context.statusCode, code: 'RATE_LIMITED', message: 'too many requests' }),
   })
-  await app.register(multipart, { limits: { fileSize: settings.uploadLimitBytes, files: 1, fields: 10, fieldSize: 64 * 1024 } })
+  // Multipart bodies are read by the upload routes alone (below), so the multipart plugin's hooks
+  // run for those calls only; elsewhere such a body is taken unread and meets the route's checks.
+  app.addContentTypeParser('multipart/form-data', (_request, _payload, done) => done(null))
   // Gives reply.sendFile to the media host; serves nothing itself.
   await app.register(fastifyStatic, { root: media.root, serve: false, acceptRanges: true })
 
@@ -81,9 +83,13 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       await api.register(auth)
       await api.register(accountRoutes)
       await api.register(userRoutes)
-      await api.register(uploadRoutes)
       await api.register(diaryRoutes)
-      await api.register(diaryUploadRoutes)
+      await api.register(async (uploads) => {
+        uploads.removeContentTypeParser('multipart/form-data')
+        await uploads.register(multipart, { limits: { fileSize: settings.uploadLimitBytes, files: 1, fields: 10, fieldSize: 64 * 1024 } })
+        await uploads.register(uploadRoutes)
+        await uploads.register(diaryUploadRoutes)
+      })
       await api.register(commentRoutes)
     },
     { prefix: '/diary' },

@@ -17,6 +17,7 @@ describe.each(databases)('the envelope and the app files on %s', (kind) => {
     ['a huge body', { method: 'POST', url: '/diary/api/login', headers: { 'content-type': 'application/json' }, payload: JSON.stringify({ username: 'x'.repeat(400_000), password: 'y' }) }, 413, '请求内容太大'],
     ['a mistyped field', { method: 'POST', url: '/diary/api/login', headers: { 'content-type': 'application/json' }, payload: '{"username":{"$ne":1},"password":"x"}' }, 400, '参数 username 不正确'],
     ['a missing field', { method: 'POST', url: '/diary/api/login', headers: { 'content-type': 'application/json' }, payload: '{"username":"a"}' }, 400, '缺少参数 password'],
+    ['a form where JSON is expected', { method: 'POST', url: '/diary/api/login', headers: { 'content-type': 'multipart/form-data; boundary=b' }, payload: '--b\r\nContent-Disposition: form-data; name="username"\r\n\r\na\r\n--b--\r\n' }, 400, '请求参数不正确'],
     ['an unsupported body type', { method: 'POST', url: '/diary/api/login', headers: { 'content-type': 'application/xml' }, payload: '<a/>' }, 415, '不支持的请求内容类型'],
   ] as const)('answers %s with the envelope', async (_name, request, code, msg) => {
     const res = await s.app.inject(request as InjectOptions)

@@ -15,6 +15,20 @@ export interface DbHandle {
   schema?: string
 }
 
+/** One compiled read run on the SQLite connection itself: undefined when it must queue in Kysely. */
+export type DirectRead = (parameters: readonly unknown[]) => unknown[] | undefined
+
+const directReaders = new WeakMap<Db, (sql: string) => DirectRead | undefined>()
+
+/**
+ * The direct form of a compiled read on SQLite (none on PostgreSQL, in a transaction object or for
+ * a write). Kysely's path through its executor and connection queue costs more than a small indexed
+ * read itself, so hot compiled reads go straight to the connection.
+ */
+export function directRead(db: Db, sql: string): DirectRead | undefined {
+  return directReaders.get(db)?.(sql)
+}
+
 export function isPostgresUrl(url: string | undefined): boolean {
   return !!url && /^postgres(ql)?:\/\//.test(url)
 }
@@ -54,5 +68,22 @@ export function openDatabase(databaseUrl: string | undefined, dataDir: string, s
     }
     return statement
   }) as typeof sqlite.prepare
-  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) }), dialect: 'sqlite' }
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
+  directReaders.set(db, (text) => {
+    // A statement of its own, answering rows as lists: building each row object from the column
+    // names in the driver costs more than the lookup.
+    const statement = prepare(text)
+    if (!statement.reader) return undefined
+    statement.raw(true)
+    const columns = statement.columns().map((column) => column.name)
+    const toRow = (values: unknown[]) => {
+      const row: Record<string, unknown> = {}
+      for (let i = 0; i < columns.length; i++) row[columns[i]] = values[i]
+      return row
+    }
+    // Outside a transaction every statement on the one connection stands alone, so a read need
+    // not wait its turn; inside one it would see changes not yet committed, so it queues.
+    return (parameters) => (sqlite.inTransaction ? undefined : (statement.all(parameters) as unknown[][]).map(toRow))
+  })
+  return { db, dialect: 'sqlite' }
 }

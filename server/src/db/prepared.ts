@@ -1,5 +1,5 @@
 import type { Compilable, CompiledQuery } from 'kysely'
-import type { Db } from './index.ts'
+import { directRead, type Db, type DirectRead } from './index.ts'
 
 const SLOT = Symbol('slot')
 
@@ -20,6 +20,7 @@ function isSlot(value: unknown): value is Slot {
 export function prepared<V extends Record<string, unknown>, R>(db: Db, build: (values: V) => Compilable<R>) {
   let compiled: CompiledQuery<R> | null = null
   let binders: ((values: V) => unknown)[] = []
+  let direct: DirectRead | undefined
 
   function compile(): CompiledQuery<R> {
     const used = new Set<string>()
@@ -40,12 +41,15 @@ export function prepared<V extends Record<string, unknown>, R>(db: Db, build: (v
     // A value that did not become a parameter of its own would be lost: refuse the query.
     for (const name of used) if (!names.has(name)) throw new Error(`Prepared query value ${name} is not a bound parameter`)
     compiled = query
+    direct = directRead(db, query.sql)
     return query
   }
 
   return async (values: V): Promise<R[]> => {
     const query = compiled ?? compile()
     const parameters = binders.map((bind) => bind(values))
+    const rows = direct?.(parameters)
+    if (rows) return rows as R[]
     const result = await db.executeQuery<R>({ ...query, parameters })
     return result.rows
   }

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
 import { AppError, EXPIRED_MESSAGE } from '../lib/envelope.ts'
 import type { Session } from '../modules/accounts/sessions.ts'
@@ -30,12 +30,20 @@ export function userIdOf(request: FastifyRequest): number {
  */
 async function authPlugin(app: FastifyInstance) {
   app.decorateRequest('session', null)
-  app.addHook('onRequest', async (request, reply) => {
-    if (request.routeOptions.config.public || !request.routeOptions.url) return
+
+  async function checkSession(request: FastifyRequest, reply: FastifyReply) {
     const resolved = await app.sessions.resolve(tokenOf(request))
     if (!resolved) throw new AppError(EXPIRED_MESSAGE, 500, 401)
     request.session = resolved.session
     if (resolved.renewedToken) reply.header('Authorization', resolved.renewedToken)
+  }
+
+  // Which routes are public is known when they are added: the check goes onto the others then,
+  // ahead of their own hooks (a rate limit counts only callers with a session).
+  app.addHook('onRoute', (route) => {
+    if (route.config?.public) return
+    const own = route.onRequest === undefined ? [] : [route.onRequest].flat()
+    if (!own.includes(checkSession)) route.onRequest = [checkSession, ...own]
   })
 }
 

@@ -1,11 +1,16 @@
+import type { Selectable, Transaction } from 'kysely'
 import type { Db } from '../../db/index.ts'
 import { prepared } from '../../db/prepared.ts'
+import type { Database, SessionTable } from '../../db/schema.ts'
 import { newToken, sha256 } from '../../lib/secrets.ts'
+import { liveProof } from './email-proof.ts'
 
 export interface SessionRules {
   sessionIdleMs: number
   sessionRenewMs: number
   sessionGraceMs: number
+  /** How long a code's proof of an e-mail address lasts; a rotated session carries only a live one. */
+  codeTtlMs: number
 }
 
 export interface Session {
@@ -23,6 +28,23 @@ export interface ResolvedSession {
 /** Idle sessions are touched at most this often, so reads do not all turn into writes. */
 const TOUCH_EVERY_MS = 60_000
 
+/**
+ * Every call behind the session check resolves its token; a screen makes a burst of them. A row
+ * read from the database is reused for this long, so other instances sharing the database see a
+ * logout, rotation or verified address of this one at most that late. In this process every such
+ * change drops the row at once.
+ */
+const REUSE_MS = 2_000
+/** Rows kept at most; the oldest go first. */
+const REUSE_MAX = 10_000
+
+type SessionRow = Omit<Selectable<SessionTable>, 'token_hash'>
+
+interface Reused {
+  row: SessionRow
+  readAt: number
+}
+
 export function createSessions(db: Db, rules: SessionRules) {
   // Every call behind the session check looks its token up: compiled once.
   const byTokenHash = prepared(db, (v: { hash: string }) =>
@@ -32,10 +54,39 @@ export function createSessions(db: Db, rules: SessionRules) {
       .where('token_hash', '=', v.hash),
   )
 
-  async function create(userId: number, verifiedEmail: string | null = null): Promise<{ id: number; token: string }> {
+  // Recently read rows by token hash (never the token itself).
+  const recent = new Map<string, Reused>()
+  // Bumped by every change: a read that was in flight meanwhile is not kept.
+  let changes = 0
+
+  function forget(hashes: Iterable<string>): void {
+    changes++
+    for (const hash of hashes) recent.delete(hash)
+  }
+
+  /** The session row of a token hash, reused when read a moment ago unless `fresh`. */
+  async function read(hash: string, now: number, fresh = false): Promise<{ row: SessionRow; reused: boolean } | null> {
+    const kept = recent.get(hash)
+    if (!fresh && kept && now >= kept.readAt && now - kept.readAt < REUSE_MS) return { row: kept.row, reused: true }
+    const before = changes
+    const [row] = await byTokenHash({ hash })
+    recent.delete(hash)
+    if (!row) return null
+    if (before === changes) {
+      if (recent.size >= REUSE_MAX) recent.delete(recent.keys().next().value!)
+      recent.set(hash, { row, readAt: now })
+    }
+    return { row, reused: false }
+  }
+
+  function lapsed(row: SessionRow, now: number): boolean {
+    return row.last_seen_at + rules.sessionIdleMs < now || (row.expires_at !== null && row.expires_at < now)
+  }
+
+  async function insertSession(executor: Db | Transaction<Database>, userId: number, verifiedEmail: string | null) {
     const token = newToken()
     const now = Date.now()
-    const row = await db
+    const row = await executor
       .insertInto('sessions')
       .values({ token_hash: sha256(token), user_id: userId, created_at: now, last_seen_at: now, verified_email: verifiedEmail })
       .returning('id')
@@ -43,32 +94,48 @@ export function createSessions(db: Db, rules: SessionRules) {
     return { id: row.id, token }
   }
 
+  function create(userId: number, verifiedEmail: string | null = null): Promise<{ id: number; token: string }> {
+    return insertSession(db, userId, verifiedEmail)
+  }
+
   async function resolve(token: string): Promise<ResolvedSession | null> {
     if (!token || token.length > 200) return null
-    const [row] = await byTokenHash({ hash: sha256(token) })
-    if (!row) return null
+    const hash = sha256(token)
     const now = Date.now()
-    if (row.last_seen_at + rules.sessionIdleMs < now || (row.expires_at !== null && row.expires_at < now)) {
+    let found = await read(hash, now)
+    // A reused row may lag behind another instance's touch: only a fresh one ends a session.
+    if (found?.reused && lapsed(found.row, now)) found = await read(hash, now, true)
+    if (!found) return null
+    const row = found.row
+    if (lapsed(row, now)) {
       await db.deleteFrom('sessions').where('id', '=', row.id).execute()
+      forget([hash])
       return null
     }
     const session: Session = { id: row.id, userId: row.user_id, verifiedEmail: row.verified_email }
     if (row.replaced_by === null && row.created_at + rules.sessionRenewMs < now) {
-      // Claim the rotation first, so two calls in flight with the old token make one new session.
-      const claimed = await db
-        .updateTable('sessions')
-        .set({ expires_at: now + rules.sessionGraceMs, replaced_by: -1 })
-        .where('id', '=', row.id)
-        .where('replaced_by', 'is', null)
-        .executeTakeFirst()
-      if (Number(claimed.numUpdatedRows) === 1) {
-        const next = await create(row.user_id, row.verified_email)
-        await db.updateTable('sessions').set({ replaced_by: next.id }).where('id', '=', row.id).execute()
-        return { session: { ...session, id: next.id }, renewedToken: next.token }
-      }
+      // Claim, create and link together: a failure between them would leave the old session
+      // ending after its grace period with no successor. The claim comes first, so two calls in
+      // flight with the old token make one new session.
+      const next = await db.transaction().execute(async (tx) => {
+        const claimed = await tx
+          .updateTable('sessions')
+          .set({ expires_at: now + rules.sessionGraceMs, replaced_by: -1 })
+          .where('id', '=', row.id)
+          .where('replaced_by', 'is', null)
+          .executeTakeFirst()
+        if (Number(claimed.numUpdatedRows) !== 1) return null
+        const created = await insertSession(tx, row.user_id, liveProof(row.verified_email, rules.codeTtlMs, now))
+        await tx.updateTable('sessions').set({ replaced_by: created.id }).where('id', '=', row.id).execute()
+        return created
+      })
+      // Claimed here or elsewhere, the row has changed.
+      forget([hash])
+      if (next) return { session: { ...session, id: next.id }, renewedToken: next.token }
     }
     if (row.last_seen_at + TOUCH_EVERY_MS < now) {
       await db.updateTable('sessions').set({ last_seen_at: now }).where('id', '=', row.id).execute()
+      row.last_seen_at = now
     }
     return { session }
   }
@@ -77,14 +144,17 @@ export function createSessions(db: Db, rules: SessionRules) {
     // Also the other half of a rotation, so logging out with either token ends both.
     const row = await db.selectFrom('sessions').select('replaced_by').where('id', '=', sessionId).executeTakeFirst()
     const ids = [sessionId, ...(row?.replaced_by && row.replaced_by > 0 ? [row.replaced_by] : [])]
-    await db
+    const ended = await db
       .deleteFrom('sessions')
       .where((eb) => eb.or([eb('id', 'in', ids), eb('replaced_by', '=', sessionId)]))
+      .returning('token_hash')
       .execute()
+    forget(ended.map((r) => r.token_hash))
   }
 
   async function rememberEmail(sessionId: number, email: string | null): Promise<void> {
-    await db.updateTable('sessions').set({ verified_email: email }).where('id', '=', sessionId).execute()
+    const changed = await db.updateTable('sessions').set({ verified_email: email }).where('id', '=', sessionId).returning('token_hash').execute()
+    forget(changed.map((r) => r.token_hash))
   }
 
   return { create, resolve, end, rememberEmail }
