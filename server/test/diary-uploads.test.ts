@@ -62,6 +62,22 @@ describe.each(databases)('diary uploads on %s', (kind) => {
     expect(stored('diaries').length).toBe(before)
   })
 
+  it('removes the media of a deleted diary unless another diary of the author shows them', async () => {
+    const up = await uploadPictures(s, ann.token, [PNG, PNG])
+    const [shared, own] = up.body.retVal as string[]
+    const first = (await publish(ann, { imgUrl: [shared, own], videoUrl: null })).body.retVal
+    const second = (await publish(ann, { imgUrl: [shared], videoUrl: null })).body.retVal
+    const served = async (address: string) => (await s.app.inject({ method: 'GET', url: new URL(address).pathname })).statusCode
+
+    expect((await s.get(`/diary/delete?diaryId=${first}`, ann.token)).body).toMatchObject({ code: 0, retVal: '删除成功' })
+    expect([await served(shared), await served(own)]).toEqual([200, 404])
+    // A removed upload cannot be published again.
+    expect((await publish(ann, { imgUrl: [own], videoUrl: null })).body.code).not.toBe(0)
+
+    await s.get(`/diary/delete?diaryId=${second}`, ann.token)
+    expect(await served(shared)).toBe(404)
+  })
+
   it('takes an MP4 video by its content and refuses anything else', async () => {
     const up = await upload(s, '/diary/uploadVideo', ann.token, [{ name: 'file', data: tinyMp4(), filename: 'clip.mp4', type: 'video/mp4' }])
     expect(up.body).toMatchObject({ code: 0, retVal: expect.stringMatching(/^http:\/\/app\.test\/media\/videos\/[0-9a-f]{32}\.mp4$/) })

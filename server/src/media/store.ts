@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import { copyFile, mkdir, readdir, stat, writeFile } from 'node:fs/promises'
+import { copyFile, mkdir, readdir, rm, stat, writeFile } from 'node:fs/promises'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -16,6 +16,8 @@ export interface MediaStore {
   isKey(key: string): boolean
   exists(key: string): Promise<boolean>
   save(folder: string, ext: string, data: Buffer): Promise<string>
+  /** Deletes the file of a key; a missing file is no error. */
+  remove(key: string): Promise<void>
   pathOf(key: string): string
   installDefaults(): Promise<void>
 }
@@ -54,6 +56,10 @@ export function createMediaStore(dataDir: string, mediaOrigin: string): MediaSto
       await mkdir(dirname(file), { recursive: true })
       await writeFile(file, data, { flag: 'wx' })
       return key
+    },
+    async remove(key) {
+      if (!isKey(key)) throw new Error(`Not a media key: ${key}`)
+      await rm(join(root, key), { force: true })
     },
     pathOf: (key) => join(root, key),
     async installDefaults() {

@@ -3,7 +3,7 @@ import { fail, ok } from '../../lib/envelope.ts'
 import { regionOf } from '../../lib/region.ts'
 import { userIdOf } from '../../plugins/auth.ts'
 import { recordLikeNotice, removeLikeNotice } from '../notices/record.ts'
-import { createDiaryRepository } from './repository.ts'
+import { createDiaryRepository, parseList } from './repository.ts'
 import { PICTURES_MAX } from './uploads.ts'
 
 const ID_MAX = 2_147_483_647
@@ -163,8 +163,33 @@ const diaryRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const row = await app.db.selectFrom('diaries').select('user_id').where('id', '=', request.query.diaryId).executeTakeFirst()
     if (!row) throw fail(GONE, 404)
     if (row.user_id !== me) throw fail('只能删除自己的日记', 403)
-    // Likes, comments and their notices go with the diary (foreign keys cascade).
-    await app.db.deleteFrom('diaries').where('id', '=', request.query.diaryId).where('user_id', '=', me).execute()
+    // Likes, comments and their notices go with the diary (foreign keys cascade); its pictures and
+    // video go too, unless another diary of the author shows them, so the media host stops serving them.
+    const orphans = await app.db.transaction().execute(async (tx) => {
+      const deleted = await tx
+        .deleteFrom('diaries')
+        .where('id', '=', request.query.diaryId)
+        .where('user_id', '=', me)
+        .returning('media')
+        .executeTakeFirst()
+      const keys = deleted ? parseList(deleted.media) : []
+      const unused: string[] = []
+      for (const key of keys) {
+        const stillShown = await tx
+          .selectFrom('diaries')
+          .select('id')
+          .where('user_id', '=', me)
+          // Keys hold no "%"; a "_" matching any letter can only keep a file, never lose one.
+          .where('media', 'like', `%${JSON.stringify(key)}%`)
+          .executeTakeFirst()
+        if (!stillShown) unused.push(key)
+      }
+      if (unused.length) await tx.deleteFrom('diary_uploads').where('media_key', 'in', unused).where('user_id', '=', me).execute()
+      return unused
+    })
+    for (const key of orphans) {
+      await app.media.remove(key).catch((error: unknown) => request.log.warn({ err: error, key }, 'media file of a deleted diary not removed'))
+    }
     return ok('删除成功')
   })
 
