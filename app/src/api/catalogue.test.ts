@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { installMemoryPlatform, type MemoryPlatform } from '@/platform/testing'
 import { mountPage, settle } from '@/shell/testing'
 import * as account from './account'
@@ -17,8 +17,6 @@ beforeEach(async () => {
   await closeFeedback()
   memory.http.reset()
 })
-// Vant's tab bar measures itself on timers up to 300 ms after mounting: let them run before teardown.
-afterAll(() => new Promise((resolve) => setTimeout(resolve, 350)))
 afterEach(closeFeedback)
 
 describe('API catalogue', () => {

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installMemoryPlatform, type MemoryPlatform } from '@/platform/testing'
 import { showLoading } from '@/shell'
 import { mountPage, settle } from '@/shell/testing'
@@ -28,8 +28,6 @@ beforeEach(async () => {
   memory.http.reset()
 })
 
-// Vant's tab bar measures itself on timers up to 300 ms after mounting: let them run before teardown.
-afterAll(() => new Promise((resolve) => setTimeout(resolve, 350)))
 afterEach(closeFeedback)
 
 const sent = (path: string) => memory.http.requests.filter((r) => r.path === '/diary' + path)

@@ -4,30 +4,13 @@ import { effectScope, nextTick, ref } from 'vue'
 import { closeFeedback, toastText } from '@/api/testing/toasts'
 import { installMemoryPlatform, type MemoryPlatform } from '@/platform/testing'
 import { useDiaryActions, writtenById, writtenByName, type Diary, type DiaryActor } from './useDiaryActions'
+import { ok } from '@/api/testing/answers'
+import { diaryRecord } from '@/components/diary/testing'
 
 const ME: DiaryActor = { userId: 7, username: 'mei', userHead: 'https://media/mei.png' }
-const ok = (retVal: unknown = null) => ({ data: { code: 0, msg: '', retVal } })
 const refused = { data: { code: 1, msg: '操作失败', retVal: null } }
 
-function diary(diaryId: number, extra: Partial<Diary> = {}): Diary {
-  return {
-    diaryId,
-    text: `日记${diaryId}`,
-    diaryType: 'text',
-    diaryPicture: [],
-    picNum: 0,
-    label: [],
-    createBy: 'lan',
-    userHead: '',
-    createDatetime: '2024-05-01 10:00',
-    publishIp: '',
-    likeNum: 0,
-    isLike: false,
-    commentAppNum: 0,
-    comments: [],
-    ...extra,
-  }
-}
+const diary = diaryRecord
 
 let memory: MemoryPlatform
 const sent = (path: string) => memory.http.requests.filter((r) => r.path === '/diary' + path)

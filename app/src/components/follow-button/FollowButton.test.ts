@@ -4,8 +4,8 @@ import { closeFeedback, toastText } from '@/api/testing/toasts'
 import { installMemoryPlatform, type MemoryPlatform } from '@/platform/testing'
 import { settle } from '@/shell/testing'
 import FollowButton from './FollowButton.vue'
+import { ok } from '@/api/testing/answers'
 
-const ok = (retVal: unknown) => ({ data: { code: 0, msg: '', retVal } })
 let memory: MemoryPlatform
 const calls = (path: string) => memory.http.requests.filter((r) => r.path === '/diary' + path)
 

@@ -5,29 +5,13 @@ import { emitPageEvent } from '@/shell/pageInstance'
 import { pageStack, topPage } from '@/shell/navigation'
 import { mountPage, settle, type MountedApp } from '@/shell/testing'
 import { closeFeedback, toastText } from '@/api/testing/toasts'
+import { ok } from '@/api/testing/answers'
+import { diaryRecord } from '@/components/diary/testing'
 
-const ok = (retVal: unknown) => ({ data: { code: 0, msg: '', retVal } })
 const ME = { userId: 7, username: 'ann', userHead: 'http://media.invalid/ann.png' }
 
-function diary(diaryId: number, extra: Partial<Diary> = {}): Diary {
-  return {
-    diaryId,
-    text: `日记${diaryId}`,
-    diaryType: 'text',
-    diaryPicture: [],
-    picNum: 0,
-    label: [],
-    createBy: 'bob',
-    userHead: '',
-    createDatetime: '2025-05-01 10:00',
-    publishIp: '',
-    likeNum: 0,
-    isLike: false,
-    commentAppNum: 0,
-    comments: [],
-    ...extra,
-  }
-}
+const diary = (diaryId: number, extra: Partial<Diary> = {}) =>
+  diaryRecord(diaryId, { createBy: 'bob', createDatetime: '2025-05-01 10:00', ...extra })
 
 let memory: MemoryPlatform
 let app: MountedApp

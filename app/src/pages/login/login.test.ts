@@ -1,10 +1,11 @@
-import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { installMemoryPlatform, type MemoryPlatform } from '@/platform/testing'
 import { mountPage, settle, type MountedApp } from '@/shell/testing'
 import { topPage } from '@/shell/navigation'
 import { decryptPassword } from '@/api/testing/rsaKeys'
 import { closeFeedback, loadingShown, toastText } from '@/api/testing/toasts'
+import { ok } from '@/api/testing/answers'
 
 const keys = vi.hoisted(() => {
   const { generateKeyPairSync } = require('node:crypto') as typeof import('node:crypto')
@@ -15,7 +16,6 @@ vi.mock('@/config', async (original) => ({ ...(await original<typeof import('@/c
 
 let memory: MemoryPlatform
 let app: MountedApp
-const ok = (retVal: unknown = null, header: Record<string, string> = {}) => ({ header, data: { code: 0, msg: '', retVal } })
 
 beforeEach(async () => {
   memory = installMemoryPlatform()
@@ -34,8 +34,6 @@ beforeEach(async () => {
   await settle()
   memory.http.reset()
 })
-// Vant's tab bar measures itself on timers up to 300 ms after mounting: let them run before teardown.
-afterAll(() => new Promise((resolve) => setTimeout(resolve, 350)))
 afterEach(async () => {
   vi.useRealTimers()
   await closeFeedback()

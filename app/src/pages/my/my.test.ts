@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installMemoryPlatform, type MemoryPlatform } from '@/platform/testing'
 import { mountPage, settle, type MountedApp } from '@/shell/testing'
 import { topPage } from '@/shell/navigation'
@@ -33,8 +33,6 @@ beforeEach(() => {
   memory.storage.set('token', 'tok')
   memory.http.on('GET', '/diary/user/userInfo', { data: { code: 0, msg: '', retVal: user } })
 })
-// Vant's tab bar measures itself on timers up to 300 ms after mounting: let them run before teardown.
-afterAll(() => new Promise((resolve) => setTimeout(resolve, 350)))
 afterEach(async () => {
   vi.useRealTimers()
   await closeFeedback()

@@ -4,8 +4,8 @@ import { installMemoryPlatform, type MemoryPlatform } from '@/platform/testing'
 import { topPage } from '@/shell/navigation'
 import { emitPageEvent } from '@/shell/pageInstance'
 import { mountPage, settle, type MountedApp } from '@/shell/testing'
+import { ok } from '@/api/testing/answers'
 
-const ok = (retVal: unknown) => ({ data: { code: 0, msg: '', retVal } })
 const PICTURES = ['_temp/media/a.jpg', '_temp/media/b.jpg', '_temp/media/c.jpg']
 
 let memory: MemoryPlatform

@@ -4,6 +4,7 @@ import { installMemoryPlatform, type MemoryPlatform, type ScriptedAnswer } from 
 import { topPage } from '@/shell/navigation'
 import { emitPageEvent } from '@/shell/pageInstance'
 import { mountPage, settle, type MountedApp } from '@/shell/testing'
+import { ok } from '@/api/testing/answers'
 
 const ROUTE = 'subpages/businessCard/businessCard'
 const LAN = { userId: 3, username: '阿兰', userHead: 'https://media.invalid/lan.png', motto: '看云', sex: '女', diaryNum: 4, followNum: 1, fansNum: 2 }
@@ -28,7 +29,6 @@ function diary(diaryId: number, createBy = LAN.username) {
   }
 }
 
-const ok = (retVal: unknown) => ({ data: { code: 0, msg: '', retVal } })
 let memory: MemoryPlatform
 let app: MountedApp
 

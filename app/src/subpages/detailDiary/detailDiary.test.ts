@@ -4,9 +4,9 @@ import { installMemoryPlatform, type MemoryPlatform } from '@/platform/testing'
 import { topPage } from '@/shell/navigation'
 import { emitPageEvent } from '@/shell/pageInstance'
 import { mountPage, settle, type MountedApp } from '@/shell/testing'
+import { ok } from '@/api/testing/answers'
 
 const ROUTE = 'subpages/detailDiary/detailDiary'
-const ok = (retVal: unknown) => ({ data: { code: 0, msg: '', retVal } })
 const ME = { userId: 7, username: '小梅', userHead: 'https://media.invalid/mei.png' }
 const VIDEO = 'https://media.invalid/v/clip.mp4'
 

@@ -4,9 +4,9 @@ import { installMemoryPlatform, type MemoryPlatform } from '@/platform/testing'
 import { topPage } from '@/shell/navigation'
 import { emitPageEvent } from '@/shell/pageInstance'
 import { mountPage, settle, type MountedApp } from '@/shell/testing'
+import { ok } from '@/api/testing/answers'
 
 const ROUTE = 'subpages/fansAndFollower/fansAndFollower'
-const ok = (retVal: unknown) => ({ data: { code: 0, msg: '', retVal } })
 const fan = (userId: number, extra: Record<string, unknown> = {}) => ({
   userId,
   username: `粉丝${userId}`,

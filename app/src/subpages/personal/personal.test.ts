@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installMemoryPlatform, type MemoryPlatform } from '@/platform/testing'
 import { mountPage, settle, type MountedApp } from '@/shell/testing'
 import { topPage } from '@/shell/navigation'
@@ -32,8 +32,6 @@ beforeEach(() => {
   // The home tab behind this screen loads its feed: answered, so no failure toast can arrive mid-test.
   memory.http.on('GET', '/diary/diary/page', { data: { code: 0, msg: '', retVal: { datas: [], totalRows: 0 } } })
 })
-// Vant's tab bar measures itself on timers up to 300 ms after mounting: let them run before teardown.
-afterAll(() => new Promise((resolve) => setTimeout(resolve, 350)))
 afterEach(closeFeedback)
 
 describe('personal information', () => {

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { installMemoryPlatform, type MemoryPlatform } from '@/platform/testing'
 import { mountPage, type MountedApp } from '@/shell/testing'
@@ -35,9 +35,7 @@ describe('e-mail change screen', () => {
     app = await mountPage('/subpages/updateEmail/updateEmail')
     await vi.waitFor(() => expect(find('[data-test="send-button"]').exists()).toBe(true), { timeout: 15_000 })
   })
-  // Vant's tab bar measures itself on timers up to 300 ms after mounting: let them run before teardown.
-afterAll(() => new Promise((resolve) => setTimeout(resolve, 350)))
-afterEach(async () => {
+  afterEach(async () => {
     vi.useRealTimers()
     await closeFeedback()
   })
