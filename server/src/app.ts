@@ -11,8 +11,8 @@ import { ensureKeyPair } from './lib/keys.ts'
 import { createMailer } from './mail/mailer.ts'
 import mediaRoutes from './media/routes.ts'
 import { createMediaStore } from './media/store.ts'
-import { createSessions } from './modules/accounts/sessions.ts'
-import accountRoutes from './modules/accounts/routes.ts'
+import { createSessions } from './modules/auth/sessions.ts'
+import authRoutes from './modules/auth/routes.ts'
 import commentRoutes from './modules/comments/routes.ts'
 import diaryRoutes from './modules/diaries/routes.ts'
 import diaryUploadRoutes from './modules/diaries/uploads.ts'
@@ -81,7 +81,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(
     async (api) => {
       await api.register(auth)
-      await api.register(accountRoutes)
+      await api.register(authRoutes)
       await api.register(userRoutes)
       await api.register(diaryRoutes)
       await api.register(async (uploads) => {

@@ -1,3 +1,4 @@
+import type { Operation as Contract, ParamsOf, RetValOf } from '@tessaly/contracts/operation'
 import { baseRequest } from './request'
 import type { Envelope, RequestData, RequestMethod } from './types'
 
@@ -11,4 +12,10 @@ export function operation<TDefault = unknown>(
   isLogin = false,
 ): Operation<TDefault> {
   return <T = TDefault>(data: RequestData = {}) => baseRequest<T>(path, method, data, loading, isLogin)
+}
+
+/** A contract operation as the app calls it: parameters and answer typed by the contract. */
+export function call<O extends Contract>(contract: O) {
+  return (params: ParamsOf<O>): Promise<Envelope<RetValOf<O>>> =>
+    baseRequest<RetValOf<O>>(contract.path, contract.method, params as RequestData, contract.loading, contract.login ?? false)
 }

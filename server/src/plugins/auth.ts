@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
 import { AppError, EXPIRED_MESSAGE } from '../lib/envelope.ts'
-import type { Session } from '../modules/accounts/sessions.ts'
+import type { Session } from '../modules/auth/sessions.ts'
 
 declare module 'fastify' {
   interface FastifyContextConfig {

@@ -4,7 +4,7 @@ import type { Db, Dialect } from '../db/index.ts'
 import type { KeyPair } from '../lib/keys.ts'
 import type { Mailer } from '../mail/mailer.ts'
 import type { MediaStore } from '../media/store.ts'
-import type { Sessions } from '../modules/accounts/sessions.ts'
+import type { Sessions } from '../modules/auth/sessions.ts'
 import type { Settings } from '../settings.ts'
 
 export interface Services {

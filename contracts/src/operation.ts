@@ -1,0 +1,35 @@
+import { Type, type Static, type TSchema } from 'typebox'
+
+export type Method = 'GET' | 'POST'
+
+/**
+ * One operation of the API below `/diary`: where it lives, whether the app shows the loading
+ * indicator while it runs, what it takes (query for GET, JSON body for POST) and what its
+ * envelope's `retVal` holds on success. App and server both read it from here.
+ */
+export interface Operation<P extends TSchema = TSchema, R extends TSchema = TSchema, M extends Method = Method> {
+  method: M
+  path: string
+  loading: boolean
+  params: P
+  retVal: R
+  /** Answers carry a fresh session token that the app keeps (the logins). */
+  login?: boolean
+}
+
+export function defineOperation<P extends TSchema, R extends TSchema, M extends Method>(operation: Operation<P, R, M>): Operation<P, R, M> {
+  return operation
+}
+
+export type ParamsOf<O extends Operation> = Static<O['params']>
+export type RetValOf<O extends Operation> = Static<O['retVal']>
+
+/** The body of every answer below `/diary`. */
+export const Envelope = <R extends TSchema>(retVal: R) => Type.Object({ code: Type.Integer(), msg: Type.String(), retVal })
+
+/** The answer of a paged query (`firstResult`, `pageSize`). */
+export const Paged = <T extends TSchema>(item: T) => Type.Object({ datas: Type.Array(item), totalRows: Type.Integer() })
+
+export const NoParams = Type.Object({})
+/** Operations that answer nothing but their `code` and `msg`. */
+export const Nothing = Type.Null()
