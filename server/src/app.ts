@@ -21,6 +21,10 @@ import userRoutes from './modules/users/routes.ts'
 import appFiles from './plugins/app-files.ts'
 import auth from './plugins/auth.ts'
 import envelope from './plugins/envelope.ts'
+import inputGuards from './plugins/input-guards.ts'
+import requestLimits, { serverOptions } from './plugins/request-limits.ts'
+import securityHeaders from './plugins/security-headers.ts'
+import userLimits from './plugins/user-limits.ts'
 import services from './plugins/services.ts'
 import type { Settings } from './settings.ts'
 
@@ -38,6 +42,7 @@ const serializers = {
 
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
+    ...serverOptions(settings.limits),
     logger: { level: settings.logLevel, serializers, ...(options.logStream ? { stream: options.logStream } : {}) },
     trustProxy: settings.trustProxy,
     bodyLimit: 256 * 1024,
@@ -61,6 +66,10 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     sessions: createSessions(database.db, settings),
   })
   await app.register(envelope)
+  await app.register(securityHeaders)
+  await app.register(inputGuards)
+  await app.register(requestLimits, settings.limits)
+  await app.register(userLimits, settings.limits)
   await app.register(cors, {
     origin: settings.corsOrigins,
     exposedHeaders: ['Authorization'],

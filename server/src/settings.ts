@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs'
 import { isAbsolute, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { readLimits, type Limits } from './limits.ts'
 
 /** The repository root: relative paths in settings resolve against it, whatever the cwd. */
 export const repoRoot = resolve(fileURLToPath(new URL('../..', import.meta.url)))
@@ -40,6 +41,7 @@ export interface Settings {
   loginSlowdownMs: number
   trustProxy: boolean
   logLevel: string
+  limits: Limits
 }
 
 type Env = Record<string, string | undefined>
@@ -99,6 +101,7 @@ export function readSettings(env: Env = process.env): Settings {
     loginSlowdownMs: num(env, 'LOGIN_SLOWDOWN_MS', 400),
     trustProxy: env.TRUST_PROXY === 'true' || env.TRUST_PROXY === '1',
     logLevel: env.LOG_LEVEL || 'info',
+    limits: readLimits(env),
   }
 }
 

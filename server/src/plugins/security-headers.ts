@@ -1,0 +1,70 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import fp from 'fastify-plugin'
+
+/** Host names as they may stand in a policy: anything else (spaces, ";", quotes) is left out. */
+const PLAIN_HOST = /^(?:[a-z0-9-]+(?:\.[a-z0-9-]+)*|\[[0-9a-f:.]+\])$/i
+
+const originOf = (address: string | undefined) => {
+  if (!address || !URL.canParse(address)) return null
+  const url = new URL(address)
+  return url.origin === 'null' ? null : url.origin
+}
+
+/**
+ * The content security policy of the app: its own scripts and the SQLite WebAssembly, inline
+ * styles (Vue and Vant set them), pictures and videos also from blob: copies and other hosts
+ * (wallpapers, stickers), and connections to this server, its media host and the realtime port.
+ * No page may frame the app.
+ */
+export function contentSecurityPolicy(options: { origins: string[]; wsPort: number; wsUrl?: string; hostname?: string }): string {
+  const origins = [...new Set(options.origins.map(originOf).filter((o): o is string => !!o))]
+  const realtime: string[] = []
+  if (options.hostname && PLAIN_HOST.test(options.hostname)) {
+    realtime.push(`ws://${options.hostname}:${options.wsPort}`, `wss://${options.hostname}:${options.wsPort}`)
+  }
+  const wsOrigin = options.wsUrl && URL.canParse(options.wsUrl) ? new URL(options.wsUrl) : null
+  if (wsOrigin && /^wss?:$/.test(wsOrigin.protocol)) realtime.push(`${wsOrigin.protocol}//${wsOrigin.host}`)
+  const self = ["'self'", ...origins].join(' ')
+  return [
+    "default-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "style-src 'self' 'unsafe-inline'",
+    `img-src ${self} data: blob: https: http:`,
+    `media-src ${self} data: blob: https: http:`,
+    "font-src 'self' data:",
+    `connect-src ${self} ${[...new Set(realtime)].join(' ')}`.trim(),
+    "worker-src 'self' blob:",
+    "manifest-src 'self'",
+    'frame-src https: http:',
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ')
+}
+
+/** Headers every answer carries: no type sniffing, the policy, no framing, no referrer to other hosts. */
+async function securityHeaders(app: FastifyInstance) {
+  const { settings } = app
+  const origins = [settings.publicOrigin, settings.mediaOrigin]
+  const policies = new Map<string, string>()
+  const policyFor = (request: FastifyRequest) => {
+    const hostname = request.hostname ?? ''
+    let policy = policies.get(hostname)
+    if (policy === undefined) {
+      policy = contentSecurityPolicy({ origins, wsPort: settings.wsPort, wsUrl: process.env.TESSALY_WS_URL, hostname })
+      if (policies.size < 100) policies.set(hostname, policy)
+    }
+    return policy
+  }
+
+  app.addHook('onSend', async (request, reply, payload) => {
+    reply.header('X-Content-Type-Options', 'nosniff')
+    reply.header('Content-Security-Policy', policyFor(request))
+    reply.header('X-Frame-Options', 'DENY')
+    reply.header('Referrer-Policy', 'same-origin')
+    return payload
+  })
+}
+
+export default fp(securityHeaders, { name: 'security-headers', dependencies: ['services'] })
