@@ -22,8 +22,10 @@ import appFiles from './plugins/app-files.ts'
 import auth from './plugins/auth.ts'
 import envelope from './plugins/envelope.ts'
 import inputGuards from './plugins/input-guards.ts'
+import mediaCleanup from './plugins/media-cleanup.ts'
 import requestLimits, { serverOptions } from './plugins/request-limits.ts'
 import securityHeaders from './plugins/security-headers.ts'
+import uploadLedger from './plugins/upload-ledger.ts'
 import userLimits from './plugins/user-limits.ts'
 import services from './plugins/services.ts'
 import type { Settings } from './settings.ts'
@@ -70,6 +72,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(inputGuards)
   await app.register(requestLimits, settings.limits)
   await app.register(userLimits, settings.limits)
+  await app.register(uploadLedger)
+  await app.register(mediaCleanup)
   await app.register(cors, {
     origin: settings.corsOrigins,
     exposedHeaders: ['Authorization'],

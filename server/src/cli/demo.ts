@@ -10,6 +10,7 @@ import { promisify } from 'node:util'
 import ffmpeg from '@ffmpeg-installer/ffmpeg'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from '../app.ts'
+import { nameKey } from '../lib/name-key.ts'
 import { hashPassword } from '../lib/secrets.ts'
 import { loadEnvFile, readSettings } from '../settings.ts'
 
@@ -107,6 +108,7 @@ async function main() {
         .insertInto('users')
         .values({
           username: user.username,
+          name_key: nameKey(user.username),
           email: user.email,
           password_hash: await hashPassword(user.password),
           motto: user.motto,

@@ -4,6 +4,8 @@ import type { Generated } from 'kysely'
 export interface UserTable {
   id: Generated<number>
   username: string
+  /** The name's unique key: look-alike names share it (lib/name-key.ts). */
+  name_key: string
   email: string
   password_hash: string
   /** Media keys (below /media/); null means the default picture. */
@@ -39,6 +41,8 @@ export interface EmailCodeTable {
   expires_at: number
   attempts: number
   used: number
+  /** The user asking for an address change (change codes only). */
+  user_id: number | null
 }
 
 export interface FollowTable {
@@ -74,6 +78,14 @@ export interface DiaryUploadTable {
   media_key: string
   user_id: number
   kind: 'image' | 'video'
+  created_at: number
+}
+
+/** Every stored upload: who sent it, its size and when (quota, avatar check, clean-up). */
+export interface UploadTable {
+  media_key: string
+  user_id: number
+  bytes: number
   created_at: number
 }
 
@@ -116,6 +128,7 @@ export interface Database {
   login_throttle: LoginThrottleTable
   diaries: DiaryTable
   diary_uploads: DiaryUploadTable
+  uploads: UploadTable
   likes: LikeTable
   comments: CommentTable
   notices: NoticeTable

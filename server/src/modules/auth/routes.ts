@@ -3,12 +3,13 @@ import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typ
 import { normaliseEmail } from '../../lib/email.ts'
 import { fail, ok } from '../../lib/envelope.ts'
 import { decryptPassword } from '../../lib/keys.ts'
+import { nameKey } from '../../lib/name-key.ts'
 import { decoyHash, hashPassword, verifyPassword } from '../../lib/secrets.ts'
 import { userIdOf } from '../../plugins/auth.ts'
 import { createUserRepository } from '../users/repository.ts'
 import { createCodes } from './codes.ts'
 import { isUniqueViolation } from './constraints.ts'
-import { createLoginThrottle } from './throttle.ts'
+import { accountKeyOf, createLoginThrottle } from './throttle.ts'
 
 const PASSWORD_MIN = 6
 const PASSWORD_MAX = 32
@@ -77,9 +78,10 @@ const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
       // Two registrations may race for one name: the unique index decides, the loser tries again.
       for (let attempt = 0; ; attempt++) {
         try {
+          const username = await freeUsername(email)
           await app.db
             .insertInto('users')
-            .values({ username: await freeUsername(email), email, password_hash: passwordHash, motto: '', birthday: '0000-00-00', created_at: Date.now() })
+            .values({ username, name_key: nameKey(username), email, password_hash: passwordHash, motto: '', birthday: '0000-00-00', created_at: Date.now() })
             .execute()
           break
         } catch (err) {
@@ -110,7 +112,8 @@ const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const login = request.body.username.trim()
       if (!login || !request.body.password) throw fail('用户名密码不能为空')
       const password = readPassword(request.body.password)
-      const accountKey = `account:${login.toLowerCase()}`
+      const user = await users.findByLogin(login)
+      const accountKey = accountKeyOf(user?.id, login)
       const clientKey = `client:${request.ip}`
       let failures = 0
       for (const key of [clientKey, accountKey]) {
@@ -119,7 +122,6 @@ const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
         failures = Math.max(failures, counted.failures)
       }
 
-      const user = await users.findByLogin(login)
       const matches = await verifyPassword(password, user?.password_hash ?? (await decoyHash))
       if (!user || !matches) {
         await sleep(throttle.slowdown(failures))

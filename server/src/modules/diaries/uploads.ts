@@ -108,6 +108,7 @@ const diaryUploadRoutes: FastifyPluginAsync = async (app) => {
   app.post('/diary/importUni', async (request) => {
     const me = userIdOf(request)
     const keys = await storePictures(request, app.media, pictureLimit)
+    await app.uploadLedger.record(me, keys)
     await remember(me, 'image', keys)
     return ok(keys.map((key) => app.media.url(key)))
   })
@@ -115,6 +116,7 @@ const diaryUploadRoutes: FastifyPluginAsync = async (app) => {
   app.post('/diary/uploadVideo', async (request) => {
     const me = userIdOf(request)
     const key = await storeVideo(request, app.media, videoLimit)
+    await app.uploadLedger.record(me, [key])
     await remember(me, 'video', [key])
     return ok(app.media.url(key))
   })

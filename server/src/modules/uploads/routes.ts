@@ -11,14 +11,17 @@ const uploadRoutes: FastifyPluginAsync = async (app) => {
     const me = userIdOf(request)
     const { data, ext } = await readPicture(request, limit)
     const key = await app.media.save('avatars', ext, data)
+    await app.uploadLedger.record(me, [key])
     await app.db.updateTable('users').set({ user_head: key }).where('id', '=', me).execute()
     return ok(app.media.url(key), '头像已更新')
   })
 
   app.post('/file/uploadImg', async (request) => {
-    userIdOf(request)
+    const me = userIdOf(request)
     const { data, ext } = await readPicture(request, limit)
-    return ok(app.media.url(await app.media.save('images', ext, data)))
+    const key = await app.media.save('images', ext, data)
+    await app.uploadLedger.record(me, [key])
+    return ok(app.media.url(key))
   })
 }
 

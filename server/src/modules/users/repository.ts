@@ -2,6 +2,7 @@ import { Type } from '@fastify/type-provider-typebox'
 import { sql, type Selectable } from 'kysely'
 import type { Db } from '../../db/index.ts'
 import { prepared } from '../../db/prepared.ts'
+import { nameKey } from '../../lib/name-key.ts'
 import type { UserTable } from '../../db/schema.ts'
 import { DEFAULT_AVATAR, DEFAULT_BACKGROUND, type MediaStore } from '../../media/store.ts'
 import { diaryCountQuery } from '../diaries/repository.ts'
@@ -135,7 +136,8 @@ export function createUserRepository(db: Db, media: MediaStore) {
         .where(login.includes('@') ? 'email' : 'username', '=', login.includes('@') ? login.toLowerCase() : login)
         .executeTakeFirst(),
     findByEmail: (email: string) => db.selectFrom('users').select(['id']).where('email', '=', email).executeTakeFirst(),
-    findByName: (username: string) => db.selectFrom('users').select(['id']).where('username', '=', username).executeTakeFirst(),
+    /** The user whose name reads as this one (case, width and look-alike letters aside). */
+    findByName: (username: string) => db.selectFrom('users').select(['id']).where('name_key', '=', nameKey(username)).executeTakeFirst(),
     exists: async (id: number) => !!(await db.selectFrom('users').select('id').where('id', '=', id).executeTakeFirst()),
   }
 }

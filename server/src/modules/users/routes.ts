@@ -2,6 +2,7 @@ import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typ
 import { isBirthday } from '../../lib/dates.ts'
 import { normaliseEmail } from '../../lib/email.ts'
 import { envelopeSchema, fail, ok } from '../../lib/envelope.ts'
+import { nameKey } from '../../lib/name-key.ts'
 import { userIdOf } from '../../plugins/auth.ts'
 import { DEFAULT_AVATAR } from '../../media/store.ts'
 import { createCodes } from '../auth/codes.ts'
@@ -134,7 +135,7 @@ const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const me = userIdOf(request)
       const body = request.body
       const current = await app.db.selectFrom('users').selectAll().where('id', '=', me).executeTakeFirstOrThrow()
-      const changes: Partial<{ username: string; user_head: string; sex_num: number; birthday: string; motto: string; email: string }> = {}
+      const changes: Partial<{ username: string; name_key: string; user_head: string; sex_num: number; birthday: string; motto: string; email: string }> = {}
 
       if (body.username !== undefined) {
         const name = body.username
@@ -144,11 +145,13 @@ const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
         const holder = await users.findByName(name)
         if (holder && holder.id !== me) throw fail('该昵称已被使用')
         changes.username = name
+        changes.name_key = nameKey(name)
       }
       // The picture shown now (the default one too) may come back unchanged.
       if (body.userHead !== undefined && body.userHead !== '' && body.userHead !== app.media.url(current.user_head ?? DEFAULT_AVATAR)) {
         const key = app.media.keyOf(body.userHead)
-        if (!key || !AVATAR_FOLDERS.some((folder) => key.startsWith(folder)) || !(await app.media.exists(key))) {
+        // Only a picture this user uploaded: another user's upload is not theirs to show.
+        if (!key || !AVATAR_FOLDERS.some((folder) => key.startsWith(folder)) || !(await app.uploadLedger.owns(me, key)) || !(await app.media.exists(key))) {
           throw fail('头像地址无效,请重新上传头像')
         }
         changes.user_head = key

@@ -1,0 +1,52 @@
+import type { Kysely, Migration } from 'kysely'
+import { nameKey } from '../../lib/name-key.ts'
+import type { Dialect } from '../index.ts'
+
+// Migrations see an untyped database: the schema types describe the latest state only.
+type AnyDb = Kysely<any>
+
+/**
+ * Every stored upload with its uploader and size (for the upload quota, the avatar check and
+ * the clean-up); a name key that makes look-alike user names one name; e-mail change codes
+ * kept per user.
+ */
+export function uploadLedger(dialect: Dialect): Migration {
+  const time = dialect === 'postgres' ? 'bigint' : 'integer'
+  return {
+    async up(db: AnyDb) {
+      await db.schema
+        .createTable('uploads')
+        .addColumn('media_key', 'varchar(200)', (c) => c.primaryKey())
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('bytes', time, (c) => c.notNull())
+        .addColumn('created_at', time, (c) => c.notNull())
+        .execute()
+      await db.schema.createIndex('uploads_user').on('uploads').columns(['user_id', 'created_at']).execute()
+      await db.schema.createIndex('uploads_created').on('uploads').column('created_at').execute()
+      await db.schema.createIndex('diary_uploads_created').on('diary_uploads').column('created_at').execute()
+
+      await db.schema.alterTable('users').addColumn('name_key', 'text').execute()
+      // Names that already clash keep their accounts: the later ones get a key of their own.
+      const users: { id: number; username: string }[] = await db.selectFrom('users').select(['id', 'username']).orderBy('id').execute()
+      const taken = new Set<string>()
+      for (const user of users) {
+        let key = nameKey(user.username)
+        if (taken.has(key)) key = `${key}#${user.id}`
+        taken.add(key)
+        await db.updateTable('users').set({ name_key: key }).where('id', '=', user.id).execute()
+      }
+      await db.schema.createIndex('users_name_key').on('users').column('name_key').unique().execute()
+
+      await db.schema.alterTable('email_codes').addColumn('user_id', 'integer').execute()
+      await db.schema.createIndex('email_codes_user').on('email_codes').columns(['email', 'purpose', 'user_id']).execute()
+    },
+    async down(db: AnyDb) {
+      await db.schema.dropIndex('email_codes_user').execute()
+      await db.schema.alterTable('email_codes').dropColumn('user_id').execute()
+      await db.schema.dropIndex('users_name_key').execute()
+      await db.schema.alterTable('users').dropColumn('name_key').execute()
+      await db.schema.dropIndex('diary_uploads_created').execute()
+      await db.schema.dropTable('uploads').execute()
+    },
+  }
+}
