@@ -5,13 +5,13 @@ import type { MediaStore } from './store.ts'
 
 const DAY_MS = 24 * 3600_000
 
-export const quotaMessage = (bytes: number) => `今天上传的文件已达上限(${Math.round(bytes / 1024 / 1024)}MB),请明天再试`
+export const QUOTA_MESSAGE = '今天上传的文件太多了,请明天再试'
 
 /**
  * Every stored upload with its uploader and size: a user uploads at most `quotaBytes` in any
  * 24 hours, and only their own uploads may become their avatar.
  */
-export function createUploadLedger(db: Db, media: MediaStore, quotaBytes: number, now: () => number = Date.now) {
+export function createUploadLedger(db: Db, media: MediaStore, quotaBytes: number, now = () => Date.now()) {
   async function usedToday(userId: number): Promise<number> {
     const { used } = await db
       .selectFrom('uploads')
@@ -28,7 +28,7 @@ export function createUploadLedger(db: Db, media: MediaStore, quotaBytes: number
     /** Refuses before reading when the announced size no longer fits today's quota. */
     async checkRoom(userId: number, incomingBytes: number): Promise<void> {
       if (!quotaBytes) return
-      if ((await usedToday(userId)) + incomingBytes > quotaBytes) throw fail(quotaMessage(quotaBytes), 413)
+      if ((await usedToday(userId)) + incomingBytes > quotaBytes) throw fail(QUOTA_MESSAGE, 413)
     },
 
     /**
@@ -43,7 +43,7 @@ export function createUploadLedger(db: Db, media: MediaStore, quotaBytes: number
       if (quotaBytes && (await usedToday(userId)) > quotaBytes) {
         await db.deleteFrom('uploads').where('media_key', 'in', keys).execute()
         await Promise.all(keys.map((key) => media.remove(key).catch(() => {})))
-        throw fail(quotaMessage(quotaBytes), 413)
+        throw fail(QUOTA_MESSAGE, 413)
       }
     },
 

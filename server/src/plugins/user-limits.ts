@@ -19,7 +19,7 @@ const BUCKETS: Record<string, Bucket> = {
 }
 
 /** Fixed one-minute windows per key, in this process. */
-export function createCounter(now: () => number = Date.now) {
+export function createCounter(now = () => Date.now()) {
   const windows = new Map<string, { count: number; resetAt: number }>()
   let sweepAt = 0
   return {
