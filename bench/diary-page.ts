@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import Fastify from 'fastify'
 import { buildApp } from '../server/src/app.ts'
+import { nameKey } from '../server/src/lib/name-key.ts'
 import { load } from './lib/load.ts'
 
 const USERS = 100
@@ -20,6 +21,7 @@ export default async function (): Promise<void> {
     const now = Date.now()
     const users = Array.from({ length: USERS }, (_, i) => ({
       username: `user${i}`,
+      name_key: nameKey(`user${i}`),
       email: `user${i}@example.com`,
       password_hash: 'unused',
       motto: '',

@@ -18,7 +18,7 @@ export default async function (): Promise<void> {
   try {
     await app.db
       .insertInto('users')
-      .values({ username: 'bench', email: 'bench@example.com', password_hash: await hashPassword('bench-pass'), motto: '', birthday: '0000-00-00', created_at: Date.now() })
+      .values({ username: 'bench', name_key: 'bench', email: 'bench@example.com', password_hash: await hashPassword('bench-pass'), motto: '', birthday: '0000-00-00', created_at: Date.now() })
       .execute()
     const bareUrl = await bare.listen({ port: 0, host: '127.0.0.1' })
     const appUrl = await app.listen({ port: 0, host: '127.0.0.1' })

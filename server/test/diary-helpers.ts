@@ -2,8 +2,10 @@ import { execFileSync } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import ffmpeg from '@ffmpeg-installer/ffmpeg'
 import type { Envelope, TestServer } from './helpers.ts'
+
+/** Debian's ffmpeg (or the one FFMPEG_PATH names). */
+const FFMPEG = process.env.FFMPEG_PATH || 'ffmpeg'
 
 export interface FilePart {
   name: string
@@ -39,7 +41,7 @@ export function tinyMp4(): Buffer {
   if (clip) return clip
   const dir = mkdtempSync(join(tmpdir(), 'tessaly-clip-'))
   const file = join(dir, 'clip.mp4')
-  execFileSync(ffmpeg.path, ['-v', 'error', '-f', 'lavfi', '-i', 'color=c=blue:s=64x48:d=0.2', '-pix_fmt', 'yuv420p', '-y', file])
+  execFileSync(FFMPEG, ['-v', 'error', '-f', 'lavfi', '-i', 'color=c=blue:s=64x48:d=0.2', '-pix_fmt', 'yuv420p', '-y', file])
   clip = readFileSync(file)
   rmSync(dir, { recursive: true, force: true })
   return clip
