@@ -1,6 +1,7 @@
 import { sql, type Expression } from 'kysely'
 import type { Db } from '../../db/index.ts'
 import { DEFAULT_AVATAR, type MediaStore } from '../../media/store.ts'
+import { commentPage, newestComments, type CommentPageQuery } from '../comments/newest.ts'
 import { formatDateTime, formatMonth } from './format.ts'
 
 export interface LikeEntry {
@@ -107,7 +108,7 @@ export function createDiaryRepository(db: Db, media: MediaStore, timeZone: strin
   async function recordsOf(rows: DiaryRow[], viewerId: number): Promise<DiaryRecord[]> {
     if (!rows.length) return []
     const ids = rows.map((r) => r.id)
-    const [likeRows, commentRows] = await Promise.all([
+    const [likeRows, { rows: commentRows, counts: commentCounts }] = await Promise.all([
       db
         .selectFrom('likes as l')
         .innerJoin('users as u', 'u.id', 'l.user_id')
@@ -116,14 +117,8 @@ export function createDiaryRepository(db: Db, media: MediaStore, timeZone: strin
         .orderBy('l.created_at')
         .orderBy('l.user_id')
         .execute(),
-      db
-        .selectFrom('comments as c')
-        .innerJoin('users as u', 'u.id', 'c.user_id')
-        .leftJoin('users as r', 'r.id', 'c.reply_user_id')
-        .select(['c.id', 'c.diary_id', 'c.user_id', 'c.reply_user_id', 'c.content', 'c.created_at', 'u.username', 'r.username as reply_username'])
-        .where('c.diary_id', 'in', ids)
-        .orderBy('c.id')
-        .execute(),
+      // Only the newest comments travel with a diary: a diary with thousands stays a small answer.
+      newestComments(db, ids),
     ])
     const likes = new Map<number, LikeEntry[]>()
     for (const l of likeRows) {
@@ -157,7 +152,7 @@ export function createDiaryRepository(db: Db, media: MediaStore, timeZone: strin
         likeNum: diaryLikes.length,
         isLike: diaryLikes.some((l) => l.userId === viewerId),
         likes: diaryLikes,
-        commentAppNum: diaryComments.length,
+        commentAppNum: commentCounts.get(row.id) ?? 0,
         comments: diaryComments,
       }
     })
@@ -229,16 +224,10 @@ export function createDiaryRepository(db: Db, media: MediaStore, timeZone: strin
       return row ? (await recordsOf([row], viewerId))[0] : null
     },
 
-    async comments(diaryId: number): Promise<CommentRecord[]> {
-      const rows = await db
-        .selectFrom('comments as c')
-        .innerJoin('users as u', 'u.id', 'c.user_id')
-        .leftJoin('users as r', 'r.id', 'c.reply_user_id')
-        .select(['c.id', 'c.user_id', 'c.reply_user_id', 'c.content', 'c.created_at', 'u.username', 'r.username as reply_username'])
-        .where('c.diary_id', '=', diaryId)
-        .orderBy('c.id')
-        .execute()
-      return rows.map(toComment)
+    /** A page of a diary's comments, counted from the newest and answered oldest first. */
+    async comments(diaryId: number, query: CommentPageQuery): Promise<{ datas: CommentRecord[]; totalRows: number }> {
+      const { rows, total } = await commentPage(db, diaryId, query)
+      return { datas: rows.map(toComment), totalRows: total }
     },
 
     /** A user's pictures or videos by month, newest month first. */
