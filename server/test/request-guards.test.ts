@@ -179,6 +179,13 @@ describe.each(databases)('time-outs and connections on %s', (kind) => {
     expect(closedAfterMs).toBeLessThan(2500)
   })
 
+  it('closes a connection whose request headers never come', async () => {
+    const { text, closedAfterMs } = await rawExchange(port, ['GET /diary/user/userInfo HTTP/1.1\r\nHost: x\r\n'])
+    expect(closedAfterMs).toBeLessThan(3000)
+    expect(text).toMatch(/^HTTP\/1\.1 408/)
+    expect(bodyOf(text)).toEqual({ code: 408, msg: '请求超时,请重试', retVal: null })
+  })
+
   it('gives an upload the longer time', async () => {
     const body = multipart(PNG)
     const head =
