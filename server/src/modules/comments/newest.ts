@@ -2,7 +2,6 @@ import type { Db } from '../../db/index.ts'
 
 /** Comments a diary list answer carries per diary; the rest is paged through the comment list. */
 export const COMMENTS_SHOWN = 10
-export const COMMENT_PAGE_MAX = 100
 
 function commentRows(db: Db) {
   return db

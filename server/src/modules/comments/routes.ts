@@ -1,9 +1,10 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { getComment } from '@tessaly/contracts/comment'
+import { routeOf } from '../../lib/contract-route.ts'
 import { fail, ok } from '../../lib/envelope.ts'
 import { userIdOf } from '../../plugins/auth.ts'
 import { createDiaryRepository } from '../diaries/repository.ts'
 import { recordCommentNotices } from '../notices/record.ts'
-import { COMMENT_PAGE_MAX } from './newest.ts'
 
 const Id = Type.Integer({ minimum: 1, maximum: 2_147_483_647 })
 const CONTENT_MAX = 500
@@ -77,18 +78,14 @@ const commentRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return ok('删除成功')
   })
 
-  // Pages from the newest comment back; `beforeId` (the oldest comment shown) keeps pages steady while others write.
-  const CommentPage = Type.Object({
-    diaryId: Id,
-    beforeId: Type.Optional(Id),
-    firstResult: Type.Optional(Type.Integer({ minimum: 0, maximum: 1_000_000, default: 0 })),
-    pageSize: Type.Optional(Type.Integer({ minimum: 1, maximum: COMMENT_PAGE_MAX, default: 20 })),
-  })
-  app.get('/commentApp/getComment', { schema: { querystring: CommentPage } }, async (request) => {
-    const me = userIdOf(request)
-    const { diaryId, beforeId, firstResult = 0, pageSize = 20 } = request.query
-    if (!(await diaries.visibleDiary(diaryId, me))) throw fail(GONE, 404)
-    return ok(await diaries.comments(diaryId, { beforeId, firstResult, pageSize }))
+  app.route({
+    ...routeOf(getComment),
+    handler: async (request) => {
+      const me = userIdOf(request)
+      const { diaryId, beforeId, firstResult = 0, pageSize = 10 } = request.query
+      if (!(await diaries.visibleDiary(diaryId, me))) throw fail(GONE, 404)
+      return ok(await diaries.comments(diaryId, { beforeId, firstResult, pageSize }))
+    },
   })
 }
 
