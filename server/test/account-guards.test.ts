@@ -70,7 +70,7 @@ describe.each(databases)('names and logins on %s', (kind) => {
   })
 })
 
-describe.each(databases)('the name key migration on %s', (kind) => {
+describe.each(databases)('the upload ledger migration on %s', (kind) => {
   const dataDir = mkdtempSync(join(tmpdir(), 'tessaly-migrate-'))
   const schema = `t_${randomBytes(6).toString('hex')}`
   const url = kind === 'postgres' ? process.env.TEST_DATABASE_URL : undefined
@@ -86,7 +86,7 @@ describe.each(databases)('the name key migration on %s', (kind) => {
     rmSync(dataDir, { recursive: true, force: true })
   })
 
-  it('fills the key of existing users, keeping accounts whose names already clash', async () => {
+  it('fills the name key of existing users (keeping accounts whose names already clash) and the comment counts', async () => {
     if (url) {
       const admin = new pg.Client({ connectionString: url })
       await admin.connect()
@@ -110,7 +110,17 @@ describe.each(databases)('the name key migration on %s', (kind) => {
     ]) {
       await db.insertInto('users').values({ username, email, password_hash: 'x', motto: '', birthday: '0000-00-00', created_at: 1 }).execute()
     }
+    const [author] = await db.selectFrom('users').select('id').orderBy('id').limit(1).execute()
+    const diary = await db.insertInto('diaries').values({ user_id: author.id, text: 't', diary_type: 'text', is_public: 1, created_at: 1 }).returning('id').executeTakeFirstOrThrow()
+    const comment = (content: string) => ({ diary_id: diary.id, user_id: author.id, content, created_at: 1 })
+    await db.insertInto('comments').values([comment('a'), comment('b')]).execute()
     expect((await migrator.migrateToLatest()).error).toBeUndefined()
+    // The comment count is filled in, then kept by the database.
+    const count = async () => Number((await db.selectFrom('diaries').select('comment_count').where('id', '=', diary.id).executeTakeFirstOrThrow()).comment_count)
+    expect(await count()).toBe(2)
+    await db.insertInto('comments').values(comment('c')).execute()
+    await db.deleteFrom('comments').where('content', 'in', ['a', 'b']).execute()
+    expect(await count()).toBe(1)
     const rows = await db.selectFrom('users').select(['id', 'username', 'name_key']).orderBy('id').execute()
     expect(rows.map((r: { name_key: string }) => r.name_key)).toEqual(['tom', `tom#${rows[1].id}`, 'ann'])
     await expect(

@@ -72,6 +72,8 @@ export interface DiaryTable {
   /** Region name of the publishing address, or empty. */
   publish_ip: string
   created_at: number
+  /** Kept by triggers on comments. */
+  comment_count: Generated<number>
 }
 
 export interface DiaryUploadTable {

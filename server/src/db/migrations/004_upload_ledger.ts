@@ -1,4 +1,4 @@
-import type { Kysely, Migration } from 'kysely'
+import { sql, type Kysely, type Migration } from 'kysely'
 import { nameKey } from '../../lib/name-key.ts'
 import type { Dialect } from '../index.ts'
 
@@ -7,8 +7,8 @@ type AnyDb = Kysely<any>
 
 /**
  * Every stored upload with its uploader and size (for the upload quota, the avatar check and
- * the clean-up); a name key that makes look-alike user names one name; e-mail change codes
- * kept per user.
+ * the clean-up); a name key that makes look-alike user names one name; each diary's comment
+ * count; e-mail change codes kept per user.
  */
 export function uploadLedger(dialect: Dialect): Migration {
   const time = dialect === 'postgres' ? 'bigint' : 'integer'
@@ -37,12 +37,40 @@ export function uploadLedger(dialect: Dialect): Migration {
       }
       await db.schema.createIndex('users_name_key').on('users').column('name_key').unique().execute()
 
+      // Each diary keeps its comment count, kept by the database itself: a diary list reads it
+      // instead of counting thousands of comments.
+      await db.schema.alterTable('diaries').addColumn('comment_count', 'integer', (c) => c.notNull().defaultTo(0)).execute()
+      await sql`update diaries set comment_count = (select count(*) from comments where comments.diary_id = diaries.id)`.execute(db)
+      if (dialect === 'postgres') {
+        await sql`create function comments_count() returns trigger language plpgsql as $$
+          begin
+            if tg_op = 'INSERT' then update diaries set comment_count = comment_count + 1 where id = new.diary_id;
+            else update diaries set comment_count = comment_count - 1 where id = old.diary_id;
+            end if;
+            return null;
+          end $$`.execute(db)
+        await sql`create trigger comments_counted after insert or delete on comments for each row execute function comments_count()`.execute(db)
+      } else {
+        await sql`create trigger comments_counted_in after insert on comments begin
+          update diaries set comment_count = comment_count + 1 where id = new.diary_id; end`.execute(db)
+        await sql`create trigger comments_counted_out after delete on comments begin
+          update diaries set comment_count = comment_count - 1 where id = old.diary_id; end`.execute(db)
+      }
+
       await db.schema.alterTable('email_codes').addColumn('user_id', 'integer').execute()
       await db.schema.createIndex('email_codes_user').on('email_codes').columns(['email', 'purpose', 'user_id']).execute()
     },
     async down(db: AnyDb) {
       await db.schema.dropIndex('email_codes_user').execute()
       await db.schema.alterTable('email_codes').dropColumn('user_id').execute()
+      if (dialect === 'postgres') {
+        await sql`drop trigger comments_counted on comments`.execute(db)
+        await sql`drop function comments_count()`.execute(db)
+      } else {
+        await sql`drop trigger comments_counted_in`.execute(db)
+        await sql`drop trigger comments_counted_out`.execute(db)
+      }
+      await db.schema.alterTable('diaries').dropColumn('comment_count').execute()
       await db.schema.dropIndex('users_name_key').execute()
       await db.schema.alterTable('users').dropColumn('name_key').execute()
       await db.schema.dropIndex('diary_uploads_created').execute()

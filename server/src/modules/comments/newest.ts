@@ -15,25 +15,35 @@ export type CommentRow = Awaited<ReturnType<ReturnType<typeof commentRows>['exec
 
 /**
  * The newest `COMMENTS_SHOWN` comments of each diary, oldest first, and every diary's comment
- * count: one ranked query and one count, however many comments a diary has.
+ * count (kept on the diary). Per diary the index finds the id of its tenth newest comment and reads from there, so a
+ * diary with thousands of comments costs what one with ten does.
  */
 export async function newestComments(db: Db, diaryIds: number[]): Promise<{ rows: CommentRow[]; counts: Map<number, number> }> {
   if (!diaryIds.length) return { rows: [], counts: new Map() }
-  const ranked = db
-    .selectFrom('comments as k')
-    .select(['k.id', (eb) => eb.fn.agg<number>('row_number').over((over) => over.partitionBy('k.diary_id').orderBy('k.id', 'desc')).as('rank')])
-    .where('k.diary_id', 'in', diaryIds)
-    .as('ranked')
   const [rows, counted] = await Promise.all([
-    commentRows(db).innerJoin(ranked, 'ranked.id', 'c.id').where('ranked.rank', '<=', COMMENTS_SHOWN).orderBy('c.id').execute(),
     db
-      .selectFrom('comments')
-      .select(['diary_id', (eb) => eb.fn.countAll<number>().as('n')])
-      .where('diary_id', 'in', diaryIds)
-      .groupBy('diary_id')
+      .selectFrom('diaries as d')
+      .innerJoin('comments as c', (join) =>
+        join.onRef('c.diary_id', '=', 'd.id').on((eb) =>
+          eb(
+            'c.id',
+            '>=',
+            eb.fn.coalesce(
+              eb.selectFrom('comments as k').select('k.id').whereRef('k.diary_id', '=', 'd.id').orderBy('k.id', 'desc').limit(1).offset(COMMENTS_SHOWN - 1),
+              eb.lit(0),
+            ),
+          ),
+        ),
+      )
+      .innerJoin('users as u', 'u.id', 'c.user_id')
+      .leftJoin('users as r', 'r.id', 'c.reply_user_id')
+      .select(['c.id', 'c.diary_id', 'c.user_id', 'c.reply_user_id', 'c.content', 'c.created_at', 'u.username', 'r.username as reply_username'])
+      .where('d.id', 'in', diaryIds)
+      .orderBy('c.id')
       .execute(),
+    db.selectFrom('diaries').select(['id', 'comment_count']).where('id', 'in', diaryIds).execute(),
   ])
-  return { rows, counts: new Map(counted.map((c) => [c.diary_id, Number(c.n)])) }
+  return { rows, counts: new Map(counted.map((c) => [c.id, Number(c.comment_count)])) }
 }
 
 export interface CommentPageQuery {
@@ -48,9 +58,9 @@ export interface CommentPageQuery {
 export async function commentPage(db: Db, diaryId: number, query: CommentPageQuery): Promise<{ rows: CommentRow[]; total: number }> {
   let page = commentRows(db).where('c.diary_id', '=', diaryId)
   if (query.beforeId !== undefined) page = page.where('c.id', '<', query.beforeId)
-  const [rows, { total }] = await Promise.all([
+  const [rows, diary] = await Promise.all([
     page.orderBy('c.id', 'desc').limit(query.pageSize).offset(query.firstResult).execute(),
-    db.selectFrom('comments').select((eb) => eb.fn.countAll<number>().as('total')).where('diary_id', '=', diaryId).executeTakeFirstOrThrow(),
+    db.selectFrom('diaries').select('comment_count').where('id', '=', diaryId).executeTakeFirst(),
   ])
-  return { rows: rows.reverse(), total: Number(total) }
+  return { rows: rows.reverse(), total: Number(diary?.comment_count ?? 0) }
 }
