@@ -8,6 +8,7 @@ import { simpleParser } from 'mailparser'
 import pg from 'pg'
 import { buildApp } from '../src/app.ts'
 import { openDatabase, type DbHandle } from '../src/db/index.ts'
+import { migrate } from '../src/db/migrate.ts'
 import { encryptPassword } from '../src/lib/encrypt-password.ts'
 import { readSettings, type Settings } from '../src/settings.ts'
 
@@ -49,7 +50,7 @@ export async function startServer(kind: DatabaseKind, env: Record<string, string
     LOG_LEVEL: 'debug',
     ...env,
   })
-  let database: DbHandle | undefined
+  let database: DbHandle
   let dropSchema = async () => {}
   let admin: pg.Client | undefined
   if (kind === 'postgres') {
@@ -71,6 +72,8 @@ export async function startServer(kind: DatabaseKind, env: Record<string, string
         await c.end()
       }
     }
+  } else {
+    database = openDatabase(settings.databaseUrl, settings.dataDir)
   }
   const logs: string[] = []
   const logStream = new Writable({
@@ -79,7 +82,9 @@ export async function startServer(kind: DatabaseKind, env: Record<string, string
       done()
     },
   })
-  const app = await buildApp(settings, { logStream, database }).finally(() => admin?.end())
+  const app = await migrate(database)
+    .then(() => buildApp(settings, { logStream, database }))
+    .finally(() => admin?.end())
   await app.ready()
   const publicKey = app.keys.publicKeyBase64
 
@@ -100,7 +105,7 @@ export async function startServer(kind: DatabaseKind, env: Record<string, string
     encrypt: (password) => encryptPassword(publicKey, password),
     async close() {
       await app.close()
-      if (database) await database.db.destroy()
+      await database.db.destroy()
       await dropSchema()
       rmSync(dataDir, { recursive: true, force: true })
     },
