@@ -6,6 +6,7 @@ import { Writable } from 'node:stream'
 import type { FastifyInstance } from 'fastify'
 import { simpleParser } from 'mailparser'
 import pg from 'pg'
+import { beforeEach, onTestFailed } from 'vitest'
 import { buildApp } from '../src/app.ts'
 import { openDatabase, type DbHandle } from '../src/db/index.ts'
 import { migrate } from '../src/db/migrate.ts'
@@ -36,6 +37,23 @@ export interface Envelope {
   msg: string
   retVal: any
 }
+
+/** Servers open now: their log lines are shown when a test fails, and stay quiet otherwise. */
+const running = new Set<TestServer>()
+/** The servers the current test met: open when it began, or started since. */
+let met = new Set<TestServer>()
+
+beforeEach(() => {
+  met = new Set(running)
+  const seen = new Map([...running].map((server) => [server, server.logs.length]))
+  const servers = met
+  onTestFailed(() => {
+    for (const server of servers) {
+      const lines = server.logs.slice(seen.get(server) ?? 0)
+      if (lines.length) console.error(`Server log of the failed test:\n${lines.join('')}`)
+    }
+  })
+})
 
 /** Held shared while a test server migrates its schema, and alone while one drops its schema. */
 const SCHEMA_DROP_LOCK = 73_510_001
@@ -104,6 +122,7 @@ export async function startServer(kind: DatabaseKind, env: Record<string, string
     logs,
     encrypt: (password) => encryptPassword(publicKey, password),
     async close() {
+      running.delete(server)
       await app.close()
       await database.db.destroy()
       await dropSchema()
@@ -136,6 +155,8 @@ export async function startServer(kind: DatabaseKind, env: Record<string, string
     get: (path, token) => call('GET', path, undefined, token),
     post: (path, payload, token) => call('POST', path, payload, token),
   }
+  running.add(server)
+  met.add(server)
   return server
 }
 
