@@ -52,12 +52,6 @@ export interface Member {
   name: string
 }
 
-export async function member(s: TestServer, email: string): Promise<Member> {
-  const token = await s.signUp(email)
-  const me = (await s.get('/user/userInfo', token)).body.retVal
-  return { token, id: me.userId, name: me.username }
-}
-
 export async function postText(s: TestServer, who: Member, text: string, isPublic = true): Promise<number> {
   const res = await s.post('/diary/addDiaryText', { isPublic, text }, who.token)
   if (res.body.code !== 0) throw new Error(res.body.msg)
