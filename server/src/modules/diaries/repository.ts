@@ -16,8 +16,8 @@ export interface PageFilter {
   viewerId: number
   /** One author's diaries, or everybody's when null. */
   authorId: number | null
-  /** Also the author's non-public diaries (only ever the viewer's own). */
-  withPrivate: boolean
+  /** On one's own card, one's non-public diaries too (never anybody else's). */
+  ownPrivate: boolean
   search: string
   firstResult: number
   pageSize: number
@@ -185,7 +185,8 @@ export function createDiaryRepository(db: Db, media: MediaStore, notices: Notice
     async page(filter: PageFilter): Promise<{ datas: Diary[]; totalRows: number }> {
       let base = db.selectFrom('diaries as d')
       if (filter.authorId !== null) base = base.where('d.user_id', '=', filter.authorId)
-      if (!filter.withPrivate) base = base.where('d.is_public', '=', 1)
+      const withPrivate = filter.ownPrivate && filter.authorId === filter.viewerId
+      if (!withPrivate) base = base.where('d.is_public', '=', 1)
       // Either case matches, on SQLite and PostgreSQL alike: both sides are folded by the same
       // database (SQLite folds ASCII letters only, so an exact-case search always matches).
       if (filter.search) base = base.where(sql<boolean>`lower(d.text) like lower(${likePattern(filter.search)}) escape '\\'`)
@@ -224,8 +225,9 @@ export function createDiaryRepository(db: Db, media: MediaStore, notices: Notice
       return rows.map(toComment)
     },
 
-    /** A user's pictures or videos by month, newest month first. */
-    async albums(authorId: number, kind: 'image' | 'video', withPrivate: boolean): Promise<AlbumMonth[]> {
+    /** A user's pictures or videos by month, newest month first; non-public ones only in one's own albums. */
+    async albums(viewerId: number, authorId: number, kind: 'image' | 'video', ownPrivate: boolean): Promise<AlbumMonth[]> {
+      const withPrivate = ownPrivate && authorId === viewerId
       let query = db
         .selectFrom('diaries')
         .select(['media', 'created_at'])

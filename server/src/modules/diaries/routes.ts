@@ -31,8 +31,7 @@ const diaryRoutes: FastifyPluginAsyncTypebox = async (app) => {
         await app.diaries.page({
           viewerId: me,
           authorId,
-          // On one's own card one sees one's own non-public diaries too.
-          withPrivate: authorId === me && notShowMePublic !== 'T',
+          ownPrivate: notShowMePublic !== 'T',
           search: search.trim(),
           firstResult,
           pageSize,
@@ -88,8 +87,7 @@ const diaryRoutes: FastifyPluginAsyncTypebox = async (app) => {
       handler: async (request) => {
         const me = userIdOf(request)
         const authorId = authorOf(request.query.createBy) ?? me
-        // Non-public media only for one's own albums, whatever a request asks.
-        return ok(await app.diaries.albums(authorId, kind, request.query.isPublic === 'false' && authorId === me))
+        return ok(await app.diaries.albums(me, authorId, kind, request.query.isPublic === 'false'))
       },
     })
   }
