@@ -52,6 +52,13 @@ export interface Member {
   name: string
 }
 
+/** A user signed up through the API (mailed code, registration, login). */
+export async function member(s: TestServer, email: string): Promise<Member> {
+  const token = await s.signUp(email)
+  const me = (await s.get('/user/userInfo', token)).body.retVal
+  return { token, id: me.userId, name: me.username }
+}
+
 export async function postText(s: TestServer, who: Member, text: string, isPublic = true): Promise<number> {
   const res = await s.post('/diary/addDiaryText', { isPublic, text }, who.token)
   if (res.body.code !== 0) throw new Error(res.body.msg)
