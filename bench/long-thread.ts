@@ -3,7 +3,7 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { buildApp } from '../server/src/app.ts'
+import { startApp } from '../server/src/start.ts'
 import { nameKey } from '../server/src/lib/name-key.ts'
 import { readSettings } from '../server/src/settings.ts'
 import { load } from './lib/load.ts'
@@ -12,7 +12,7 @@ const COMMENTS = 46_000
 
 async function feedWith(comments: number) {
   const dataDir = mkdtempSync(join(tmpdir(), 'tessaly-bench-'))
-  const app = await buildApp(readSettings({ DATA_DIR: dataDir, APP_DIST: join(dataDir, 'none'), LOG_LEVEL: 'warn' }))
+  const app = await startApp(readSettings({ DATA_DIR: dataDir, APP_DIST: join(dataDir, 'none'), LOG_LEVEL: 'warn' }))
   const now = Date.now()
   const [user] = await app.db
     .insertInto('users')

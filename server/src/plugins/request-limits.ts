@@ -64,7 +64,7 @@ export function serverOptions(limits: Limits): Partial<FastifyServerOptions> & {
 async function requestLimits(app: FastifyInstance, limits: Limits) {
   app.addHook('onRequest', async (request, reply) => {
     const raw = request.raw
-    const limit = isUploadRoute(request.routeOptions.url) ? limits.uploadTimeoutMs : limits.requestTimeoutMs
+    const limit = isUploadRoute(request.routeOptions) ? limits.uploadTimeoutMs : limits.requestTimeoutMs
     if (!limit || raw.complete) return
     const timer = setTimeout(() => {
       if (raw.complete) return

@@ -15,7 +15,7 @@ async function uploadLedgerPlugin(app: FastifyInstance) {
   app.decorate('uploadLedger', ledger)
 
   app.addHook('onRoute', (route: RouteOptions) => {
-    if (!isUploadRoute(route.url)) return
+    if (!isUploadRoute(route)) return
     const hook = async (request: FastifyRequest, _reply: unknown, payload: unknown) => {
       const user = request.session?.userId
       if (user !== undefined) await ledger.checkRoom(user, Number(request.headers['content-length']) || 0)

@@ -1,6 +1,6 @@
-/** The routes that take files: longer time-outs, the per-user upload rate and the upload quota. */
-export const UPLOAD_ROUTES = new Set(['/diary/user/import', '/diary/file/uploadImg', '/diary/diary/importUni', '/diary/diary/uploadVideo'])
+import type { RouteOptions } from 'fastify'
 
-export function isUploadRoute(url: string | undefined): boolean {
-  return url !== undefined && UPLOAD_ROUTES.has(url)
+/** The routes that take files (`config: { multipart: true }`): longer time-outs, the upload rate and the quota. */
+export function isUploadRoute(route: Pick<RouteOptions, 'config'> | undefined): boolean {
+  return !!(route?.config as { multipart?: boolean } | undefined)?.multipart
 }

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest, RouteOptions } from 'fastify'
 import fp from 'fastify-plugin'
 import { AppError } from '../lib/envelope.ts'
 import type { Limits } from '../limits.ts'
-import { UPLOAD_ROUTES } from './upload-routes.ts'
+import { isUploadRoute } from './upload-routes.ts'
 
 export const TOO_FREQUENT = '操作太频繁,请稍后再试'
 const WINDOW_MS = 60_000
@@ -15,7 +15,6 @@ const BUCKETS: Record<string, Bucket> = {
   '/diary/commentApp/addComment': 'comment',
   '/diary/diary/addLike': 'like',
   '/diary/diary/cancelLike': 'like',
-  ...Object.fromEntries([...UPLOAD_ROUTES].map((url) => [url, 'upload' as const])),
 }
 
 /** Fixed one-minute windows per key, in this process. */
@@ -63,7 +62,7 @@ async function userLimits(app: FastifyInstance, limits: Limits) {
   }
 
   app.addHook('onRoute', (route: RouteOptions) => {
-    const bucket = BUCKETS[route.url]
+    const bucket = isUploadRoute(route) ? 'upload' : BUCKETS[route.url]
     if (!bucket) return
     const hook = async (request: FastifyRequest, _reply: unknown, payload: unknown) => {
       check(bucket, request)

@@ -1,27 +1,17 @@
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import * as upload from '@tessaly/contracts/upload'
+import { routeOf } from '../../lib/contract-route.ts'
 import { ok } from '../../lib/envelope.ts'
 import { userIdOf } from '../../plugins/auth.ts'
-import { readPicture } from './pictures.ts'
 
-/** The avatar upload and the general picture upload; both answer the stored picture's address. */
-const uploadRoutes: FastifyPluginAsync = async (app) => {
-  const limit = app.settings.uploadLimitBytes
-
-  app.post('/user/import', async (request) => {
-    const me = userIdOf(request)
-    const { data, ext } = await readPicture(request, limit)
-    const key = await app.media.save('avatars', ext, data)
-    await app.uploadLedger.record(me, [key])
-    await app.db.updateTable('users').set({ user_head: key }).where('id', '=', me).execute()
-    return ok(app.media.url(key), '头像已更新')
-  })
-
-  app.post('/file/uploadImg', async (request) => {
-    const me = userIdOf(request)
-    const { data, ext } = await readPicture(request, limit)
-    const key = await app.media.save('images', ext, data)
-    await app.uploadLedger.record(me, [key])
-    return ok(app.media.url(key))
+/** The general picture upload; it answers the stored picture's address. */
+const uploadRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  app.route({
+    ...routeOf(upload.uploadImage),
+    config: { multipart: true },
+    handler: async (request) => {
+      return ok(await app.pictures.store(userIdOf(request), request, 'images'))
+    },
   })
 }
 
