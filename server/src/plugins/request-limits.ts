@@ -31,11 +31,12 @@ const CLIENT_ERRORS: Record<string, [number, string, string]> = {
 }
 
 /** Requests the HTTP parser refuses before they reach a route still get an envelope. */
-function clientErrorHandler(error: NodeJS.ErrnoException, socket: Socket) {
+function clientErrorHandler(this: FastifyInstance, error: NodeJS.ErrnoException, socket: Socket) {
   if (error.code === 'ECONNRESET' || !socket.writable) {
     socket.destroy()
     return
   }
+  this.log.debug({ code: error.code }, 'request refused by the HTTP parser')
   const [status, reason, msg] = CLIENT_ERRORS[error.code ?? ''] ?? [400, 'Bad Request', '请求不正确']
   socket.end(envelopeAnswer(status, reason, msg))
 }

@@ -4,6 +4,8 @@ import fp from 'fastify-plugin'
 /** Host names as they may stand in a policy: anything else (spaces, ";", quotes) is left out. */
 const PLAIN_HOST = /^(?:[a-z0-9-]+(?:\.[a-z0-9-]+)*|\[[0-9a-f:.]+\])$/i
 
+const SIDE_SERVICE_PORTS = [8000, 8001, 8002]
+
 const originOf = (address: string | undefined) => {
   if (!address || !URL.canParse(address)) return null
   const url = new URL(address)
@@ -13,15 +15,26 @@ const originOf = (address: string | undefined) => {
 /**
  * The content security policy of the app: its own scripts and the SQLite WebAssembly, inline
  * styles (Vue and Vant set them), pictures and videos also from blob: copies and other hosts
- * (wallpapers, stickers), and connections to this server, its media host and the realtime port.
+ * (wallpapers, stickers), and connections to this server, its media host, the realtime port and
+ * the side services.
  * No page may frame the app.
  */
-export function contentSecurityPolicy(options: { origins: string[]; wsPort: number; wsUrl?: string; hostname?: string }): string {
+export function contentSecurityPolicy(options: {
+  origins: (string | undefined)[]
+  wsPort: number
+  wsUrl?: string
+  hostname?: string
+  /** More sources the app may connect to (`CSP_CONNECT_SOURCES`, space-separated). */
+  connectSources?: string
+}): string {
   const origins = [...new Set(options.origins.map(originOf).filter((o): o is string => !!o))]
   const realtime: string[] = []
   if (options.hostname && PLAIN_HOST.test(options.hostname)) {
     realtime.push(`ws://${options.hostname}:${options.wsPort}`, `wss://${options.hostname}:${options.wsPort}`)
+    // The side services the app calls on this host's fixed ports (stickers, note extraction).
+    for (const port of SIDE_SERVICE_PORTS) realtime.push(`http://${options.hostname}:${port}`, `https://${options.hostname}:${port}`)
   }
+  for (const source of (options.connectSources ?? '').split(/\s+/)) if (/^[a-z][a-z0-9+.-]*:[^\s;,']*$/i.test(source)) realtime.push(source)
   const wsOrigin = options.wsUrl && URL.canParse(options.wsUrl) ? new URL(options.wsUrl) : null
   if (wsOrigin && /^wss?:$/.test(wsOrigin.protocol)) realtime.push(`${wsOrigin.protocol}//${wsOrigin.host}`)
   const self = ["'self'", ...origins].join(' ')
@@ -52,7 +65,7 @@ async function securityHeaders(app: FastifyInstance) {
     const hostname = request.hostname ?? ''
     let policy = policies.get(hostname)
     if (policy === undefined) {
-      policy = contentSecurityPolicy({ origins, wsPort: settings.wsPort, wsUrl: process.env.TESSALY_WS_URL, hostname })
+      policy = contentSecurityPolicy({ origins, wsPort: settings.wsPort, wsUrl: process.env.TESSALY_WS_URL, connectSources: process.env.CSP_CONNECT_SOURCES, hostname })
       if (policies.size < 100) policies.set(hostname, policy)
     }
     return policy
