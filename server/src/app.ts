@@ -13,9 +13,12 @@ import mediaRoutes from './media/routes.ts'
 import { createMediaStore } from './media/store.ts'
 import { createSessions } from './modules/auth/sessions.ts'
 import authRoutes from './modules/auth/routes.ts'
+import billRoutes from './modules/bills/routes.ts'
 import commentRoutes from './modules/comments/routes.ts'
 import diaryRoutes from './modules/diaries/routes.ts'
 import diaryUploadRoutes from './modules/diaries/uploads.ts'
+import periodReminders from './modules/periods/reminders.ts'
+import periodRoutes from './modules/periods/routes.ts'
 import uploadRoutes from './modules/uploads/routes.ts'
 import userRoutes from './modules/users/routes.ts'
 import appFiles from './plugins/app-files.ts'
@@ -61,6 +64,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     sessions: createSessions(database.db, settings),
   })
   await app.register(envelope)
+  // Period reminders: delivery is wired later through app.periodReminders.deliverWith(push).
+  await app.register(periodReminders)
   await app.register(cors, {
     origin: settings.corsOrigins,
     exposedHeaders: ['Authorization'],
@@ -91,6 +96,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
         await uploads.register(diaryUploadRoutes)
       })
       await api.register(commentRoutes)
+      await api.register(billRoutes)
+      await api.register(periodRoutes)
     },
     { prefix: '/diary' },
   )
