@@ -1,4 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { todayIn } from '../src/lib/dates.ts'
 import { predict } from '../src/modules/periods/prediction.ts'
 import { createPeriodReminders, type PeriodReminderNotice } from '../src/modules/periods/reminders.ts'
 import { databases, startServer, type TestServer } from './helpers.ts'
@@ -96,6 +97,10 @@ describe.each(databases)('period tracker on %s', (kind) => {
     const carol = await s.signUp('carol@example.com')
     const carolId = (await s.get('/user/userInfo', carol)).body.retVal.userId
     for (const day of [...run('2026-05-01', 4), ...run('2026-05-29', 4)]) await s.post('/period/save', record(day), carol)
+    // Saving checks at once on the real clock; this test runs its own clock from a clean slate.
+    await s.app.periodReminders.idle()
+    await s.app.db.deleteFrom('notices').where('user_id', '=', carolId).execute()
+    await s.app.db.deleteFrom('period_reminders').where('user_id', '=', carolId).execute()
     let now = new Date('2026-06-20T02:00:00Z') // next start 26 June: six days ahead, too early
     const pushed: [number, PeriodReminderNotice][] = []
     const reminders = createPeriodReminders({ db: s.app.db, timeZone: 'Asia/Shanghai', remindDays: 3, clock: () => now, push: (userId, notice) => void pushed.push([userId, notice]) })
@@ -119,5 +124,15 @@ describe.each(databases)('period tracker on %s', (kind) => {
     // A deleted reminder is not made again for the same period.
     await reminders.check()
     expect((await s.get('/period/reminders', carol)).body.retVal).toEqual([])
+  })
+
+  it('reminds at once when a saved record brings the predicted start near', async () => {
+    const dora = await s.signUp('dora@example.com')
+    const today = Date.parse(`${todayIn('Asia/Shanghai')}T00:00:00Z`)
+    // One period 26 days ago: with the usual 28-day cycle the next one starts in two days.
+    for (const back of [26, 25, 24]) await s.post('/period/save', record(new Date(today - back * 86_400_000).toISOString().slice(0, 10)), dora)
+    const expected = new Date(today + 2 * 86_400_000).toISOString().slice(0, 10)
+    await vi.waitFor(async () => expect((await s.get('/period/reminders', dora)).body.retVal).toMatchObject([{ title: '姨妈快来了', date: expected }]))
+    expect((await s.get('/period/prediction', dora)).body.retVal).toMatchObject({ nextStart: expected, periodLength: 3, cycleLength: 28 })
   })
 })

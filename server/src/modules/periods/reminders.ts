@@ -45,6 +45,7 @@ export function createPeriodReminders(options: ReminderOptions) {
   const clock = options.clock ?? (() => new Date())
   let push: ReminderPush = options.push ?? (() => {})
   let running: Promise<number> | null = null
+  const userChecks = new Set<Promise<boolean>>()
 
   async function remind(userId: number, start: string, daysLeft: number, now: number): Promise<PeriodReminderNotice | null> {
     return options.db.transaction().execute(async (tx) => {
@@ -72,27 +73,30 @@ export function createPeriodReminders(options: ReminderOptions) {
     })
   }
 
+  /** Reminds one user when a predicted start is near; answers whether a reminder was made. */
+  async function remindUser(userId: number, days: string[], now: Date): Promise<boolean> {
+    const today = todayIn(options.timeZone, now)
+    const { nextStart } = predict(days, today)
+    if (!nextStart) return false
+    const daysLeft = daysBetween(today, nextStart)
+    if (daysLeft < 0 || daysLeft > options.remindDays) return false
+    const notice = await remind(userId, nextStart, daysLeft, now.getTime())
+    if (!notice) return false
+    try {
+      await push(userId, notice)
+    } catch (error) {
+      options.onError?.(error)
+    }
+    return true
+  }
+
   async function run(): Promise<number> {
     const now = clock()
-    const today = todayIn(options.timeZone, now)
     const rows = await options.db.selectFrom('period_days').select(['user_id', 'day']).orderBy('user_id').orderBy('day').execute()
     const byUser = new Map<number, string[]>()
     for (const row of rows) byUser.set(row.user_id, [...(byUser.get(row.user_id) ?? []), row.day])
     let made = 0
-    for (const [userId, days] of byUser) {
-      const { nextStart } = predict(days, today)
-      if (!nextStart) continue
-      const daysLeft = daysBetween(today, nextStart)
-      if (daysLeft < 0 || daysLeft > options.remindDays) continue
-      const notice = await remind(userId, nextStart, daysLeft, now.getTime())
-      if (!notice) continue
-      made++
-      try {
-        await push(userId, notice)
-      } catch (error) {
-        options.onError?.(error)
-      }
-    }
+    for (const [userId, days] of byUser) if (await remindUser(userId, days, now)) made++
     return made
   }
 
@@ -102,9 +106,22 @@ export function createPeriodReminders(options: ReminderOptions) {
       running ??= run().finally(() => (running = null))
       return running
     },
+    /** Checks one user at once (after a change of their records). */
+    checkUser(userId: number): Promise<boolean> {
+      const check = options.db
+        .selectFrom('period_days')
+        .select('day')
+        .where('user_id', '=', userId)
+        .orderBy('day')
+        .execute()
+        .then((rows) => remindUser(userId, rows.map((row) => row.day), clock()))
+        .finally(() => userChecks.delete(check))
+      userChecks.add(check)
+      return check
+    },
     /** Settles once no check is running. */
     async idle(): Promise<void> {
-      await running?.catch(() => 0)
+      await Promise.allSettled([running, ...userChecks])
     },
     /** Where new reminders are delivered (the realtime channel); nothing until it is set. */
     deliverWith(next: ReminderPush): void {

@@ -20,6 +20,11 @@ const periodRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return day.slice(0, 10)
   }
 
+  /** A change of the records may bring a predicted start near: remind without waiting for the next check. */
+  function checkSoon(userId: number) {
+    app.periodReminders.checkUser(userId).catch((err: unknown) => app.log.error({ err }, 'period reminder check failed'))
+  }
+
   app.route({ ...routeOf(list), handler: async (request) => ok(await periods.list(userIdOf(request))) })
 
   app.route({
@@ -27,7 +32,9 @@ const periodRoutes: FastifyPluginAsyncTypebox = async (app) => {
     handler: async (request) => {
       const { time, painDegree } = request.body
       if (painDegree < 0 || painDegree > 3) throw fail('请选择疼痛程度')
-      await periods.save(userIdOf(request), dayOf(time), painDegree)
+      const userId = userIdOf(request)
+      await periods.save(userId, dayOf(time), painDegree)
+      checkSoon(userId)
       return ok(null, '记录成功')
     },
   })
