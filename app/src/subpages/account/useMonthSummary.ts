@@ -30,8 +30,9 @@ export function useMonthSummary() {
     })
     if (!confirm) return
     const answer = await account.setBudget({ budget: (content ?? '').trim() })
-    showToast({ title: answer.msg, icon: 'none', duration: 2000 })
+    // After the reload, whose loading indicator would hide the toast.
     if (answer.code === 0) await load()
+    showToast({ title: answer.msg, icon: 'none', duration: 2000 })
   }
 
   return { summary, load, editBudget }

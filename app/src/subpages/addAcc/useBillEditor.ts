@@ -98,8 +98,9 @@ export function useBillEditor() {
   async function saveBill(again: boolean) {
     try {
       const answer = await account.save(fields())
-      showToast({ title: answer.msg, icon: 'none', duration: 2000 })
+      // Toasted after going back: the page below shows its loading indicator, which would hide it.
       if (answer.code === 0 && !again) await navigateBack(1)
+      showToast({ title: answer.msg, icon: 'none', duration: 2000 })
     } catch (error) {
       logError('bill not saved', error)
     }
@@ -108,8 +109,8 @@ export function useBillEditor() {
   async function modifyBill() {
     try {
       const answer = await account.update({ ...fields(), accountId: accountId.value, img: '', name: '' })
-      showToast({ title: answer.msg, icon: 'none', duration: 2000 })
       if (answer.code === 0) await navigateBack(2)
+      showToast({ title: answer.msg, icon: 'none', duration: 2000 })
     } catch (error) {
       logError('bill not changed', error)
     }
