@@ -1,5 +1,5 @@
 import { ref } from 'vue'
-import type { PeriodRecord } from '@tessaly/contracts/periods'
+import type { PeriodPrediction, PeriodRecord } from '@tessaly/contracts/periods'
 import * as period from '@/api/period'
 import { dayKey, parseDay } from '@/components/Calendar/calendarDates'
 import { logError, showModal, showToast } from '@/shell'
@@ -28,6 +28,7 @@ export function useAuntRecords() {
   const currentTime = ref('')
   const marks = ref<AuntMark[]>([])
   const predicted = ref<string[]>([])
+  const forecast = ref<PeriodPrediction | null>(null)
   const selectedDay = ref('')
   const selected = ref<AuntMark | null>(null)
   const degree = ref(0)
@@ -41,9 +42,12 @@ export function useAuntRecords() {
   /** A failed list keeps the marks on the calendar. */
   async function loadMarks() {
     try {
-      const [answer, forecast] = await Promise.all([period.list({}), period.prediction({}).catch(() => null)])
+      const [answer, next] = await Promise.all([period.list({}), period.prediction({}).catch(() => null)])
       if (answer.code === 0) marks.value = Array.isArray(answer.retVal) ? answer.retVal.map(toMark).filter((m): m is AuntMark => m !== null) : []
-      if (forecast?.code === 0) predicted.value = forecast.retVal.days
+      if (next?.code === 0) {
+        forecast.value = next.retVal
+        predicted.value = next.retVal.days
+      }
     } catch (error) {
       logError('period records not loaded', error)
     }
@@ -100,5 +104,5 @@ export function useAuntRecords() {
     }
   }
 
-  return { currentTime, marks, predicted, selectedDay, selected, degree, dialogOpen, setToday, loadMarks, selectDay, openDialog, closeDialog, confirm, remove }
+  return { currentTime, marks, predicted, forecast, selectedDay, selected, degree, dialogOpen, setToday, loadMarks, selectDay, openDialog, closeDialog, confirm, remove }
 }
