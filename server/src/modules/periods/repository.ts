@@ -1,7 +1,7 @@
 import type { PeriodRecord, PeriodReminder } from '@tessaly/contracts/periods'
 import type { Db } from '../../db/index.ts'
 import { fail } from '../../lib/envelope.ts'
-import { wallClock, pad } from '../bills/dates.ts'
+import { pad, wallClock } from '../../lib/calendar.ts'
 
 /** What every record shows on the calendar. */
 const MARK = { text: '姨妈', markTextColor: 'blue', markPoint: 1, pointText: '', pointTextColor: 'red' }

@@ -4,7 +4,7 @@ import { todayIn } from '../../lib/dates.ts'
 import { fail, ok } from '../../lib/envelope.ts'
 import { routeOf } from '../../lib/contract-route.ts'
 import { userIdOf } from '../../plugins/auth.ts'
-import { parseDateTime } from '../bills/dates.ts'
+import { parseDateTime } from '../../lib/calendar.ts'
 import { predict } from './prediction.ts'
 import { createPeriodRepository } from './repository.ts'
 
