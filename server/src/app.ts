@@ -11,6 +11,7 @@ import mediaRoutes from './media/routes.ts'
 import { createMediaStore } from './media/store.ts'
 import { createSessions } from './modules/auth/sessions.ts'
 import { modules } from './modules/index.ts'
+import periodReminders from './modules/periods/reminders.ts'
 import appFiles from './plugins/app-files.ts'
 import auth from './plugins/auth.ts'
 import envelope from './plugins/envelope.ts'
@@ -70,6 +71,8 @@ export async function buildApp(settings: Settings, options: BuildOptions): Promi
   await app.register(userLimits, settings.limits)
   await app.register(uploadLedger)
   await app.register(mediaCleanup)
+  // Period reminders: delivery is wired later through app.periodReminders.deliverWith(push).
+  await app.register(periodReminders)
   await app.register(cors, {
     origin: settings.corsOrigins,
     exposedHeaders: ['Authorization'],

@@ -9,7 +9,8 @@ import { openDatabase } from '../src/db/index.ts'
 import { accounts } from '../src/db/migrations/001_accounts.ts'
 import { diaries } from '../src/db/migrations/002_diaries.ts'
 import { noticeIndexes } from '../src/db/migrations/003_notice_indexes.ts'
-import { uploadLedger } from '../src/db/migrations/004_upload_ledger.ts'
+import { billsPeriods } from '../src/db/migrations/004_bills_periods.ts'
+import { uploadLedger } from '../src/db/migrations/005_upload_ledger.ts'
 import { nameKey } from '../src/lib/name-key.ts'
 import { member, type Member } from './diary-helpers.ts'
 import { databases, startServer, type TestServer } from './helpers.ts'
@@ -99,10 +100,11 @@ describe.each(databases)('the upload ledger migration on %s', (kind) => {
       ['001_accounts', accounts(handle.dialect)],
       ['002_diaries', diaries(handle.dialect)],
       ['003_notice_indexes', noticeIndexes()],
-      ['004_upload_ledger', uploadLedger(handle.dialect)],
+      ['004_bills_periods', billsPeriods(handle.dialect)],
+      ['005_upload_ledger', uploadLedger(handle.dialect)],
     ]
     const migrator = new Migrator({ db, provider: { getMigrations: async () => Object.fromEntries(steps) }, ...(url ? { migrationTableSchema: schema } : {}) })
-    expect((await migrator.migrateTo('003_notice_indexes')).error).toBeUndefined()
+    expect((await migrator.migrateTo('004_bills_periods')).error).toBeUndefined()
     for (const [username, email] of [
       ['Tom', 't1@example.com'],
       ['ＴＯＭ', 't2@example.com'],

@@ -1,7 +1,9 @@
 import auth from './auth/index.ts'
+import bills from './bills/index.ts'
 import comments from './comments/index.ts'
 import diaries from './diaries/index.ts'
 import notices from './notices/index.ts'
+import periods from './periods/index.ts'
 import uploads from './uploads/index.ts'
 import users from './users/index.ts'
 
@@ -17,4 +19,6 @@ export const modules = [
   diaries,
   comments,
   uploads,
+  bills,
+  periods,
 ]

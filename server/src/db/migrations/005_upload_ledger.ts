@@ -1,8 +1,9 @@
 import { sql, type Kysely, type Migration } from 'kysely'
 import { nameKey } from '../../lib/name-key.ts'
 import type { Dialect } from '../index.ts'
+import { columnsFor } from './columns.ts'
 
-// Migrations see an untyped database: the schema types describe the latest state only.
+// The back-fill reads and writes rows: an untyped database that takes any table.
 type AnyDb = Kysely<any>
 
 /**
@@ -11,7 +12,7 @@ type AnyDb = Kysely<any>
  * count; e-mail change codes kept per user.
  */
 export function uploadLedger(dialect: Dialect): Migration {
-  const time = dialect === 'postgres' ? 'bigint' : 'integer'
+  const { time } = columnsFor(dialect)
   return {
     async up(db: AnyDb) {
       await db.schema
