@@ -13,7 +13,7 @@ import { billsPeriods } from '../src/db/migrations/004_bills_periods.ts'
 import { uploadLedger } from '../src/db/migrations/005_upload_ledger.ts'
 import { nameKey } from '../src/lib/name-key.ts'
 import { member, type Member } from './diary-helpers.ts'
-import { databases, startServer, type TestServer } from './helpers.ts'
+import { databases, SCHEMA_DROP_LOCK, startServer, type TestServer } from './helpers.ts'
 
 it.each([
   ['Tom', 'tom'],
@@ -76,23 +76,27 @@ describe.each(databases)('the upload ledger migration on %s', (kind) => {
   const schema = `t_${randomBytes(6).toString('hex')}`
   const url = kind === 'postgres' ? process.env.TEST_DATABASE_URL : undefined
   let db: Kysely<any>
+  let admin: pg.Client | undefined
   afterAll(async () => {
     await db?.destroy()
+    await admin?.end()
     if (url) {
-      const admin = new pg.Client({ connectionString: url })
-      await admin.connect()
-      await admin.query(`drop schema if exists ${schema} cascade`)
-      await admin.end()
+      // Alone, as the other test servers drop theirs: migrations look at every schema.
+      const dropper = new pg.Client({ connectionString: url })
+      await dropper.connect()
+      await dropper.query(`select pg_advisory_lock(${SCHEMA_DROP_LOCK})`)
+      await dropper.query(`drop schema if exists ${schema} cascade`)
+      await dropper.end()
     }
     rmSync(dataDir, { recursive: true, force: true })
   })
 
   it('fills the name key of existing users (keeping accounts whose names already clash) and the comment counts', async () => {
     if (url) {
-      const admin = new pg.Client({ connectionString: url })
+      admin = new pg.Client({ connectionString: url })
       await admin.connect()
       await admin.query(`create schema ${schema}`)
-      await admin.end()
+      await admin.query(`select pg_advisory_lock_shared(${SCHEMA_DROP_LOCK})`)
     }
     const handle = openDatabase(url, dataDir, url ? schema : undefined)
     db = handle.db as Kysely<any>
@@ -117,6 +121,8 @@ describe.each(databases)('the upload ledger migration on %s', (kind) => {
     const comment = (content: string) => ({ diary_id: diary.id, user_id: author.id, content, created_at: 1 })
     await db.insertInto('comments').values([comment('a'), comment('b')]).execute()
     expect((await migrator.migrateToLatest()).error).toBeUndefined()
+    await admin?.end()
+    admin = undefined
     // The comment count is filled in, then kept by the database.
     const count = async () => Number((await db.selectFrom('diaries').select('comment_count').where('id', '=', diary.id).executeTakeFirstOrThrow()).comment_count)
     expect(await count()).toBe(2)
