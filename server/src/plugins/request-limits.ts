@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyServerOptions } from 'fastify'
 import fp from 'fastify-plugin'
 import type { Limits } from '../limits.ts'
 import { isUploadRoute } from './upload-routes.ts'
+import { TOO_FREQUENT } from './user-limits.ts'
 
 /** Request lines and headers up to this size reach the routes, which refuse long query strings with an envelope. */
 const HEADER_BYTES_MAX = 64 * 1024
@@ -99,7 +100,7 @@ async function requestLimits(app: FastifyInstance, limits: Limits) {
         if (left > 0) open.set(address, left)
         else open.delete(address)
       })
-      if (count > cap) socket.end(envelopeAnswer(429, 'Too Many Requests', '操作太频繁,请稍后再试'))
+      if (count > cap) socket.end(envelopeAnswer(429, 'Too Many Requests', TOO_FREQUENT))
     })
   }
 }
