@@ -70,6 +70,7 @@ test('a long thread shows its newest comments, leads to the rest, and the app ru
   const detail = page.locator(`[data-page="${DETAIL}"]`)
   const more = detail.locator('[data-test="more-comments"]')
   assert.equal(await more.innerText(), '查看更早的3条评论')
+  await screenshot(page, 'long-thread-detail-newest')
   await more.click()
   await detail.locator('.diary-comments__line').nth(12).waitFor()
   assert.deepEqual(await detail.locator('.diary-comments__content').allInnerTexts(), Array.from({ length: 13 }, (_, i) => `第${i + 1}条`))
