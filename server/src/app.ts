@@ -10,7 +10,7 @@ import { migrate } from './db/migrate.ts'
 import { ensureKeyPair } from './lib/keys.ts'
 import { createMailer } from './mail/mailer.ts'
 import mediaRoutes from './media/routes.ts'
-import { createMediaStore } from './media/store.ts'
+import { answerFor, createMediaStore, originOf } from './media/store.ts'
 import { createSessions } from './modules/auth/sessions.ts'
 import authRoutes from './modules/auth/routes.ts'
 import commentRoutes from './modules/comments/routes.ts'
@@ -23,6 +23,7 @@ import auth from './plugins/auth.ts'
 import envelope from './plugins/envelope.ts'
 import services from './plugins/services.ts'
 import type { Settings } from './settings.ts'
+import { readTls } from './lib/tls.ts'
 
 export interface BuildOptions {
   /** Where log lines go (standard output when unset). */
@@ -40,6 +41,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const app = Fastify({
     logger: { level: settings.logLevel, serializers, ...(options.logStream ? { stream: options.logStream } : {}) },
     trustProxy: settings.trustProxy,
+    ...readTls(settings),
     bodyLimit: 256 * 1024,
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 300 },
   }).withTypeProvider<TypeBoxTypeProvider>()
@@ -48,8 +50,10 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   if (!options.database) app.addHook('onClose', () => database.db.destroy())
   await migrate(database)
 
-  const media = createMediaStore(settings.dataDir, settings.mediaOrigin)
+  const media = createMediaStore(settings.dataDir, settings.mediaOrigin, settings.publicOrigin)
   await media.installDefaults()
+  // Media addresses in an answer follow the origin its request was sent to (unless a setting names one).
+  app.addHook('preHandler', (request, _reply, done) => answerFor(originOf(request.protocol, request.host), done))
 
   await app.register(services, {
     settings,
