@@ -164,7 +164,11 @@ test('over plain http at a network name the app logs in and shows the feed with 
   const fetched = await page.evaluate(() =>
     performance
       .getEntriesByType('resource')
-      .filter((entry) => new URL(entry.name).pathname.startsWith('/media/') && (entry as PerformanceResourceTiming).transferSize > 0)
+      .filter((entry) => {
+        const timing = entry as PerformanceResourceTiming
+        const picture = timing.initiatorType === 'img' || new URL(entry.name).pathname.startsWith('/media/')
+        return picture && timing.transferSize > 0
+      })
       .map((entry) => entry.name),
   )
   assert.deepEqual(fetched, [])
