@@ -114,12 +114,13 @@ async function cardPictures(page: Page): Promise<string[]> {
   return pictures.evaluateAll((images) => images.map((img) => (img as HTMLImageElement).currentSrc))
 }
 
-/** Every picture the feed shows has loaded. */
+/** Every picture the feed shows has loaded and faded in. */
 async function everyFeedPictureShown(page: Page): Promise<void> {
   await page.waitForFunction(
     (feed) => {
       const images = [...document.querySelectorAll<HTMLImageElement>(`[data-page="${feed}"] img`)].filter((img) => img.getAttribute('src'))
-      return images.length > 0 && images.every((img) => img.complete && img.naturalWidth > 0)
+      // Loaded, and faded in: a picture is shown once it is fully opaque.
+      return images.length > 0 && images.every((img) => img.complete && img.naturalWidth > 0 && getComputedStyle(img).opacity === '1')
     },
     FEED,
     { timeout: 20_000 },
