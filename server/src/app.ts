@@ -18,6 +18,10 @@ import diaryRoutes from './modules/diaries/routes.ts'
 import diaryUploadRoutes from './modules/diaries/uploads.ts'
 import uploadRoutes from './modules/uploads/routes.ts'
 import userRoutes from './modules/users/routes.ts'
+import messageRoutes from './modules/messages/routes.ts'
+import noticeRoutes from './modules/notices/routes.ts'
+import stickerRoutes from './modules/stickers/routes.ts'
+import delivery from './realtime/plugin.ts'
 import appFiles from './plugins/app-files.ts'
 import auth from './plugins/auth.ts'
 import envelope from './plugins/envelope.ts'
@@ -61,6 +65,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     sessions: createSessions(database.db, settings),
   })
   await app.register(envelope)
+  await app.register(delivery)
   await app.register(cors, {
     origin: settings.corsOrigins,
     exposedHeaders: ['Authorization'],
@@ -91,6 +96,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
         await uploads.register(diaryUploadRoutes)
       })
       await api.register(commentRoutes)
+      await api.register(messageRoutes)
+      await api.register(noticeRoutes)
+      await api.register(stickerRoutes)
     },
     { prefix: '/diary' },
   )

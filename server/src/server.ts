@@ -1,4 +1,5 @@
 import { buildApp } from './app.ts'
+import { startRealtime } from './realtime/server.ts'
 import { loadEnvFile, readSettings } from './settings.ts'
 
 loadEnvFile()
@@ -14,6 +15,7 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 
 try {
   await app.listen({ port: settings.port, host: settings.host })
+  await startRealtime(app, { port: settings.wsPort, host: settings.host, pingMs: settings.wsPingMs, messagesPerSecond: settings.wsMessagesPerSecond, burst: settings.wsBurst, noticePollMs: settings.noticePushMs })
   console.log(`Tessaly is running at ${settings.publicOrigin}`)
 } catch (err) {
   app.log.error({ err }, 'could not start')

@@ -108,6 +108,33 @@ export interface NoticeTable {
   created_at: number
 }
 
+export interface MessageTable {
+  id: Generated<number>
+  /** User ids as text ("001" is the system account). */
+  sender: string
+  receiver: string
+  /** The two ids in sorted order, joined by ":". */
+  conversation: string
+  message_id: string
+  header: string
+  content: string
+  file_name: string | null
+  duration: number | null
+  created_at: number
+}
+
+/** One conversation as its owner sees it. */
+export interface LinkTable {
+  id: Generated<number>
+  owner_id: number
+  partner: string
+  unread: Generated<number>
+  last_message: Generated<string>
+  last_message_type: Generated<string>
+  is_top: Generated<number>
+  updated_at: number
+}
+
 export interface Database {
   users: UserTable
   sessions: SessionTable
@@ -119,4 +146,6 @@ export interface Database {
   likes: LikeTable
   comments: CommentTable
   notices: NoticeTable
+  messages: MessageTable
+  links: LinkTable
 }

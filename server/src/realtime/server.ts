@@ -1,0 +1,185 @@
+import { createServer, type IncomingMessage } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import type { Duplex } from 'node:stream'
+import { HEARTBEAT_TEXT, MAX_ENVELOPE_BYTES, RECEIPT_TEXT } from '@tessaly/contracts/message'
+import type { FastifyInstance } from 'fastify'
+import { WebSocketServer, type RawData, type WebSocket } from 'ws'
+import { createMessageRepository, envelopeOf } from '../modules/messages/repository.ts'
+import { stickerUrl } from '../modules/stickers/routes.ts'
+import { checkEnvelope, refusalFrame } from './envelope.ts'
+import { startNoticePush } from './notices.ts'
+import { userOfToken } from './session.ts'
+
+export interface RealtimeOptions {
+  port: number
+  host: string
+  /** Heartbeat interval: a "ping" frame each time, and a connection silent for two is dropped. */
+  pingMs: number
+  /** Envelopes a connection may send per second on average, and at once. */
+  messagesPerSecond: number
+  burst: number
+  /** How often new notices are looked for and pushed. */
+  noticePollMs: number
+}
+
+export interface Realtime {
+  port: number
+  close(): Promise<void>
+}
+
+export const REALTIME_PATH = '/ws'
+
+/** Close codes the app reads: the session is gone (log in again), or the connection was refused. */
+export const CLOSE_SESSION_ENDED = 4001
+
+function refuseUpgrade(socket: Duplex, status: number, text: string) {
+  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`)
+}
+
+/**
+ * The message server: a WebSocket endpoint on its own port. A connection names its user by
+ * `deviceId` and proves it with the session token; every envelope it sends is checked, stored,
+ * answered with the receipt and handed to the addressee through the delivery seam.
+ */
+export async function startRealtime(app: FastifyInstance, options: RealtimeOptions): Promise<Realtime> {
+  const messages = createMessageRepository(app.db, {
+    timeZone: app.settings.timeZone,
+    media: app.media,
+    stickerUrl: (file) => stickerUrl(app.settings.publicOrigin, file),
+  })
+  const log = app.log.child({ realtime: true })
+  const rules = { sessionIdleMs: app.settings.sessionIdleMs }
+  const http = createServer((_req, res) => {
+    res.writeHead(426, { 'Content-Type': 'text/plain' }).end('Upgrade Required')
+  })
+  // The hard bound: a frame past it ends the connection; up to it a too long envelope is refused.
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_ENVELOPE_BYTES * 4, perMessageDeflate: false })
+
+  interface Connection {
+    socket: WebSocket
+    userId: string
+    token: string
+    alive: boolean
+    tokens: number
+    refilledAt: number
+    queue: Promise<void>
+    detach: () => void
+  }
+  const connections = new Set<Connection>()
+
+  http.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on('error', () => socket.destroy())
+    const url = new URL(request.url ?? '/', 'http://realtime')
+    if (url.pathname !== REALTIME_PATH) return refuseUpgrade(socket, 404, 'Not Found')
+    const deviceId = url.searchParams.get('deviceId') ?? ''
+    const token = url.searchParams.get('token') ?? ''
+    userOfToken(app.db, token, rules).then(
+      (userId) => {
+        if (userId === null) return refuseUpgrade(socket, 401, 'Unauthorized')
+        if (String(userId) !== deviceId) return refuseUpgrade(socket, 403, 'Forbidden')
+        wss.handleUpgrade(request, socket, head, (ws) => open(ws, String(userId), token))
+      },
+      (err: unknown) => {
+        log.error({ err }, 'realtime session check failed')
+        refuseUpgrade(socket, 503, 'Service Unavailable')
+      },
+    )
+  })
+
+  function open(socket: WebSocket, userId: string, token: string) {
+    const connection: Connection = {
+      socket,
+      userId,
+      token,
+      alive: true,
+      tokens: options.burst,
+      refilledAt: Date.now(),
+      queue: Promise.resolve(),
+      detach: () => {},
+    }
+    connection.detach = app.delivery.attach(userId, { send: (frame) => socket.readyState === socket.OPEN && socket.send(frame) })
+    connections.add(connection)
+    socket.on('pong', () => (connection.alive = true))
+    socket.on('message', (data, isBinary) => {
+      connection.alive = true
+      // One frame after the other: receipts leave in the order the envelopes came.
+      connection.queue = connection.queue.then(() => receive(connection, data, isBinary)).catch((err: unknown) => {
+        log.error({ err }, 'realtime frame failed')
+      })
+    })
+    socket.on('close', () => {
+      connection.detach()
+      connections.delete(connection)
+    })
+    socket.on('error', () => socket.terminate())
+    void messages.greet(Number(userId)).catch((err: unknown) => log.error({ err }, 'greeting not written'))
+  }
+
+  function allowed(c: Connection): boolean {
+    const now = Date.now()
+    c.tokens = Math.min(options.burst, c.tokens + ((now - c.refilledAt) / 1000) * options.messagesPerSecond)
+    c.refilledAt = now
+    if (c.tokens < 1) return false
+    c.tokens -= 1
+    return true
+  }
+
+  async function receive(c: Connection, data: RawData, isBinary: boolean): Promise<void> {
+    const text = isBinary ? '' : data.toString()
+    // Heartbeats of clients that send their own are taken silently.
+    if (text === HEARTBEAT_TEXT || text === 'pong') return
+    const reply = (frame: string): void => {
+      if (c.socket.readyState === c.socket.OPEN) c.socket.send(frame)
+    }
+    if (isBinary) return reply(refusalFrame('', '只能发送文字消息'))
+    const checked = checkEnvelope(text, c.userId)
+    if (!checked.ok) return reply(refusalFrame(checked.messageId, checked.reason))
+    if (!allowed(c)) return reply(refusalFrame(checked.message.messageId, '发送太频繁,请稍后再试'))
+    if (!(await messages.exists(checked.message.receiver))) return reply(refusalFrame(checked.message.messageId, '对方不存在'))
+    // Stored before the receipt: a receipt means the message survives a crash. A resent one is
+    // answered again but reaches the addressee only once.
+    const fresh = await messages.store(checked.message)
+    reply(RECEIPT_TEXT)
+    if (fresh) await app.delivery.deliver(checked.message.receiver, envelopeOf(checked.message))
+  }
+
+  const heartbeat = setInterval(() => {
+    for (const c of connections) {
+      if (!c.alive) {
+        c.socket.terminate()
+        continue
+      }
+      c.alive = false
+      c.socket.ping()
+      if (c.socket.readyState === c.socket.OPEN) c.socket.send(HEARTBEAT_TEXT)
+      // A logout or an expired session ends the connection too.
+      userOfToken(app.db, c.token, rules).then(
+        (userId) => {
+          if (String(userId) !== c.userId) c.socket.close(CLOSE_SESSION_ENDED, 'session ended')
+        },
+        () => {},
+      )
+    }
+  }, options.pingMs)
+  heartbeat.unref()
+
+  const notices = startNoticePush(app, options.noticePollMs)
+
+  await new Promise<void>((resolve, reject) => {
+    http.once('error', reject)
+    http.listen(options.port, options.host, () => resolve())
+  })
+  const port = (http.address() as AddressInfo).port
+
+  let closed: Promise<void> | undefined
+  const close = () =>
+    (closed ??= (async () => {
+      clearInterval(heartbeat)
+      await notices.stop()
+      for (const c of connections) c.socket.terminate()
+      wss.close()
+      await new Promise<void>((resolve) => http.close(() => resolve()))
+    })())
+  app.addHook('onClose', close)
+  return { port, close }
+}
