@@ -69,7 +69,8 @@ export const Link = Type.Object({
 })
 export type Link = Static<typeof Link>
 
-const Partner = Type.Union([Type.Integer({ minimum: 1, maximum: 2_147_483_647 }), Type.Literal(SYSTEM_USER_ID)])
+/** A conversation partner in a query: a person's number or the system account (kept as text, "001" is not 1). */
+const Partner = Type.Union([Type.String({ pattern: '^(001|[1-9][0-9]{0,9})$' }), Type.Integer({ minimum: 1, maximum: 2_147_483_647 })])
 
 /** The caller's conversations, newest activity first. */
 export const linkList = defineOperation({ method: 'GET', path: '/message/link/list', loading: false, params: NoParams, retVal: Type.Array(Link) })
@@ -88,7 +89,7 @@ export const messPage = defineOperation({
   path: '/message/mess/page',
   loading: false,
   params: Type.Object({
-    fromUser: Type.Optional(Type.Union([Type.Integer(), Type.String({ maxLength: 16 })])),
+    fromUser: Type.Optional(Type.Union([Type.String({ maxLength: 16 }), Type.Integer()])),
     toUser: Partner,
     firstResult: Type.Optional(Type.Integer({ minimum: 0, maximum: 1_000_000, default: 0 })),
     pageSize: Type.Optional(Type.Integer({ minimum: 1, maximum: 1000, default: 10 })),

@@ -8,6 +8,7 @@ import { createMessageRepository, envelopeOf } from '../modules/messages/reposit
 import { stickerUrl } from '../modules/stickers/routes.ts'
 import { checkEnvelope, refusalFrame } from './envelope.ts'
 import { startNoticePush } from './notices.ts'
+import { closeWithApp } from './plugin.ts'
 import { userOfToken } from './session.ts'
 
 export interface RealtimeOptions {
@@ -180,6 +181,6 @@ export async function startRealtime(app: FastifyInstance, options: RealtimeOptio
       wss.close()
       await new Promise<void>((resolve) => http.close(() => resolve()))
     })())
-  app.addHook('onClose', close)
+  closeWithApp(app, close)
   return { port, close }
 }
