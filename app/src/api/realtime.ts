@@ -204,7 +204,7 @@ async function deliverNow(pending: PendingMessage) {
   }
   // Started here only when down; the message goes out on opening (with whatever else waits).
   const current = wired().current()
-  if (!current) await start(pending.envelope.sender, CHAT_HEARTBEAT)
+  if (!current) void start(pending.envelope.sender, CHAT_HEARTBEAT)
 }
 
 /** Sends a failed message again (a tap on it). */
