@@ -30,10 +30,10 @@ function freePort(): Promise<number> {
 describe.each(databases)('a killed message server on %s', (kind) => {
   const dataDir = mkdtempSync(join(tmpdir(), 'tessaly-kill-'))
   let child: ChildProcess | undefined
-  let dropSchema = async () => {}
+  let dropDatabase = async () => {}
   afterAll(async () => {
     child?.kill('SIGKILL')
-    await dropSchema()
+    await dropDatabase()
     rmSync(dataDir, { recursive: true, force: true })
   })
 
@@ -67,16 +67,19 @@ describe.each(databases)('a killed message server on %s', (kind) => {
       LOG_LEVEL: 'warn',
     }
     if (kind === 'postgres') {
-      const schema = `k_${randomBytes(6).toString('hex')}`
+      // A database of its own: the server process migrates it like a fresh deployment.
+      const name = `tessaly_kill_${randomBytes(6).toString('hex')}`
       const admin = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL })
       await admin.connect()
-      await admin.query(`create schema ${schema}`)
+      await admin.query(`create database ${name}`)
       await admin.end()
-      env.DATABASE_URL = `${process.env.TEST_DATABASE_URL}?options=${encodeURIComponent(`-c search_path=${schema}`)}`
-      dropSchema = async () => {
+      const url = new URL(process.env.TEST_DATABASE_URL!)
+      url.pathname = `/${name}`
+      env.DATABASE_URL = url.toString()
+      dropDatabase = async () => {
         const c = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL })
         await c.connect()
-        await c.query(`drop schema ${schema} cascade`)
+        await c.query(`drop database if exists ${name} with (force)`)
         await c.end()
       }
     }

@@ -123,16 +123,16 @@ export interface MessageTable {
   created_at: number
 }
 
-/** One conversation as its owner sees it. */
+/** One conversation as its owner sees it; unread count and last message come from the messages. */
 export interface LinkTable {
   id: Generated<number>
   owner_id: number
   partner: string
-  unread: Generated<number>
-  last_message: Generated<string>
-  last_message_type: Generated<string>
+  conversation: string
+  /** Id of the newest message of the conversation the owner has read. */
+  read_up_to: Generated<number>
   is_top: Generated<number>
-  updated_at: number
+  created_at: number
 }
 
 export interface Database {

@@ -4,7 +4,7 @@ import type { Duplex } from 'node:stream'
 import { HEARTBEAT_TEXT, MAX_ENVELOPE_BYTES, RECEIPT_TEXT } from '@tessaly/contracts/message'
 import type { FastifyInstance } from 'fastify'
 import { WebSocketServer, type RawData, type WebSocket } from 'ws'
-import { createMessageRepository, envelopeOf } from '../modules/messages/repository.ts'
+import { createMessageRepository, envelopeOf, type MessageRepository, type StoredEnvelope } from '../modules/messages/repository.ts'
 import { stickerUrl } from '../modules/stickers/routes.ts'
 import { checkEnvelope, refusalFrame } from './envelope.ts'
 import { startNoticePush } from './notices.ts'
@@ -30,6 +30,44 @@ export interface Realtime {
 
 export const REALTIME_PATH = '/ws'
 
+/** Message ids remembered per node for telling resends apart. */
+const RECENT_MAX = 100_000
+
+/** Messages stored in one transaction at most: the writes run on the event loop, so a batch is short. */
+const BATCH_MAX = 20
+
+/**
+ * Stores messages as they come, in one transaction for all that arrived while the previous one
+ * was being written: under load one commit serves many senders. A batch that fails is tried
+ * again message by message, so one bad message costs no other its place.
+ */
+function groupCommit(messages: MessageRepository) {
+  type Waiting = { message: StoredEnvelope; resolve: (fresh: boolean) => void; reject: (error: unknown) => void }
+  let queue: Waiting[] = []
+  let running = false
+  async function run() {
+    running = true
+    while (queue.length) {
+      const batch = queue.slice(0, BATCH_MAX)
+      queue = queue.slice(BATCH_MAX)
+      try {
+        const fresh = await messages.storeMany(batch.map((w) => w.message))
+        batch.forEach((w, i) => w.resolve(fresh[i]))
+      } catch {
+        for (const w of batch) await messages.store(w.message).then(w.resolve, w.reject)
+      }
+      // Lets the sockets be served between batches.
+      if (queue.length) await new Promise((resolve) => setImmediate(resolve))
+    }
+    running = false
+  }
+  return (message: StoredEnvelope) =>
+    new Promise<boolean>((resolve, reject) => {
+      queue.push({ message, resolve, reject })
+      if (!running) void run()
+    })
+}
+
 /** Close codes the app reads: the session is gone (log in again), or the connection was refused. */
 export const CLOSE_SESSION_ENDED = 4001
 
@@ -49,6 +87,7 @@ export async function startRealtime(app: FastifyInstance, options: RealtimeOptio
     stickerUrl: (file) => stickerUrl(app.settings.publicOrigin, file),
   })
   const log = app.log.child({ realtime: true })
+  const store = groupCommit(messages)
   const rules = { sessionIdleMs: app.settings.sessionIdleMs }
   const http = createServer((_req, res) => {
     res.writeHead(426, { 'Content-Type': 'text/plain' }).end('Upgrade Required')
@@ -137,11 +176,24 @@ export async function startRealtime(app: FastifyInstance, options: RealtimeOptio
     if (!checked.ok) return reply(refusalFrame(checked.messageId, checked.reason))
     if (!allowed(c)) return reply(refusalFrame(checked.message.messageId, '发送太频繁,请稍后再试'))
     if (!(await messages.exists(checked.message.receiver))) return reply(refusalFrame(checked.message.messageId, '对方不存在'))
-    // Stored before the receipt: a receipt means the message survives a crash. A resent one is
-    // answered again but reaches the addressee only once.
-    const fresh = await messages.store(checked.message)
+    const message = checked.message
+    const key = `${message.sender}/${message.messageId}`
+    // The receipt waits for storage: it means the message survives a crash. The addressee need not
+    // wait for the disk, unless the id was seen before (a resend): then it gets only a new message.
+    const stored = store(message)
+    const early = !recent.has(key)
+    remember(key)
+    if (early) await app.delivery.deliver(message.receiver, envelopeOf(message))
+    const fresh = await stored
     reply(RECEIPT_TEXT)
-    if (fresh) await app.delivery.deliver(checked.message.receiver, envelopeOf(checked.message))
+    if (!early && fresh) await app.delivery.deliver(message.receiver, envelopeOf(message))
+  }
+
+  // Message ids this node took lately, so that a resent one is told apart without the database.
+  const recent = new Set<string>()
+  function remember(key: string) {
+    recent.add(key)
+    if (recent.size > RECENT_MAX) recent.delete(recent.values().next().value!)
   }
 
   const heartbeat = setInterval(() => {

@@ -29,19 +29,19 @@ export function messages(dialect: Dialect): Migration {
         .execute()
       await db.schema.createIndex('messages_conversation').on('messages').columns(['conversation', 'id']).execute()
 
+      // A conversation as its owner sees it: its unread count and last message are read from
+      // the messages (after `read_up_to`, the newest message read), so sending writes one row.
       await db.schema
         .createTable('links')
         .addColumn('id', id, (c) => (dialect === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement()))
         .addColumn('owner_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
         .addColumn('partner', 'varchar(16)', (c) => c.notNull())
-        .addColumn('unread', 'integer', (c) => c.notNull().defaultTo(0))
-        .addColumn('last_message', 'text', (c) => c.notNull().defaultTo(''))
-        .addColumn('last_message_type', 'varchar(8)', (c) => c.notNull().defaultTo('txt'))
+        .addColumn('conversation', 'varchar(40)', (c) => c.notNull())
+        .addColumn('read_up_to', 'integer', (c) => c.notNull().defaultTo(0))
         .addColumn('is_top', 'integer', (c) => c.notNull().defaultTo(0))
-        .addColumn('updated_at', time, (c) => c.notNull())
+        .addColumn('created_at', time, (c) => c.notNull())
         .addUniqueConstraint('links_owner_partner', ['owner_id', 'partner'])
         .execute()
-      await db.schema.createIndex('links_owner_updated').on('links').columns(['owner_id', 'updated_at']).execute()
     },
     async down(db: AnyDb) {
       await db.schema.dropTable('links').execute()

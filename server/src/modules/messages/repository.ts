@@ -1,5 +1,4 @@
 import { MESSAGE_KINDS, SYSTEM_USER_ID, type ChatEnvelope, type Link, type Message } from '@tessaly/contracts/message'
-import { sql } from 'kysely'
 import type { Db } from '../../db/index.ts'
 import { fail } from '../../lib/envelope.ts'
 import { DEFAULT_AVATAR, type MediaStore } from '../../media/store.ts'
@@ -48,21 +47,21 @@ export function createMessageRepository(db: Db, options: MessageRepositoryOption
     return header === 'txt' ? [...content].slice(0, 100).join('') : ''
   }
 
-  async function touchLinks(tx: Db, m: StoredEnvelope, now: number) {
-    const last = { last_message: preview(m.header, m.content), last_message_type: m.header, updated_at: now }
-    if (isPerson(m.sender)) {
+  // Conversations known to exist: after a pair's first message sending writes the message alone.
+  const linked = new Set<string>()
+
+  async function ensureLinks(tx: Db, m: StoredEnvelope, now: number) {
+    const conversation = conversationOf(m.sender, m.receiver)
+    for (const [owner, partner] of [[m.sender, m.receiver], [m.receiver, m.sender]]) {
+      const key = `${owner}>${partner}`
+      if (!isPerson(owner) || linked.has(key)) continue
       await tx
         .insertInto('links')
-        .values({ owner_id: Number(m.sender), partner: m.receiver, unread: 0, ...last })
-        .onConflict((oc) => oc.columns(['owner_id', 'partner']).doUpdateSet(last))
+        .values({ owner_id: Number(owner), partner, conversation, created_at: now })
+        .onConflict((oc) => oc.columns(['owner_id', 'partner']).doNothing())
         .execute()
-    }
-    if (isPerson(m.receiver) && m.receiver !== m.sender) {
-      await tx
-        .insertInto('links')
-        .values({ owner_id: Number(m.receiver), partner: m.sender, unread: 1, ...last })
-        .onConflict((oc) => oc.columns(['owner_id', 'partner']).doUpdateSet({ ...last, unread: sql<number>`links.unread + 1` }))
-        .execute()
+      if (linked.size > 200_000) linked.clear()
+      linked.add(key)
     }
   }
 
@@ -71,7 +70,20 @@ export function createMessageRepository(db: Db, options: MessageRepositoryOption
    * sender already sent one with this id is not stored again: answers false.
    */
   async function store(m: StoredEnvelope, now = Date.now()): Promise<boolean> {
+    return (await storeMany([m], now))[0]
+  }
+
+  /** Several messages in one transaction (one commit for a burst); answers for each whether it was new. */
+  async function storeMany(list: StoredEnvelope[], now = Date.now()): Promise<boolean[]> {
     return db.transaction().execute(async (tx) => {
+      const fresh: boolean[] = []
+      for (const m of list) fresh.push(await insertOne(tx, m, now))
+      return fresh
+    })
+  }
+
+  async function insertOne(tx: Db, m: StoredEnvelope, now: number): Promise<boolean> {
+    {
       const inserted = await tx
         .insertInto('messages')
         .values({
@@ -89,9 +101,9 @@ export function createMessageRepository(db: Db, options: MessageRepositoryOption
         .returning('id')
         .executeTakeFirst()
       if (!inserted) return false
-      await touchLinks(tx, m, now)
+      await ensureLinks(tx, m, now)
       return true
-    })
+    }
   }
 
   /** The system account's greeting, written once for each user (at their first look at the list). */
@@ -102,41 +114,68 @@ export function createMessageRepository(db: Db, options: MessageRepositoryOption
   }
 
   async function links(ownerId: number, now = Date.now()): Promise<Link[]> {
+    const owner = String(ownerId)
     const rows = await db
-      .selectFrom('links')
-      .select(['id', 'partner', 'unread', 'last_message', 'last_message_type', 'is_top', 'updated_at'])
-      .where('owner_id', '=', ownerId)
-      .orderBy('is_top', 'desc')
-      .orderBy('updated_at', 'desc')
-      .orderBy('id', 'desc')
+      .selectFrom('links as l')
+      .select((eb) => [
+        'l.id',
+        'l.partner',
+        'l.is_top',
+        'l.created_at',
+        eb.selectFrom('messages as m').select((e) => e.fn.max('m.id').as('x')).whereRef('m.conversation', '=', 'l.conversation').as('last_id'),
+        eb
+          .selectFrom('messages as m')
+          .select((e) => e.fn.countAll<number>().as('n'))
+          .whereRef('m.conversation', '=', 'l.conversation')
+          .where('m.receiver', '=', owner)
+          .whereRef('m.id', '>', 'l.read_up_to')
+          .as('unread'),
+      ])
+      .where('l.owner_id', '=', ownerId)
       .execute()
+    const lastIds = rows.map((r) => Number(r.last_id)).filter((id) => id > 0)
+    const lasts = lastIds.length ? await db.selectFrom('messages').select(['id', 'header', 'content', 'created_at']).where('id', 'in', lastIds).execute() : []
+    const lastById = new Map(lasts.map((m) => [m.id, m]))
     const people = [...new Set(rows.map((r) => r.partner).filter(isPerson).map(Number))]
-    const users = people.length
-      ? await db.selectFrom('users').select(['id', 'username', 'user_head']).where('id', 'in', people).execute()
-      : []
+    const users = people.length ? await db.selectFrom('users').select(['id', 'username', 'user_head']).where('id', 'in', people).execute() : []
     const byId = new Map(users.map((u) => [String(u.id), u]))
-    const out: Link[] = []
+    const out: (Link & { at: number })[] = []
     for (const r of rows) {
       const user = byId.get(r.partner)
       const system = r.partner === SYSTEM_USER_ID
       if (!user && !system) continue
+      const last = lastById.get(Number(r.last_id))
+      const at = last?.created_at ?? r.created_at
       out.push({
         linkId: r.id,
         toUser: userIdValue(r.partner),
         toUsername: user ? user.username : SYSTEM_ACCOUNT.username,
         toUserHead: user ? options.media.url(user.user_head ?? DEFAULT_AVATAR) : options.stickerUrl(SYSTEM_ACCOUNT.picture),
-        unread: r.unread,
-        updateTime: activityTime(r.updated_at, options.timeZone, now),
-        lastMessage: r.last_message,
-        lastMessageType: r.last_message_type,
+        unread: Number(r.unread ?? 0),
+        updateTime: activityTime(at, options.timeZone, now),
+        lastMessage: last ? preview(last.header, last.content) : '',
+        lastMessageType: last?.header ?? '',
         isTop: r.is_top === 1,
+        at,
       })
     }
-    return out
+    out.sort((a, b) => Number(b.isTop) - Number(a.isTop) || b.at - a.at || b.linkId - a.linkId)
+    return out.map(({ at: _at, ...link }) => link)
   }
 
+  /** Everything of the conversation up to now counts as read. */
   async function clearUnread(ownerId: number, linkId: number): Promise<void> {
-    await db.updateTable('links').set({ unread: 0 }).where('id', '=', linkId).where('owner_id', '=', ownerId).execute()
+    await db
+      .updateTable('links')
+      .set((eb) => ({
+        read_up_to: eb.fn.coalesce(
+          eb.selectFrom('messages').select((e) => e.fn.max('messages.id').as('x')).whereRef('messages.conversation', '=', 'links.conversation'),
+          eb.val(0),
+        ),
+      }))
+      .where('id', '=', linkId)
+      .where('owner_id', '=', ownerId)
+      .execute()
   }
 
   type Row = { sender: string; receiver: string; message_id: string; header: string; content: string; file_name: string | null; duration: number | null; created_at: number }
@@ -188,32 +227,29 @@ export function createMessageRepository(db: Db, options: MessageRepositoryOption
 
   /** Deletes one of the caller's own messages; the conversations then preview the message before it. */
   async function remove(ownerId: number, messageId: string): Promise<void> {
-    const me = String(ownerId)
-    await db.transaction().execute(async (tx) => {
-      const gone = await tx.deleteFrom('messages').where('sender', '=', me).where('message_id', '=', messageId).returning(['receiver', 'conversation']).executeTakeFirst()
-      if (!gone) throw fail('只能删除自己发送的消息')
-      const last = await tx
-        .selectFrom('messages')
-        .select(['header', 'content'])
-        .where('conversation', '=', gone.conversation)
-        .orderBy('id', 'desc')
-        .limit(1)
-        .executeTakeFirst()
-      const set = { last_message: last ? preview(last.header, last.content) : '', last_message_type: last?.header ?? 'txt' }
-      await tx.updateTable('links').set(set).where('owner_id', '=', ownerId).where('partner', '=', gone.receiver).execute()
-      if (isPerson(gone.receiver)) await tx.updateTable('links').set(set).where('owner_id', '=', Number(gone.receiver)).where('partner', '=', me).execute()
-    })
+    const gone = await db.deleteFrom('messages').where('sender', '=', String(ownerId)).where('message_id', '=', messageId).returning('id').executeTakeFirst()
+    if (!gone) throw fail('只能删除自己发送的消息')
   }
 
+  // Addressees seen a moment ago are not looked up again for every message.
+  const known = new Map<string, number>()
+  const KNOWN_MS = 60_000
+
   /** Whether a user id names someone a message can go to. */
-  async function exists(userId: string): Promise<boolean> {
+  async function exists(userId: string, now = Date.now()): Promise<boolean> {
     if (userId === SYSTEM_USER_ID) return true
     if (!isPerson(userId)) return false
+    const seen = known.get(userId)
+    if (seen !== undefined && now - seen < KNOWN_MS) return true
     const row = await db.selectFrom('users').select('id').where('id', '=', Number(userId)).executeTakeFirst()
+    if (row) {
+      if (known.size > 100_000) known.clear()
+      known.set(userId, now)
+    }
     return !!row
   }
 
-  return { store, greet, links, clearUnread, page, list, remove, exists }
+  return { store, storeMany, greet, links, clearUnread, page, list, remove, exists }
 }
 
 export type MessageRepository = ReturnType<typeof createMessageRepository>
