@@ -3,11 +3,13 @@
 // message server (checks, storage in SQLite, receipt, delivery). Prints throughput, p50 and p99
 // latency, their ratios, lost messages and the server's memory per connection.
 import { spawn } from 'node:child_process'
+import { monitorEventLoopDelay } from 'node:perf_hooks'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { createServer } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { AddressInfo } from 'node:net'
+import { sql } from 'kysely'
 import { WebSocketServer, type WebSocket } from 'ws'
 import { buildApp } from '../server/src/app.ts'
 import { startRealtime } from '../server/src/realtime/server.ts'
@@ -33,6 +35,8 @@ interface Figures {
 async function drive(port: number, clients: { id: number; token: string; partner: number }[]): Promise<Figures & { bytesPerConnection: number }> {
   globalThis.gc?.()
   const before = process.memoryUsage()
+  const loop = monitorEventLoopDelay({ resolution: 1 })
+  loop.enable()
   const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'lib/chat-clients.ts')], { stdio: ['pipe', 'pipe', 'inherit'] })
   let out = ''
   let connectedAt = 0
@@ -53,6 +57,8 @@ async function drive(port: number, clients: { id: number; token: string; partner
   })
   child.stdin.end(JSON.stringify({ port, clients, seconds: SECONDS, perSecond: PER_SECOND }))
   const figures = await done
+  loop.disable()
+  if (process.env.BENCH_DEBUG) console.log(`server event-loop delay p99 ${(loop.percentile(99) / 1e6).toFixed(1)} ms, max ${(loop.max / 1e6).toFixed(1)} ms`)
   return { ...figures, bytesPerConnection }
 }
 
@@ -94,6 +100,7 @@ export default async function (): Promise<void> {
     // Pairs talk to each other: 0 with 1, 2 with 3, …
     const clients = users.map((u, i) => ({ id: u.id, token: tokens[i].token, partner: users[i ^ 1]?.id ?? users[0].id }))
 
+    if (process.env.BENCH_NOCKPT) await sql`pragma wal_autocheckpoint = 0`.execute(app.db)
     const bare = await bareRelay()
     const base = await drive(bare.port, clients)
     await bare.close()

@@ -48,7 +48,8 @@ const sockets = await Promise.all(
   ),
 )
 process.stdout.write(JSON.stringify({ connected: sockets.length }) + '\n')
-await new Promise((r) => process.stdin.resume() && setTimeout(r, 500))
+// Connections settle (sessions checked, greetings written) before the clock starts.
+await new Promise((r) => setTimeout(r, 3000))
 
 const started = Date.now()
 let counter = 0

@@ -4,12 +4,13 @@ import type { Duplex } from 'node:stream'
 import { HEARTBEAT_TEXT, MAX_ENVELOPE_BYTES, RECEIPT_TEXT } from '@tessaly/contracts/message'
 import type { FastifyInstance } from 'fastify'
 import { WebSocketServer, type RawData, type WebSocket } from 'ws'
-import { createMessageRepository, envelopeOf, type MessageRepository, type StoredEnvelope } from '../modules/messages/repository.ts'
+import { createMessageRepository, envelopeOf } from '../modules/messages/repository.ts'
 import { stickerUrl } from '../modules/stickers/routes.ts'
 import { checkEnvelope, refusalFrame } from './envelope.ts'
 import { startNoticePush } from './notices.ts'
 import { closeWithApp } from './plugin.ts'
 import { userOfToken } from './session.ts'
+import { createMessageWriter } from './writer.ts'
 
 export interface RealtimeOptions {
   port: number
@@ -33,42 +34,7 @@ export const REALTIME_PATH = '/ws'
 /** Message ids remembered per node for telling resends apart. */
 const RECENT_MAX = 100_000
 
-/** Messages stored in one transaction at most: the writes run on the event loop, so a batch is short. */
-const BATCH_MAX = 20
-
-/**
- * Stores messages as they come, in one transaction for all that arrived while the previous one
- * was being written: under load one commit serves many senders. A batch that fails is tried
- * again message by message, so one bad message costs no other its place.
- */
-function groupCommit(messages: MessageRepository) {
-  type Waiting = { message: StoredEnvelope; resolve: (fresh: boolean) => void; reject: (error: unknown) => void }
-  let queue: Waiting[] = []
-  let running = false
-  async function run() {
-    running = true
-    while (queue.length) {
-      const batch = queue.slice(0, BATCH_MAX)
-      queue = queue.slice(BATCH_MAX)
-      try {
-        const fresh = await messages.storeMany(batch.map((w) => w.message))
-        batch.forEach((w, i) => w.resolve(fresh[i]))
-      } catch {
-        for (const w of batch) await messages.store(w.message).then(w.resolve, w.reject)
-      }
-      // Lets the sockets be served between batches.
-      if (queue.length) await new Promise((resolve) => setImmediate(resolve))
-    }
-    running = false
-  }
-  return (message: StoredEnvelope) =>
-    new Promise<boolean>((resolve, reject) => {
-      queue.push({ message, resolve, reject })
-      if (!running) void run()
-    })
-}
-
-/** Close codes the app reads: the session is gone (log in again), or the connection was refused. */
+/** Close code the app reads: the session is gone (log in again). */
 export const CLOSE_SESSION_ENDED = 4001
 
 function refuseUpgrade(socket: Duplex, status: number, text: string) {
@@ -87,7 +53,7 @@ export async function startRealtime(app: FastifyInstance, options: RealtimeOptio
     stickerUrl: (file) => stickerUrl(app.settings.publicOrigin, file),
   })
   const log = app.log.child({ realtime: true })
-  const store = groupCommit(messages)
+  const writer = createMessageWriter(app.settings, app.dialect, messages)
   const rules = { sessionIdleMs: app.settings.sessionIdleMs }
   const http = createServer((_req, res) => {
     res.writeHead(426, { 'Content-Type': 'text/plain' }).end('Upgrade Required')
@@ -180,7 +146,7 @@ export async function startRealtime(app: FastifyInstance, options: RealtimeOptio
     const key = `${message.sender}/${message.messageId}`
     // The receipt waits for storage: it means the message survives a crash. The addressee need not
     // wait for the disk, unless the id was seen before (a resend): then it gets only a new message.
-    const stored = store(message)
+    const stored = writer.store(message)
     const early = !recent.has(key)
     remember(key)
     if (early) await app.delivery.deliver(message.receiver, envelopeOf(message))
@@ -229,6 +195,7 @@ export async function startRealtime(app: FastifyInstance, options: RealtimeOptio
     (closed ??= (async () => {
       clearInterval(heartbeat)
       await notices.stop()
+      await writer.close()
       for (const c of connections) c.socket.terminate()
       wss.close()
       await new Promise<void>((resolve) => http.close(() => resolve()))
