@@ -9,7 +9,8 @@ import { stickerUrl } from '../modules/stickers/routes.ts'
 import { checkEnvelope, refusalFrame } from './envelope.ts'
 import { startNoticePush } from './notices.ts'
 import { closeWithApp } from './plugin.ts'
-import { userOfToken } from './session.ts'
+import { liveSessions, userOfToken } from './session.ts'
+import { sha256 } from '../lib/secrets.ts'
 import { createMessageWriter } from './writer.ts'
 
 export interface RealtimeOptions {
@@ -64,7 +65,7 @@ export async function startRealtime(app: FastifyInstance, options: RealtimeOptio
   interface Connection {
     socket: WebSocket
     userId: string
-    token: string
+    tokenHash: string
     alive: boolean
     tokens: number
     refilledAt: number
@@ -96,7 +97,7 @@ export async function startRealtime(app: FastifyInstance, options: RealtimeOptio
     const connection: Connection = {
       socket,
       userId,
-      token,
+      tokenHash: sha256(token),
       alive: true,
       tokens: options.burst,
       refilledAt: Date.now(),
@@ -104,6 +105,18 @@ export async function startRealtime(app: FastifyInstance, options: RealtimeOptio
       detach: () => {},
     }
     connection.detach = app.delivery.attach(userId, { send: (frame) => socket.readyState === socket.OPEN && socket.send(frame) })
+    // Each connection beats on its own phase, so that thousands of them do not beat at once.
+    let beat: ReturnType<typeof setInterval> | undefined
+    const firstBeat = setTimeout(() => {
+      beat = setInterval(() => {
+        if (!connection.alive) return void socket.terminate()
+        connection.alive = false
+        socket.ping()
+        if (socket.readyState === socket.OPEN) socket.send(HEARTBEAT_TEXT)
+      }, options.pingMs)
+      beat.unref()
+    }, Math.random() * options.pingMs)
+    firstBeat.unref()
     connections.add(connection)
     socket.on('pong', () => (connection.alive = true))
     socket.on('message', (data, isBinary) => {
@@ -114,6 +127,8 @@ export async function startRealtime(app: FastifyInstance, options: RealtimeOptio
       })
     })
     socket.on('close', () => {
+      clearTimeout(firstBeat)
+      clearInterval(beat)
       connection.detach()
       connections.delete(connection)
     })
@@ -162,23 +177,18 @@ export async function startRealtime(app: FastifyInstance, options: RealtimeOptio
     if (recent.size > RECENT_MAX) recent.delete(recent.values().next().value!)
   }
 
+  let checking = false
   const heartbeat = setInterval(() => {
-    for (const c of connections) {
-      if (!c.alive) {
-        c.socket.terminate()
-        continue
-      }
-      c.alive = false
-      c.socket.ping()
-      if (c.socket.readyState === c.socket.OPEN) c.socket.send(HEARTBEAT_TEXT)
-      // A logout or an expired session ends the connection too.
-      userOfToken(app.db, c.token, rules).then(
-        (userId) => {
-          if (String(userId) !== c.userId) c.socket.close(CLOSE_SESSION_ENDED, 'session ended')
-        },
-        () => {},
-      )
-    }
+    // A logout or an expired session ends its connections too: one look for all of them.
+    if (checking) return
+    checking = true
+    const open = [...connections]
+    liveSessions(app.db, [...new Set(open.map((c) => c.tokenHash))], rules)
+      .then((live) => {
+        for (const c of open) if (String(live.get(c.tokenHash)) !== c.userId) c.socket.close(CLOSE_SESSION_ENDED, 'session ended')
+      })
+      .catch((err: unknown) => log.error({ err }, 'realtime sessions not checked'))
+      .finally(() => (checking = false))
   }, options.pingMs)
   heartbeat.unref()
 

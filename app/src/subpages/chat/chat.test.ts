@@ -49,7 +49,8 @@ async function pull() {
   await settle()
 }
 
-beforeAll(() => import('./chat.vue'))
+// The home tab lies beneath: both screens load up front, so that none loads after the file ends.
+beforeAll(() => Promise.all([import('./chat.vue'), import('@/pages/index/index.vue')]))
 beforeEach(() => {
   memory = installMemoryPlatform()
   memory.storage.set('token', 'session-token')
