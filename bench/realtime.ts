@@ -49,7 +49,8 @@ async function drive(port: number, clients: { id: number; token: string; partner
         connectedAt = Date.now()
         globalThis.gc?.()
         const after = process.memoryUsage()
-        bytesPerConnection = (after.rss - before.rss) / clients.length
+        // The JavaScript heap and buffers the connections hold (RSS also counts the writer thread's page cache).
+        bytesPerConnection = (after.heapUsed + after.external - before.heapUsed - before.external) / clients.length
       }
       if (lines.length >= 2) resolve(JSON.parse(lines[1]) as Figures)
     })
@@ -84,7 +85,7 @@ const ms = (v: number) => `${v.toFixed(1)} ms`
 function report(name: string, f: Figures & { bytesPerConnection: number }) {
   console.log(
     `${name.padEnd(15)} ${f.throughput.toFixed(0)} msg/s, p50 ${ms(f.p50)}, p99 ${ms(f.p99)}, sent ${f.sent}, lost ${f.lost}, twice ${f.duplicates}, ` +
-      `${(f.bytesPerConnection / 1024).toFixed(1)} KiB per connection`,
+      `${(f.bytesPerConnection / 1024).toFixed(1)} KiB heap per connection`,
   )
 }
 
