@@ -11,7 +11,7 @@ import { join } from 'node:path'
 import type { AddressInfo } from 'node:net'
 import { sql } from 'kysely'
 import { WebSocketServer, type WebSocket } from 'ws'
-import { buildApp } from '../server/src/app.ts'
+import { startApp } from '../server/src/start.ts'
 import { startRealtime } from '../server/src/realtime/server.ts'
 import { readSettings } from '../server/src/settings.ts'
 
@@ -91,7 +91,7 @@ function report(name: string, f: Figures & { bytesPerConnection: number }) {
 
 export default async function (): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tessaly-bench-ws-'))
-  const app = await buildApp(readSettings({ DATA_DIR: dataDir, APP_DIST: join(dataDir, 'none'), LOG_LEVEL: 'warn' }))
+  const app = await startApp(readSettings({ DATA_DIR: dataDir, APP_DIST: join(dataDir, 'none'), LOG_LEVEL: 'warn' }))
   try {
     const now = Date.now()
     const rows = Array.from({ length: CLIENTS }, (_, i) => ({ username: `bench${i}`, email: `bench${i}@example.com`, password_hash: 'x', motto: '', birthday: '0000-00-00', created_at: now }))

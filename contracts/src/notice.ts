@@ -1,27 +1,36 @@
 import { Type, type Static } from 'typebox'
+import { Diary } from './diary.ts'
+import { FirstResult, PageSize } from './fields.ts'
 import { defineOperation, Paged } from './operation.ts'
+import { User } from './user.ts'
 
-export const NOTICE_TYPES = ['like', 'comment', 'follow', 'aunt'] as const
-export type NoticeType = (typeof NOTICE_TYPES)[number]
+/** What a notice tells: a like, a comment or reply, a new follower, a period reminder. */
+export const NoticeType = Type.Union([Type.Literal('like'), Type.Literal('comment'), Type.Literal('follow'), Type.Literal('aunt')])
+export type NoticeType = Static<typeof NoticeType>
+
+export const NOTICE_TYPES = ['like', 'comment', 'follow', 'aunt'] as const satisfies readonly NoticeType[]
 
 /** The group titles of the notice list, by notice type. */
 export const NOTICE_GROUP_TITLES: Record<NoticeType, string> = { like: '点赞', follow: '关注', comment: '评论', aunt: '姨妈提醒' }
 
 /** The user who caused a notice, as far as the notice screens read it. */
-export const NoticeUser = Type.Object({ userId: Type.Integer(), username: Type.String(), userHead: Type.String() })
+export const NoticeUser = Type.Pick(User, ['userId', 'username', 'userHead'])
+/** The diary a like or comment notice is about, as far as the notice screens read it. */
+export const NoticeDiary = Type.Pick(Diary, ['diaryId', 'diaryType', 'diaryPicture'])
 
-/** The diary a like or comment notice is about. */
-export const NoticeDiary = Type.Object({ diaryId: Type.Integer(), diaryType: Type.String(), diaryPicture: Type.Array(Type.String()) })
-
+/** One notice for the session's user. */
 export const Notice = Type.Object({
   noticeId: Type.Integer(),
-  noticeType: Type.String(),
+  noticeType: NoticeType,
   noticeTitle: Type.String(),
   noticeText: Type.String(),
   createDatetime: Type.String(),
+  /** "T" once the user has seen it in a notice page. */
   isCheck: Type.Union([Type.Literal('T'), Type.Literal('F')]),
-  operateUser: Type.Optional(NoticeUser),
-  diary: Type.Optional(NoticeDiary),
+  /** The user who caused it; null for reminders. */
+  operateUser: Type.Union([NoticeUser, Type.Null()]),
+  /** For like and comment notices: the diary concerned. */
+  diary: Type.Union([NoticeDiary, Type.Null()]),
 })
 export type Notice = Static<typeof Notice>
 
@@ -44,8 +53,8 @@ export const pageDetails = defineOperation({
   loading: false,
   params: Type.Object({
     noticeType: Type.Optional(Type.String({ maxLength: 16 })),
-    firstResult: Type.Optional(Type.Integer({ minimum: 0, maximum: 1_000_000, default: 0 })),
-    pageSize: Type.Optional(Type.Integer({ minimum: 1, maximum: 1000, default: 10 })),
+    firstResult: FirstResult,
+    pageSize: PageSize(1000),
   }),
   retVal: Paged(Notice),
 })

@@ -32,6 +32,9 @@ export interface Settings {
   /** The largest diary video taken (`VIDEO_LIMIT_MB`). */
   videoLimitBytes: number
   timeZone: string
+  /** Period reminders: days ahead of a predicted start, and how often they are checked. */
+  periodRemindDays: number
+  periodCheckMs: number
   supportPhone: string
   codeTtlMs: number
   codeResendMs: number
@@ -96,6 +99,8 @@ export function readSettings(env: Env = process.env): Settings {
     uploadLimitBytes: Math.round(num(env, 'UPLOAD_LIMIT_MB', 10) * 1024 * 1024),
     videoLimitBytes: Math.round(num(env, 'VIDEO_LIMIT_MB', 100) * 1024 * 1024),
     timeZone: env.TIME_ZONE || 'Asia/Shanghai',
+    periodRemindDays: num(env, 'PERIOD_REMIND_DAYS', 3),
+    periodCheckMs: num(env, 'PERIOD_CHECK_MINUTES', 60) * MINUTE,
     supportPhone: env.SUPPORT_PHONE || '',
     codeTtlMs: num(env, 'CODE_TTL_MINUTES', 10) * MINUTE,
     codeResendMs: num(env, 'CODE_RESEND_SECONDS', 60) * 1000,

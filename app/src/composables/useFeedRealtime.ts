@@ -35,7 +35,7 @@ async function openTapped(data: unknown) {
     await switchTab(FRIEND_TAB)
     return
   }
-  const partner = await getUserById({ userId: sender })
+  const partner = await getUserById({ userId: Number(sender) })
   if (partner.code !== 0) return
   const me = await getUser()
   if (me.code !== 0) return

@@ -11,7 +11,7 @@ const PAGE = '/diary/notice/pageDetails'
 let memory: MemoryPlatform
 let app: MountedApp
 
-const notice = (n: number, type: string, diary?: Notice['diary']): Notice => ({
+const notice = (n: number, type: Notice['noticeType'], diary: Notice['diary'] = null): Notice => ({
   noticeId: n,
   noticeType: type,
   noticeTitle: '赞了你的日记',
@@ -19,7 +19,7 @@ const notice = (n: number, type: string, diary?: Notice['diary']): Notice => ({
   createDatetime: '2026-05-01 10:00',
   isCheck: 'F',
   operateUser: { userId: 15, username: 'bob', userHead: 'http://media.invalid/bob.png' },
-  ...(diary ? { diary } : {}),
+  diary,
 })
 
 function serve(all: Notice[]) {

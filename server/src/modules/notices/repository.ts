@@ -3,6 +3,8 @@ import type { Db } from '../../db/index.ts'
 import { DEFAULT_AVATAR, type MediaStore } from '../../media/store.ts'
 import { messageTime } from '../messages/format.ts'
 
+const diaryTypeOf = (type: string | null): 'image' | 'video' | 'text' => (type === 'image' || type === 'video' ? type : 'text')
+
 /** Notices of one group answered by the list at most (the screens show their number). */
 const GROUP_MAX = 200
 
@@ -47,10 +49,8 @@ export function createNoticeRepository(db: Db, options: { media: MediaStore; tim
       noticeText: r.notice_text,
       createDatetime: messageTime(r.created_at, options.timeZone).slice(0, 16),
       isCheck: r.is_check ? 'T' : 'F',
-      ...(r.user_id !== null && r.username !== null
-        ? { operateUser: { userId: r.user_id, username: r.username, userHead: options.media.url(r.user_head ?? DEFAULT_AVATAR) } }
-        : {}),
-      ...(r.diary_id !== null ? { diary: { diaryId: r.diary_id, diaryType: r.diary_type ?? 'text', diaryPicture: pictures } } : {}),
+      operateUser: r.user_id !== null && r.username !== null ? { userId: r.user_id, username: r.username, userHead: options.media.url(r.user_head ?? DEFAULT_AVATAR) } : null,
+      diary: r.diary_id !== null ? { diaryId: r.diary_id, diaryType: diaryTypeOf(r.diary_type), diaryPicture: pictures } : null,
     }
   }
 
