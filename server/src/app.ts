@@ -13,6 +13,7 @@ import mediaRoutes from './media/routes.ts'
 import { createMediaStore } from './media/store.ts'
 import { createSessions } from './modules/auth/sessions.ts'
 import authRoutes from './modules/auth/routes.ts'
+import bookmarkRoutes from './modules/bookmarks/routes.ts'
 import commentRoutes from './modules/comments/routes.ts'
 import diaryRoutes from './modules/diaries/routes.ts'
 import diaryUploadRoutes from './modules/diaries/uploads.ts'
@@ -91,6 +92,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
         await uploads.register(diaryUploadRoutes)
       })
       await api.register(commentRoutes)
+      await api.register(bookmarkRoutes)
     },
     { prefix: '/diary' },
   )

@@ -108,6 +108,27 @@ export interface NoticeTable {
   created_at: number
 }
 
+export interface BookmarkTable {
+  id: Generated<number>
+  user_id: number
+  name: string
+  url: string
+  icon: string
+  /** The category names joined by ",", as sent. */
+  category: string
+  description: string
+  views: Generated<number>
+  is_top: Generated<number>
+  created_at: number
+}
+
+export interface BookmarkCategoryTable {
+  bookmark_id: number
+  user_id: number
+  name: string
+  position: number
+}
+
 export interface Database {
   users: UserTable
   sessions: SessionTable
@@ -119,4 +140,6 @@ export interface Database {
   likes: LikeTable
   comments: CommentTable
   notices: NoticeTable
+  bookmarks: BookmarkTable
+  bookmark_categories: BookmarkCategoryTable
 }
