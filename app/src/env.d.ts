@@ -6,6 +6,8 @@ declare const __TESSALY_SETTINGS__: {
   mediaOrigin: string
   rsaPublicKey: string
   supportPhone: string
+  browserHomeUrl: string
+  browserSearchUrl: string
 }
 
 declare module '*.vue' {
