@@ -27,6 +27,10 @@ import type { MediaService } from './media/types'
 import { createWebClipboard } from './clipboard/web'
 import type { ClipboardService } from './clipboard/types'
 import type { KeyValueStorage } from './storage/types'
+import { createWebWebView } from './webview/web'
+import type { WebViewService } from './webview/types'
+import { createWebShare } from './share/web'
+import type { ShareService } from './share/types'
 
 export type { AlbumService, PickedImage } from './album/types'
 export type { CryptoService } from './crypto/types'
@@ -42,6 +46,8 @@ export type { KeyValueStorage } from './storage/types'
 export type * from './overlay/types'
 export type { MediaService, PickedMedia, ChooseMediaOptions } from './media/types'
 export type { ClipboardService } from './clipboard/types'
+export type { WebView, WebViewListeners, WebViewService } from './webview/types'
+export type { ShareService } from './share/types'
 
 export interface Platform {
   storage: KeyValueStorage
@@ -58,6 +64,8 @@ export interface Platform {
   overlay: OverlayService
   media: MediaService
   clipboard: ClipboardService
+  webview: WebViewService
+  share: ShareService
 }
 
 /** The live registry: services are swapped in place, so modules may hold on to `platform`. */
@@ -83,5 +91,7 @@ export function createWebPlatform(): Platform {
     overlay: createWebOverlay(),
     media: createWebMedia(),
     clipboard: createWebClipboard(),
+    webview: createWebWebView(),
+    share: createWebShare(),
   }
 }

@@ -13,12 +13,16 @@ import { createMemoryStorage } from './storage/memory'
 import { createMemoryOverlay, type MemoryOverlay } from './overlay/memory'
 import { createMemoryMedia, type MemoryMedia } from './media/memory'
 import { createMemoryClipboard, type MemoryClipboard } from './clipboard/memory'
+import { createMemoryWebView, type MemoryWebViewService } from './webview/memory'
+import { createMemoryShare, type MemoryShare } from './share/memory'
 
 export type { MemoryFileService } from './files/memory'
 export type { MemoryAlbum, MemoryCrypto, MemoryOAuth }
 export type { MemoryDevice, MemoryHistory, MemoryHttp, MemoryRandom, MemorySqlite }
 export type { MemoryOverlay, MemoryMedia, MemoryClipboard }
 export type { MemoryOverlayView } from './overlay/memory'
+export type { MemoryWebView, MemoryWebViewService } from './webview/memory'
+export type { MemoryShare } from './share/memory'
 export type { RecordedRequest, ScriptedAnswer } from './http/memory'
 
 /** Every service as an in-memory double; the typed fields let a test script them. */
@@ -35,6 +39,8 @@ export interface MemoryPlatform extends Platform {
   overlay: MemoryOverlay
   media: MemoryMedia
   clipboard: MemoryClipboard
+  webview: MemoryWebViewService
+  share: MemoryShare
 }
 
 export function createMemoryPlatform(): MemoryPlatform {
@@ -53,6 +59,8 @@ export function createMemoryPlatform(): MemoryPlatform {
     overlay: createMemoryOverlay(),
     media: createMemoryMedia(),
     clipboard: createMemoryClipboard(),
+    webview: createMemoryWebView(),
+    share: createMemoryShare(),
   }
 }
 

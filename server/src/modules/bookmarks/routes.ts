@@ -1,6 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import {
   addBookmarkView,
+  checkFramePolicy,
   createBookmark,
   deleteBookmark,
   findBookmarkPage,
@@ -14,6 +15,7 @@ import {
 import { routeOf } from '../../lib/contract-route.ts'
 import { fail, ok } from '../../lib/envelope.ts'
 import { userIdOf } from '../../plugins/auth.ts'
+import { checkFraming } from './frame-policy.ts'
 import { readBookmarksFile } from './netscape.ts'
 import { createBookmarkRepository, type BookmarkFields } from './repository.ts'
 
@@ -86,6 +88,16 @@ const bookmarkRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.route({
     ...routeOf(getBookmarkCategoryList),
     handler: async (request) => ok(await bookmarks.categories(userIdOf(request))),
+  })
+
+  app.route({
+    ...routeOf(checkFramePolicy),
+    config: { rateLimit: { max: 120, timeWindow: '1 minute', keyGenerator: (request) => String(request.session?.userId ?? request.ip) } },
+    handler: async (request) => {
+      userIdOf(request)
+      const appOrigin = app.settings.publicOrigin
+      return ok({ framing: await checkFraming(request.query.url, appOrigin, app.settings.framePolicyPrivateHosts) })
+    },
   })
 
   app.route({
