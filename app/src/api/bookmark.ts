@@ -1,5 +1,6 @@
 import {
   addBookmarkView as addBookmarkViewOperation,
+  checkFramePolicy as checkFramePolicyOperation,
   createBookmark as createBookmarkOperation,
   deleteBookmark as deleteBookmarkOperation,
   findBookmarkPage as findBookmarkPageOperation,
@@ -20,3 +21,4 @@ export const addBookmarkView = call(addBookmarkViewOperation)
 export const getBookmarkCategoryList = call(getBookmarkCategoryListOperation)
 export const importBookmarks = call(importBookmarksOperation)
 export const topBookmark = call(topBookmarkOperation)
+export const checkFramePolicy = call(checkFramePolicyOperation)
