@@ -30,6 +30,8 @@ import type { KeyValueStorage } from './storage/types'
 import { createWebWebView } from './webview/web'
 import type { WebViewService } from './webview/types'
 import { createWebShare } from './share/web'
+import { createWebTextFile } from './textFile/web'
+import type { TextFileService } from './textFile/types'
 import type { ShareService } from './share/types'
 
 export type { AlbumService, PickedImage } from './album/types'
@@ -48,6 +50,7 @@ export type { MediaService, PickedMedia, ChooseMediaOptions } from './media/type
 export type { ClipboardService } from './clipboard/types'
 export type { WebView, WebViewListeners, WebViewService } from './webview/types'
 export type { ShareService } from './share/types'
+export type { ChosenTextFile, TextFileService } from './textFile/types'
 
 export interface Platform {
   storage: KeyValueStorage
@@ -66,6 +69,7 @@ export interface Platform {
   clipboard: ClipboardService
   webview: WebViewService
   share: ShareService
+  textFile: TextFileService
 }
 
 /** The live registry: services are swapped in place, so modules may hold on to `platform`. */
@@ -93,5 +97,6 @@ export function createWebPlatform(): Platform {
     clipboard: createWebClipboard(),
     webview: createWebWebView(),
     share: createWebShare(),
+    textFile: createWebTextFile(),
   }
 }

@@ -15,6 +15,7 @@ import { createMemoryMedia, type MemoryMedia } from './media/memory'
 import { createMemoryClipboard, type MemoryClipboard } from './clipboard/memory'
 import { createMemoryWebView, type MemoryWebViewService } from './webview/memory'
 import { createMemoryShare, type MemoryShare } from './share/memory'
+import { createMemoryTextFile, type MemoryTextFile } from './textFile/memory'
 
 export type { MemoryFileService } from './files/memory'
 export type { MemoryAlbum, MemoryCrypto, MemoryOAuth }
@@ -23,6 +24,7 @@ export type { MemoryOverlay, MemoryMedia, MemoryClipboard }
 export type { MemoryOverlayView } from './overlay/memory'
 export type { MemoryWebView, MemoryWebViewService } from './webview/memory'
 export type { MemoryShare } from './share/memory'
+export type { MemoryTextFile } from './textFile/memory'
 export type { RecordedRequest, ScriptedAnswer } from './http/memory'
 
 /** Every service as an in-memory double; the typed fields let a test script them. */
@@ -41,6 +43,7 @@ export interface MemoryPlatform extends Platform {
   clipboard: MemoryClipboard
   webview: MemoryWebViewService
   share: MemoryShare
+  textFile: MemoryTextFile
 }
 
 export function createMemoryPlatform(): MemoryPlatform {
@@ -61,6 +64,7 @@ export function createMemoryPlatform(): MemoryPlatform {
     clipboard: createMemoryClipboard(),
     webview: createMemoryWebView(),
     share: createMemoryShare(),
+    textFile: createMemoryTextFile(),
   }
 }
 
