@@ -17,8 +17,8 @@ function bookmark(i: number, extra: Record<string, unknown> = {}) {
 
 const pageCalls = () => memory.http.requests.filter((r) => r.path === '/diary/bookmarks/findPage')
 const query = (r: RecordedRequest) => Object.fromEntries(new URL(r.url).searchParams)
-const find = (selector: string) => app.wrapper.element.querySelector(`[data-page="${ROUTE}"] ${selector}`) as HTMLElement | null
-const findAll = (selector: string) => [...app.wrapper.element.querySelectorAll<HTMLElement>(`[data-page="${ROUTE}"] ${selector}`)]
+const find = (selector: string) => (app.wrapper.element as HTMLElement).querySelector(`[data-page="${ROUTE}"] ${selector}`) as HTMLElement | null
+const findAll = (selector: string) => [...(app.wrapper.element as HTMLElement).querySelectorAll<HTMLElement>(`[data-page="${ROUTE}"] ${selector}`)]
 const rows = () => findAll('.manage__row')
 
 /** Serves `all` bookmarks in pages, as the server would. */
