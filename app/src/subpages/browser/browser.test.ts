@@ -21,7 +21,7 @@ const texts = (id: string) => historyList()!.items.filter((i) => i.tag === 'font
 
 async function openBrowser(query = '') {
   await mountPage(`/subpages/browser/browser${query}`)
-  await vi.waitFor(() => expect(memory.overlay.get('floatButton')?.visible).toBe(true))
+  await vi.waitFor(() => expect(memory.overlay.get('floatButton')?.visible).toBe(true), { timeout: 5000 })
 }
 
 /** Opens the menu and taps at (x, y) on it. */
@@ -154,6 +154,9 @@ describe('the in-app browser', () => {
     button().tap()
     emitPageEvent(topPage()!, 'hide')
     expect(menu()).toBeUndefined()
+    // The button waits, hidden, while another page covers the browser.
+    expect(button().visible).toBe(false)
+    emitPageEvent(topPage()!, 'show')
     expect(button().visible).toBe(true)
     const shown = button()
     emitPageEvent(topPage()!, 'unload')

@@ -123,6 +123,27 @@ export function useBrowserOverlays(actions: BrowserOverlayActions) {
     closeHistory()
   }
 
+  /** Another page covers the browser: its layers must not float above that page. */
+  function pageHidden(): void {
+    closeAll()
+    try {
+      button?.hide()
+    } catch (error) {
+      logError('隐藏悬浮按钮失败:', describe(error))
+    }
+  }
+
+  /** The browser is on top again; a browser opened above it may have taken over the button's id. */
+  function pageShown(): void {
+    if (destroyed || !button) return
+    if (platform.overlay.get('floatButton') === button) {
+      button.show()
+      return
+    }
+    button = null
+    createButton()
+  }
+
   function destroy(): void {
     destroyed = true
     try {
@@ -140,6 +161,8 @@ export function useBrowserOverlays(actions: BrowserOverlayActions) {
     createButton,
     showHistory,
     closeAll,
+    pageHidden,
+    pageShown,
     destroy,
     revive: () => void (destroyed = false),
     get menuShown() {
