@@ -1,18 +1,15 @@
-import type { Kysely, Migration } from 'kysely'
+import type { Migration } from 'kysely'
 import type { Dialect } from '../index.ts'
-
-// Migrations see an untyped database: the schema types describe the latest state only.
-type AnyDb = Kysely<unknown>
+import { columnsFor, type AnyDb } from './columns.ts'
 
 /** Bookmarks of each user, and the category names each one carries. */
 export function bookmarks(dialect: Dialect): Migration {
-  const id = dialect === 'postgres' ? 'serial' : 'integer'
-  const time = dialect === 'postgres' ? 'bigint' : 'integer'
+  const { id, time, idKey } = columnsFor(dialect)
   return {
     async up(db: AnyDb) {
       await db.schema
         .createTable('bookmarks')
-        .addColumn('id', id, (c) => (dialect === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement()))
+        .addColumn('id', id, idKey)
         .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
         .addColumn('name', 'text', (c) => c.notNull())
         .addColumn('url', 'text', (c) => c.notNull())

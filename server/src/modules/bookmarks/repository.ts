@@ -55,6 +55,8 @@ function toBookmark(row: Row, categories: string[]): Bookmark {
   }
 }
 
+export type BookmarkRepository = ReturnType<typeof createBookmarkRepository>
+
 /** The bookmarks of one user. Every query is bound to that user: another user's ids find nothing. */
 export function createBookmarkRepository(db: Db) {
   async function categoriesOf(ids: number[]): Promise<Map<number, string[]>> {

@@ -17,7 +17,7 @@ import { fail, ok } from '../../lib/envelope.ts'
 import { userIdOf } from '../../plugins/auth.ts'
 import { checkFraming } from './frame-policy.ts'
 import { readBookmarksFile } from './netscape.ts'
-import { createBookmarkRepository, type BookmarkFields } from './repository.ts'
+import type { BookmarkFields } from './repository.ts'
 
 const NOT_FOUND = '书签不存在'
 /** Links of one import; a whole browser's bookmarks are rarely more. */
@@ -36,7 +36,7 @@ function fieldsOf(body: { name: string; url: string; category?: string; icon?: s
 
 /** The user's own bookmarks: create, change, delete, page, count a visit, pin, categories, import. */
 const bookmarkRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const bookmarks = createBookmarkRepository(app.db)
+  const bookmarks = app.bookmarks
 
   app.route({
     ...routeOf(createBookmark),
