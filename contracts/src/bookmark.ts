@@ -131,15 +131,13 @@ export function isStorableAddress(text: string): boolean {
 }
 
 
-/** An absolute http:// or https:// address that the URL parser accepts. */
+/**
+ * An absolute http:// or https:// address: a host (a name, an IPv4 or a bracketed IPv6 address),
+ * an optional port, then a path, query or fragment without blanks or control characters.
+ */
 export function isAbsoluteHttpAddress(text: string): boolean {
-  if (!/^https?:\/\//i.test(text)) return false
-  try {
-    const url = new URL(text)
-    return (url.protocol === 'http:' || url.protocol === 'https:') && url.hostname !== ''
-  } catch {
-    return false
-  }
+  if (/[\u0000-\u001f\u007f]/.test(text)) return false
+  return /^https?:\/\/(?:[^\s/?#@]+@)?(?:\[[0-9a-f:.]+\]|[^\s/?#:@[\]]+)(?::\d{1,5})?(?:[/?#]\S*)?$/i.test(text)
 }
 
 /**
