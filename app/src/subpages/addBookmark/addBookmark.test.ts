@@ -6,6 +6,8 @@ import { installMemoryPlatform, type MemoryPlatform } from '@/platform/testing'
 import { topPage } from '@/shell/navigation'
 import { mountPage, settle, type MountedApp } from '@/shell/testing'
 
+// Other suites may load the machine: screens get time to answer, not a fixed tick.
+const waitFor = <T>(check: () => T | Promise<T>, options: { timeout?: number } = {}) => vi.waitFor(check, { timeout: 5000, ...options })
 const ROUTE = 'subpages/addBookmark/addBookmark'
 let memory: MemoryPlatform
 let app: MountedApp
@@ -24,7 +26,7 @@ async function open(query = '') {
   memory.http.on('GET', '/diary/bookmarks/categoryList', ok(['工作', 'Study']))
   memory.http.on('POST', '/diary/bookmarks/createBookmark', ok({}))
   app = await mountPage(`/${ROUTE}${query}`)
-  await vi.waitFor(() => expect(el('.editor__save')).not.toBeNull())
+  await waitFor(() => expect(el('.editor__save')).not.toBeNull(), { timeout: 10_000 })
 }
 
 async function save() {
@@ -34,6 +36,9 @@ async function save() {
 
 beforeEach(() => {
   memory = installMemoryPlatform()
+  // The home tab below loads its feed: answered, so that none of its toasts covers this screen's.
+  memory.http.on('GET', '/diary/diary/page', ok({ datas: [], totalRows: 0 }))
+  memory.http.on('GET', '/diary/user/userInfo', ok({ userId: 1, username: '我' }))
 })
 afterEach(async () => {
   vi.useRealTimers()
@@ -44,7 +49,7 @@ describe('the bookmark editor', () => {
   it('saves an address with a query and port as given, named after its host when unnamed', async () => {
     await open('?url=' + encodeURIComponent('https://www.Example.com:8080/docs/a?x=1&y=2'))
     await save()
-    expect(toastText()).toBe('添加成功')
+    await waitFor(() => expect(toastText()).toBe('添加成功'))
     expect(sent()).toEqual([{ name: 'Example.com:8080', url: 'https://www.Example.com:8080/docs/a?x=1&y=2', category: '', icon: '' }])
   })
 
@@ -58,7 +63,7 @@ describe('the bookmark editor', () => {
     await open()
     await type(el('.editor__url input') as HTMLInputElement, url)
     await save()
-    expect(toastText()).toBe(message)
+    await waitFor(() => expect(toastText()).toBe(message))
     expect(sent()).toEqual([])
   })
 
@@ -69,6 +74,7 @@ describe('the bookmark editor', () => {
     await settle()
     const search = popup('.chooser__search input') as HTMLInputElement
     await type(search, 'stu')
+    await waitFor(() => expect(document.querySelectorAll('.editor__chooser .chooser__option')).toHaveLength(2))
     expect([...document.querySelectorAll('.editor__chooser .chooser__option')].map((o) => o.textContent!.trim())).toEqual(['添加 "stu"', 'Study'])
     ;[...document.querySelectorAll<HTMLElement>('.editor__chooser .chooser__option')][1].click()
     await type(search, ' 新类 ')
@@ -84,6 +90,7 @@ describe('the bookmark editor', () => {
     await settle()
     expect([...(app.wrapper.element as HTMLElement).querySelectorAll(`[data-page="${ROUTE}"] .editor__tag`)].map((t) => t.textContent!.trim())).toEqual(['工作', 'Study', '新类'])
     await save()
+    await waitFor(() => expect(sent()).toHaveLength(1))
     expect(sent()).toEqual([{ name: 'docs.example.org', url: 'docs.example.org/guide', category: '工作,Study,新类', icon: '' }])
   })
 
@@ -91,22 +98,22 @@ describe('the bookmark editor', () => {
     await open()
     memory.clipboard.text = ' https://www.example.com/a '
     el('.editor__paste').click()
-    await vi.waitFor(() => expect(toastText()).toBe('已粘贴网址'))
+    await waitFor(() => expect(toastText()).toBe('已粘贴网址'))
     expect((el('.editor__url input') as HTMLInputElement).value).toBe('https://www.example.com/a')
     expect((el('.editor__name input') as HTMLInputElement).value).toBe('example.com')
     memory.clipboard.text = '随便一段话'
     el('.editor__paste').click()
-    await vi.waitFor(() => expect(toastText()).toBe('剪贴板中没有有效网址'))
+    await waitFor(() => expect(toastText()).toBe('剪贴板中没有有效网址'))
     memory.clipboard.failing = true
     el('.editor__paste').click()
-    await vi.waitFor(() => expect(toastText()).toBe('获取剪贴板失败'))
+    await waitFor(() => expect(toastText()).toBe('获取剪贴板失败'))
   })
 
   it('goes back 1500 ms after a successful save and keeps the form after a refusal', async () => {
     await open('?url=https://a.example/&title=' + encodeURIComponent('甲'))
     memory.http.once('POST', '/diary/bookmarks/createBookmark', { data: { code: 400, msg: '请输入有效的网址', retVal: null } })
     await save()
-    expect(toastText()).toBe('请输入有效的网址')
+    await waitFor(() => expect(toastText()).toBe('请输入有效的网址'))
     expect(topPage()!.route).toBe(ROUTE)
     vi.useFakeTimers({ toFake: ['setTimeout'] })
     el('.editor__save').click()
@@ -116,6 +123,6 @@ describe('the bookmark editor', () => {
     expect(topPage()!.route).toBe(ROUTE)
     vi.advanceTimersByTime(1)
     vi.useRealTimers()
-    await vi.waitFor(() => expect(topPage()!.route).toBe('pages/index/index'))
+    await waitFor(() => expect(topPage()!.route).toBe('pages/index/index'))
   })
 })

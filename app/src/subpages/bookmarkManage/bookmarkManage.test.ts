@@ -7,6 +7,8 @@ import { topPage } from '@/shell/navigation'
 import { emitPageEvent } from '@/shell/pageInstance'
 import { mountPage, settle, type MountedApp } from '@/shell/testing'
 
+// Other suites may load the machine: screens get time to answer, not a fixed tick.
+const waitFor = <T>(check: () => T | Promise<T>, options: { timeout?: number } = {}) => vi.waitFor(check, { timeout: 5000, ...options })
 const ROUTE = 'subpages/bookmarkManage/bookmarkManage'
 let memory: MemoryPlatform
 let app: MountedApp
@@ -35,11 +37,14 @@ async function open(all = [bookmark(1)]) {
   memory.http.on('GET', '/diary/bookmarks/categoryList', ok(['工作', '学习']))
   memory.http.on('GET', '/diary/bookmarks/addView', ok(null))
   app = await mountPage(`/${ROUTE}`)
-  await vi.waitFor(() => expect(rows().length).toBeGreaterThan(0))
+  await waitFor(() => expect(rows().length).toBeGreaterThan(0), { timeout: 10_000 })
 }
 
 beforeEach(() => {
   memory = installMemoryPlatform()
+  // The home tab below loads its feed: answered, so that none of its toasts covers this screen's.
+  memory.http.on('GET', '/diary/diary/page', ok({ datas: [], totalRows: 0 }))
+  memory.http.on('GET', '/diary/user/userInfo', ok({ userId: 1, username: '我' }))
 })
 afterEach(async () => {
   vi.useRealTimers()
@@ -53,7 +58,7 @@ describe('the bookmark manager', () => {
     expect(find('.manage__footer')!.textContent).toBe('加载更多...')
     for (const expected of [40, 45]) {
       emitPageEvent(topPage()!, 'reachBottom')
-      await vi.waitFor(() => expect(rows()).toHaveLength(expected))
+      await waitFor(() => expect(rows()).toHaveLength(expected))
     }
     expect(pageCalls().map((r) => query(r).firstResult)).toEqual(['0', '20', '40'])
     expect(find('.manage__footer')!.textContent).not.toBe('加载更多...')
@@ -65,7 +70,7 @@ describe('the bookmark manager', () => {
   it('searches once, 500 ms after the last of three quick keystrokes, from the first page', async () => {
     await open(Array.from({ length: 25 }, (_, i) => bookmark(i + 1)))
     emitPageEvent(topPage()!, 'reachBottom')
-    await vi.waitFor(() => expect(rows()).toHaveLength(25))
+    await waitFor(() => expect(rows()).toHaveLength(25))
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     const input = find('.manage__search input') as HTMLInputElement
     for (const text of ['v', 'vu', 'vue']) {
@@ -86,12 +91,12 @@ describe('the bookmark manager', () => {
     expect(find('.manage__details')!.textContent).toBe('工作, 学习浏览 4 次')
     memory.http.on('GET', '/diary/bookmarks/topBookmark', ok(null))
     find('.manage__star')!.click()
-    await vi.waitFor(() => expect(toastText()).toBe('置顶成功'))
+    await waitFor(() => expect(toastText()).toBe('置顶成功'))
     expect(find('.manage__pinned')!.textContent).toBe('置顶')
     expect(topPage()!.route).toBe(ROUTE)
 
     rows()[0].click()
-    await vi.waitFor(() => expect(topPage()!.route).toBe('subpages/browser/browser'))
+    await waitFor(() => expect(topPage()!.route).toBe('subpages/browser/browser'))
     expect(topPage()!.query).toEqual({ url: 'https://s1.example/' })
     expect(memory.http.requests.find((r) => r.path === '/diary/bookmarks/addView')!.url).toContain('bookmarkId=1')
     expect(rows()[0].querySelector('.manage__details')!.textContent).toContain('浏览 5 次')
@@ -113,17 +118,17 @@ describe('the bookmark manager', () => {
     fields[0].dispatchEvent(new Event('input'))
     memory.http.on('POST', '/diary/bookmarks/modifyBookmark', ok(bookmark(1)))
     ;(document.querySelector('.edit__save') as HTMLElement).click()
-    await vi.waitFor(() => expect(toastText()).toBe('保存成功'))
+    await waitFor(() => expect(toastText()).toBe('保存成功'))
     expect(memory.http.requests.find((r) => r.path === '/diary/bookmarks/modifyBookmark')!.data).toEqual({
       bookmarkId: 1, name: '新标题', url: 'https://s1.example/', category: '工作', icon: '',
     })
-    await vi.waitFor(() => expect(pageCalls()).toHaveLength(2))
+    await waitFor(() => expect(pageCalls()).toHaveLength(2))
   })
 
   it('offers a new web address from the clipboard once per visit, trimmed, and never other text', async () => {
     memory.clipboard.text = '  https://Example.com:8080/a?b=1  '
     await open()
-    await vi.waitFor(() => expect(document.querySelector('.manage__offer .offer__url')?.textContent).toBe('https://Example.com:8080/a?b=1'))
+    await waitFor(() => expect(document.querySelector('.manage__offer .offer__url')?.textContent).toBe('https://Example.com:8080/a?b=1'))
     emitPageEvent(topPage()!, 'hide')
     await settle()
     emitPageEvent(topPage()!, 'show')
@@ -143,13 +148,13 @@ describe('the bookmark manager', () => {
     emitPageEvent(topPage()!, 'reachBottom')
     await settle()
     find('.manage__import-link')!.click()
-    await vi.waitFor(() => expect(toastText()).toBe('已导入 1 个书签'))
+    await waitFor(() => expect(toastText()).toBe('已导入 1 个书签'))
     expect(memory.http.requests.find((r) => r.path === '/diary/bookmarks/importBookmarks')!.data).toEqual({ html: memory.textFile.next.text })
 
     await closeFeedback()
     memory.textFile.next = { name: 'big.html', text: 'x'.repeat(2 * 1024 * 1024 + 1) }
     find('.manage__import-link')!.click()
-    await vi.waitFor(() => expect(toastText()).toBe('书签文件太大,请导入 2MB 以内的文件'))
+    await waitFor(() => expect(toastText()).toBe('书签文件太大,请导入 2MB 以内的文件'))
     expect(memory.http.requests.filter((r) => r.path === '/diary/bookmarks/importBookmarks')).toHaveLength(1)
   })
 })

@@ -8,6 +8,8 @@ import { emitPageEvent } from '@/shell/pageInstance'
 import { mountPage, settle } from '@/shell/testing'
 import { browserHistory, resetBrowserHistory } from '@/utils/browserHistory'
 
+// Other suites may load the machine: screens get time to answer, not a fixed tick.
+const waitFor = <T>(check: () => T | Promise<T>, options: { timeout?: number } = {}) => vi.waitFor(check, { timeout: 5000, ...options })
 const W = 390
 const H = 844
 let memory: MemoryPlatform
@@ -21,7 +23,7 @@ const texts = (id: string) => historyList()!.items.filter((i) => i.tag === 'font
 
 async function openBrowser(query = '') {
   await mountPage(`/subpages/browser/browser${query}`)
-  await vi.waitFor(() => expect(memory.overlay.get('floatButton')?.visible).toBe(true), { timeout: 5000 })
+  await waitFor(() => expect(memory.overlay.get('floatButton')?.visible).toBe(true), { timeout: 10_000 })
 }
 
 /** Opens the menu and taps at (x, y) on it. */
@@ -34,6 +36,9 @@ async function tapMenu(y: number, x = W - 100) {
 
 beforeEach(() => {
   memory = installMemoryPlatform()
+  // The home tab below loads its feed: answered, so that none of its toasts covers this screen's.
+  memory.http.on('GET', '/diary/diary/page', ok({ datas: [], totalRows: 0 }))
+  memory.http.on('GET', '/diary/user/userInfo', ok({ userId: 1, username: '我' }))
   resetBrowserHistory()
   memory.http.on('GET', '/diary/bookmarks/framePolicy', ok({ framing: 'allowed' }))
 })
@@ -48,7 +53,7 @@ describe('the in-app browser', () => {
   ])('opens %s as %s and records it', async (query, address) => {
     await openBrowser(query)
     expect(webView().loads).toEqual([address])
-    await vi.waitFor(async () => expect((await browserHistory().getHistory()).map((e) => [e.url, e.title])).toEqual([[address, '浏览器']]))
+    await waitFor(async () => expect((await browserHistory().getHistory()).map((e) => [e.url, e.title])).toEqual([[address, '浏览器']]))
   })
 
   it('runs a menu item by the height of the tap, even far left of the panel, and only closes on the title', async () => {
@@ -86,19 +91,19 @@ describe('the in-app browser', () => {
     await openBrowser('?url=https://a.example/')
     memory.http.once('POST', '/diary/bookmarks/createBookmark', ok({}))
     await tapMenu(itemY(2))
-    await vi.waitFor(() => expect(toastText()).toBe('收藏成功'))
+    await waitFor(() => expect(toastText()).toBe('收藏成功'))
     const sent = memory.http.requests.find((r) => r.path === '/diary/bookmarks/createBookmark')!
     expect(sent.data).toEqual({ name: '浏览器', url: 'https://a.example/', category: '默认分类', description: '来自浏览器收藏' })
 
     await closeFeedback()
     memory.http.once('POST', '/diary/bookmarks/createBookmark', { data: { code: 400, msg: '请输入有效的网址', retVal: null } })
     await tapMenu(itemY(2))
-    await vi.waitFor(() => expect(toastText()).toBe('请输入有效的网址'))
+    await waitFor(() => expect(toastText()).toBe('请输入有效的网址'))
 
     await closeFeedback()
     memory.http.once('POST', '/diary/bookmarks/createBookmark', new Error('offline'))
     await tapMenu(itemY(2))
-    await vi.waitFor(() => expect(toastText()).toBe('收藏失败'))
+    await waitFor(() => expect(toastText()).toBe('收藏失败'))
   })
 
   it('draws 10 of 15 history entries, opens a tapped one, ignores taps below the tenth row', async () => {
@@ -109,9 +114,9 @@ describe('the in-app browser', () => {
     }
     vi.useRealTimers()
     await openBrowser('?url=https://a.example/')
-    await vi.waitFor(async () => expect(await browserHistory().getHistory(1)).toHaveLength(1))
+    await waitFor(async () => expect(await browserHistory().getHistory(1)).toHaveLength(1))
     await tapMenu(itemY(5))
-    await vi.waitFor(() => expect(historyList()?.visible).toBe(true))
+    await waitFor(() => expect(historyList()?.visible).toBe(true))
     expect(texts('entryTitle')).toHaveLength(10)
     expect(texts('entryTitle')[0]).toBe('浏览器')
     expect(texts('entryTitle')[1]).toBe('一个名字非常非常长的网站标题超过二十个字...')
@@ -126,7 +131,7 @@ describe('the in-app browser', () => {
     expect(webView().loads.at(-1)).toBe(`https://site14.example/${'p'.repeat(30)}`)
 
     await tapMenu(itemY(5))
-    await vi.waitFor(() => expect(historyList()?.visible).toBe(true))
+    await waitFor(() => expect(historyList()?.visible).toBe(true))
     historyList()!.tap(W - 65, 90)
     expect(historyList()).toBeUndefined()
   })
@@ -134,7 +139,7 @@ describe('the in-app browser', () => {
   it('shares and copies only with a page, and reports a missing share sheet', async () => {
     await openBrowser('?url=https://a.example/')
     await tapMenu(itemY(7))
-    await vi.waitFor(() => expect(toastText()).toBe('分享成功'))
+    await waitFor(() => expect(toastText()).toBe('分享成功'))
     expect(memory.share.shared).toEqual(['分享一个网页：浏览器\nhttps://a.example/'])
     await closeFeedback()
     memory.share.supported = false
@@ -143,7 +148,7 @@ describe('the in-app browser', () => {
     await closeFeedback()
     memory.clipboard.failing = true
     await tapMenu(itemY(4))
-    await vi.waitFor(() => expect(toastText()).toBe('复制失败'))
+    await waitFor(() => expect(toastText()).toBe('复制失败'))
   })
 
   it('goes home, closes its menu when hidden and drops every overlay when unloaded', async () => {
@@ -166,7 +171,7 @@ describe('the in-app browser', () => {
   it('offers the phone\'s browser for a page that refuses to be shown inside the app', async () => {
     memory.http.on('GET', '/diary/bookmarks/framePolicy', ok({ framing: 'refused' }))
     const app = await mountPage('/subpages/browser/browser?url=https://strict.example/')
-    await vi.waitFor(() => expect(app.frame().querySelector('.web-frame__refused')).not.toBeNull())
+    await waitFor(() => expect(app.frame().querySelector('.web-frame__refused')).not.toBeNull())
     expect(app.frame().querySelector('.web-frame__title')!.textContent).toBe('该网页不允许在应用内打开')
     ;(app.frame().querySelector('.web-frame__open') as HTMLElement).click()
     expect(memory.webview.external).toEqual(['https://strict.example/'])
