@@ -109,6 +109,20 @@ describe('the bookmark editor', () => {
     await waitFor(() => expect(toastText()).toBe('获取剪贴板失败'))
   })
 
+  it('makes one bookmark however often save is tapped', async () => {
+    await open('?url=https://a.example/')
+    let answer: (value: unknown) => void = () => {}
+    memory.http.once('POST', '/diary/bookmarks/createBookmark', () => new Promise((resolve) => (answer = () => resolve(ok({})))))
+    el('.editor__save').click()
+    await waitFor(() => expect(el('.editor__save').textContent).toBe('保存中...'))
+    el('.editor__save').click()
+    answer(null)
+    await waitFor(() => expect(toastText()).toBe('添加成功'))
+    el('.editor__save').click()
+    await settle()
+    expect(sent()).toHaveLength(1)
+  })
+
   it('goes back 1500 ms after a successful save and keeps the form after a refusal', async () => {
     await open('?url=https://a.example/&title=' + encodeURIComponent('甲'))
     memory.http.once('POST', '/diary/bookmarks/createBookmark', { data: { code: 400, msg: '请输入有效的网址', retVal: null } })
