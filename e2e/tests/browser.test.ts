@@ -115,6 +115,16 @@ test('opens addresses, bare hosts and search words, and lists the latest ten vis
   await tab.mouse.click(W / 2, 130 + 60 + 30)
   await list.waitFor({ state: 'detached' })
   await frameHeading(tab).filter({ hasText: '页面/p10.html' }).waitFor()
+
+  // The full history screen finds a visit by its address.
+  await tab.goto('/#/subpages/browserHistory/browserHistory')
+  const history = tab.locator('[data-page="subpages/browserHistory/browserHistory"]')
+  await history.locator('.history__search input').fill('shop')
+  await history.locator('.history__url', { hasText: 'https://shop.test' }).waitFor()
+  assert.equal(await history.locator('.history__entry').count(), 1)
+  await history.locator('.history__search input').fill('')
+  await history.locator('.history__entry').nth(5).waitFor()
+  await screenshot(tab, 'browser-history-page')
 })
 
 test('bookmarks a page and finds, opens, pins, edits and deletes it in the manager', async () => {
@@ -146,6 +156,7 @@ test('bookmarks a page and finds, opens, pins, edits and deletes it in the manag
   await row.locator('.manage__gear').click()
   const edit = tab.locator('.manage__edit')
   await edit.locator('input').first().fill('我的页面')
+  await screenshot(tab, 'bookmark-edit')
   await edit.locator('.edit__save').click()
   await toast(tab, '保存成功')
   await manager.locator('.manage__name', { hasText: '我的页面' }).waitFor()
