@@ -44,7 +44,6 @@ const env: NodeJS.ProcessEnv = {
   WS_PORT: String(wsPort),
   HOST: '127.0.0.1',
   DATA_DIR: join(work, 'data'),
-  PUBLIC_ORIGIN: origin,
   APP_DIST: appDist,
   // every test phone registers from 127.0.0.1: lift the per-client limits for the suite
   CODES_PER_CLIENT_HOUR: '1000',
@@ -53,11 +52,15 @@ const env: NodeJS.ProcessEnv = {
   // the browser tests serve their own pages on 127.0.0.1
   FRAME_CHECK_PRIVATE_HOSTS: 'true',
 }
+// The app and the server follow the address a phone opens them at, as on a phone's first start.
+delete env.PUBLIC_ORIGIN
+delete env.MEDIA_ORIGIN
+delete env.CORS_ORIGINS
 delete env.DATABASE_URL
 delete env.SMTP_URL
 
 const rsaPublicKey = serverPublicKey(env)
-ensureAppBuild(appDist, buildSettings({ publicOrigin: origin, wsPort, rsaPublicKey }))
+ensureAppBuild(appDist, buildSettings({ wsPort, rsaPublicKey }))
 
 const serverLog = join(work, 'server.log')
 const logStream = createWriteStream(serverLog)

@@ -3,6 +3,7 @@ import type { DbHandle, Dialect } from './index.ts'
 import { accounts } from './migrations/001_accounts.ts'
 import { diaries } from './migrations/002_diaries.ts'
 import { noticeIndexes } from './migrations/003_notice_indexes.ts'
+import { billsPeriods } from './migrations/004_bills_periods.ts'
 import { bookmarks } from './migrations/005_bookmarks.ts'
 
 /** Every migration step in order; a new subject adds its file here. */
@@ -10,6 +11,7 @@ const steps: Record<string, (dialect: Dialect) => Migration> = {
   '001_accounts': accounts,
   '002_diaries': diaries,
   '003_notice_indexes': noticeIndexes,
+  '004_bills_periods': billsPeriods,
   '005_bookmarks': bookmarks,
 }
 

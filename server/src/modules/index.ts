@@ -1,8 +1,10 @@
 import auth from './auth/index.ts'
 import bookmarks from './bookmarks/index.ts'
+import bills from './bills/index.ts'
 import comments from './comments/index.ts'
 import diaries from './diaries/index.ts'
 import notices from './notices/index.ts'
+import periods from './periods/index.ts'
 import uploads from './uploads/index.ts'
 import users from './users/index.ts'
 
@@ -19,4 +21,6 @@ export const modules = [
   comments,
   uploads,
   bookmarks,
+  bills,
+  periods,
 ]
