@@ -93,7 +93,7 @@ export const rsaPublicKey: string = settings.rsaPublicKey
 export const supportPhone: string = settings.supportPhone
 
 /** The in-app browser's home page and web search address (the search text goes into `wd`). */
-export const browserHomeUrl: string = settings.browserHomeUrl
-export const browserSearchUrl: string = settings.browserSearchUrl
+export const browserHomeUrl: string = settings.browserHomeUrl || 'https://www.baidu.com/'
+export const browserSearchUrl: string = settings.browserSearchUrl || 'https://www.baidu.com/s'
 
 export const appIdentity = Object.freeze({ name: 'Tessaly', versionName: '1.4.2', versionCode: 142 })

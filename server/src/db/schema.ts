@@ -127,6 +127,8 @@ export interface BookmarkCategoryTable {
   user_id: number
   name: string
   position: number
+}
+
 export interface BillTable {
   id: Generated<number>
   user_id: number
