@@ -141,6 +141,31 @@ describe('the bookmark manager', () => {
     expect((document.querySelector('.manage__offer') as HTMLElement).style.display).toBe('none')
   })
 
+  it('reloads from the first page for a chosen category, and a pull-down during a load starts none', async () => {
+    await open([bookmark(1)])
+    find('.manage__filter')!.click()
+    await settle()
+    const options = [...document.querySelectorAll<HTMLElement>('.manage__chooser .sheet__option')]
+    expect(options.map((o) => [o.textContent, o.classList.contains('sheet__option--on')])).toEqual([['全部分类', true], ['工作', false], ['学习', false]])
+    options[2].click()
+    await waitFor(() => expect(pageCalls()).toHaveLength(2))
+    expect(query(pageCalls()[1])).toMatchObject({ firstResult: '0', category: '学习' })
+    expect(find('.manage__filter-text')!.textContent).toBe('学习')
+    await waitFor(() => expect(find('.manage__footer')!.textContent).not.toBe('加载中...'))
+
+    let release: () => void = () => {}
+    memory.http.once('GET', '/diary/bookmarks/findPage', () => new Promise((resolve) => (release = () => resolve(ok({ datas: [bookmark(2)], totalRows: 1 })))))
+    emitPageEvent(topPage()!, 'pullDownRefresh')
+    await waitFor(() => expect(pageCalls()).toHaveLength(3))
+    topPage()!.refreshing.value = true
+    emitPageEvent(topPage()!, 'pullDownRefresh')
+    await settle()
+    expect(pageCalls()).toHaveLength(3)
+    expect(topPage()!.refreshing.value).toBe(false)
+    release()
+    await waitFor(() => expect(rows().map((r) => r.querySelector('.manage__name')!.textContent)).toEqual(['书签2']))
+  })
+
   it('imports a chosen bookmarks file and refuses one that is too large before sending it', async () => {
     await open()
     memory.textFile.next = { name: 'bookmarks.html', text: '<!DOCTYPE NETSCAPE-Bookmark-file-1><DL><DT><A HREF="https://a.example/">A</A></DL>' }
