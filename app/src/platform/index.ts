@@ -27,9 +27,15 @@ import type { MediaService } from './media/types'
 import { createWebClipboard } from './clipboard/web'
 import type { ClipboardService } from './clipboard/types'
 import type { KeyValueStorage } from './storage/types'
+import { createWebRealtime } from './realtime/web'
+import type { RealtimeChannel } from './realtime/types'
+import { createWebNotifications } from './notification/web'
+import type { NotificationService } from './notification/types'
+import { createWebVibration } from './vibration/web'
+import type { VibrationService } from './vibration/types'
+import { createWebShare } from './share/web'
 import { createWebWebView } from './webview/web'
 import type { WebViewService } from './webview/types'
-import { createWebShare } from './share/web'
 import { createWebTextFile } from './textFile/web'
 import type { TextFileService } from './textFile/types'
 import type { ShareService } from './share/types'
@@ -48,8 +54,11 @@ export type { KeyValueStorage } from './storage/types'
 export type * from './overlay/types'
 export type { MediaService, PickedMedia, ChooseMediaOptions } from './media/types'
 export type { ClipboardService } from './clipboard/types'
-export type { WebView, WebViewListeners, WebViewService } from './webview/types'
+export type * from './realtime/types'
+export type { LocalNotification, NotificationService } from './notification/types'
+export type { VibrationService } from './vibration/types'
 export type { ShareService } from './share/types'
+export type { WebView, WebViewListeners, WebViewService } from './webview/types'
 export type { ChosenTextFile, TextFileService } from './textFile/types'
 
 export interface Platform {
@@ -67,8 +76,11 @@ export interface Platform {
   overlay: OverlayService
   media: MediaService
   clipboard: ClipboardService
-  webview: WebViewService
+  realtime: RealtimeChannel
+  notifications: NotificationService
+  vibration: VibrationService
   share: ShareService
+  webview: WebViewService
   textFile: TextFileService
 }
 
@@ -95,8 +107,11 @@ export function createWebPlatform(): Platform {
     overlay: createWebOverlay(),
     media: createWebMedia(),
     clipboard: createWebClipboard(),
-    webview: createWebWebView(),
+    realtime: createWebRealtime(),
+    notifications: createWebNotifications(),
+    vibration: createWebVibration(),
     share: createWebShare(),
+    webview: createWebWebView(),
     textFile: createWebTextFile(),
   }
 }

@@ -13,17 +13,20 @@ import { createMemoryStorage } from './storage/memory'
 import { createMemoryOverlay, type MemoryOverlay } from './overlay/memory'
 import { createMemoryMedia, type MemoryMedia } from './media/memory'
 import { createMemoryClipboard, type MemoryClipboard } from './clipboard/memory'
-import { createMemoryWebView, type MemoryWebViewService } from './webview/memory'
+import { createMemoryRealtime, type MemoryRealtime } from './realtime/memory'
+import { createMemoryNotifications, type MemoryNotifications } from './notification/memory'
+import { createMemoryVibration, type MemoryVibration } from './vibration/memory'
 import { createMemoryShare, type MemoryShare } from './share/memory'
+import { createMemoryWebView, type MemoryWebViewService } from './webview/memory'
 import { createMemoryTextFile, type MemoryTextFile } from './textFile/memory'
 
 export type { MemoryFileService } from './files/memory'
 export type { MemoryAlbum, MemoryCrypto, MemoryOAuth }
 export type { MemoryDevice, MemoryHistory, MemoryHttp, MemoryRandom, MemorySqlite }
 export type { MemoryOverlay, MemoryMedia, MemoryClipboard }
+export type { MemoryRealtime, MemoryNotifications, MemoryVibration, MemoryShare }
 export type { MemoryOverlayView } from './overlay/memory'
 export type { MemoryWebView, MemoryWebViewService } from './webview/memory'
-export type { MemoryShare } from './share/memory'
 export type { MemoryTextFile } from './textFile/memory'
 export type { RecordedRequest, ScriptedAnswer } from './http/memory'
 
@@ -41,8 +44,11 @@ export interface MemoryPlatform extends Platform {
   overlay: MemoryOverlay
   media: MemoryMedia
   clipboard: MemoryClipboard
-  webview: MemoryWebViewService
+  realtime: MemoryRealtime
+  notifications: MemoryNotifications
+  vibration: MemoryVibration
   share: MemoryShare
+  webview: MemoryWebViewService
   textFile: MemoryTextFile
 }
 
@@ -62,8 +68,11 @@ export function createMemoryPlatform(): MemoryPlatform {
     overlay: createMemoryOverlay(),
     media: createMemoryMedia(),
     clipboard: createMemoryClipboard(),
-    webview: createMemoryWebView(),
+    realtime: createMemoryRealtime(),
+    notifications: createMemoryNotifications(),
+    vibration: createMemoryVibration(),
     share: createMemoryShare(),
+    webview: createMemoryWebView(),
     textFile: createMemoryTextFile(),
   }
 }

@@ -3,8 +3,10 @@ import bookmarks from './bookmarks/index.ts'
 import bills from './bills/index.ts'
 import comments from './comments/index.ts'
 import diaries from './diaries/index.ts'
+import messages from './messages/index.ts'
 import notices from './notices/index.ts'
 import periods from './periods/index.ts'
+import stickers from './stickers/index.ts'
 import uploads from './uploads/index.ts'
 import users from './users/index.ts'
 
@@ -23,4 +25,6 @@ export const modules = [
   bookmarks,
   bills,
   periods,
+  messages,
+  stickers,
 ]

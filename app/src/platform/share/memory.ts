@@ -1,7 +1,7 @@
 import type { ShareService } from './types'
 
 export interface MemoryShare extends ShareService {
-  readonly shared: string[]
+  shared: { text?: string; url?: string }[]
   /** false: the phone has no share sheet. */
   supported: boolean
   /** When set, a share is refused (cancelled by the user, say). */
@@ -14,9 +14,10 @@ export function createMemoryShare(): MemoryShare {
     supported: true,
     failing: false,
     available: () => double.supported,
-    async shareText(text) {
-      if (!double.supported || double.failing) throw new Error('share:fail')
-      double.shared.push(text)
+    async share(content) {
+      if (!double.supported) throw new Error('share:unsupported')
+      if (double.failing) throw new Error('share:cancel')
+      double.shared.push(content)
     },
   }
   return double

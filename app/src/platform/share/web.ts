@@ -3,9 +3,9 @@ import type { ShareService } from './types'
 export function createWebShare(): ShareService {
   return {
     available: () => typeof navigator.share === 'function',
-    async shareText(text) {
-      if (typeof navigator.share !== 'function') throw new Error('share:unavailable')
-      await navigator.share({ text })
+    async share(content) {
+      if (!navigator.share) throw new Error('share:unsupported')
+      await navigator.share(content)
     },
   }
 }

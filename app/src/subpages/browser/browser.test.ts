@@ -140,7 +140,7 @@ describe('the in-app browser', () => {
     await openBrowser('?url=https://a.example/')
     await tapMenu(itemY(7))
     await waitFor(() => expect(toastText()).toBe('分享成功'))
-    expect(memory.share.shared).toEqual(['分享一个网页：浏览器\nhttps://a.example/'])
+    expect(memory.share.shared).toEqual([{ text: '分享一个网页：浏览器\nhttps://a.example/' }])
     await closeFeedback()
     memory.share.supported = false
     await tapMenu(itemY(7))
