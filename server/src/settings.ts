@@ -59,6 +59,8 @@ export interface Settings {
   trustProxy: boolean
   logLevel: string
   limits: Limits
+  /** Whether the browser's frame check may ask pages on loopback and private networks (tests). */
+  framePolicyPrivateHosts: boolean
 }
 
 type Env = Record<string, string | undefined>
@@ -137,6 +139,7 @@ export function readSettings(env: Env = process.env): Settings {
     trustProxy: env.TRUST_PROXY === 'true' || env.TRUST_PROXY === '1',
     logLevel: env.LOG_LEVEL || 'info',
     limits: readLimits(env),
+    framePolicyPrivateHosts: env.FRAME_CHECK_PRIVATE_HOSTS === 'true' || env.FRAME_CHECK_PRIVATE_HOSTS === '1',
   }
 }
 

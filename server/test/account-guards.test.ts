@@ -11,7 +11,8 @@ import { diaries } from '../src/db/migrations/002_diaries.ts'
 import { noticeIndexes } from '../src/db/migrations/003_notice_indexes.ts'
 import { billsPeriods } from '../src/db/migrations/004_bills_periods.ts'
 import { messages } from '../src/db/migrations/005_messages.ts'
-import { uploadLedger } from '../src/db/migrations/006_upload_ledger.ts'
+import { bookmarks } from '../src/db/migrations/006_bookmarks.ts'
+import { uploadLedger } from '../src/db/migrations/007_upload_ledger.ts'
 import { nameKey } from '../src/lib/name-key.ts'
 import { member, type Member } from './diary-helpers.ts'
 import { databases, SCHEMA_DROP_LOCK, startServer, type TestServer } from './helpers.ts'
@@ -107,10 +108,11 @@ describe.each(databases)('the upload ledger migration on %s', (kind) => {
       ['003_notice_indexes', noticeIndexes()],
       ['004_bills_periods', billsPeriods(handle.dialect)],
       ['005_messages', messages(handle.dialect)],
-      ['006_upload_ledger', uploadLedger(handle.dialect)],
+      ['006_bookmarks', bookmarks(handle.dialect)],
+      ['007_upload_ledger', uploadLedger(handle.dialect)],
     ]
     const migrator = new Migrator({ db, provider: { getMigrations: async () => Object.fromEntries(steps) }, ...(url ? { migrationTableSchema: schema } : {}) })
-    expect((await migrator.migrateTo('005_messages')).error).toBeUndefined()
+    expect((await migrator.migrateTo('006_bookmarks')).error).toBeUndefined()
     for (const [username, email] of [
       ['Tom', 't1@example.com'],
       ['ＴＯＭ', 't2@example.com'],
