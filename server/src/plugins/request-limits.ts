@@ -100,7 +100,10 @@ async function requestLimits(app: FastifyInstance, limits: Limits) {
         if (left > 0) open.set(address, left)
         else open.delete(address)
       })
-      if (count > cap) socket.end(envelopeAnswer(429, 'Too Many Requests', TOO_FREQUENT))
+      if (count > cap) {
+        app.log.warn({ address, open: count - 1 }, 'connection refused: too many open from one client')
+        socket.end(envelopeAnswer(429, 'Too Many Requests', TOO_FREQUENT))
+      }
     })
   }
 }
