@@ -2,6 +2,11 @@ import { afterAll, afterEach, beforeEach } from 'vitest'
 import { enableAutoUnmount } from '@vue/test-utils'
 import { installMemoryPlatform } from '@/platform/testing'
 import { stopNavigation } from '@/shell/navigation'
+import { installPageTable } from '@/shell/pageTable'
+import { entryPagePath, pageTable, tabBar } from '@/pages'
+
+// The app's own page table, as main.ts installs it.
+installPageTable({ pages: pageTable, entryPagePath, tabBar })
 
 enableAutoUnmount(afterEach)
 

@@ -1,6 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { closeFeedback, toastText } from '@/api/testing/toasts'
 import { installMemoryPlatform, type MemoryPlatform } from '@/platform/testing'
+import { findPage } from '@/shell'
 import { topPage } from '@/shell/navigation'
 import { emitPageEvent } from '@/shell/pageInstance'
 import { mountPage, settle, type MountedApp } from '@/shell/testing'
@@ -11,7 +12,8 @@ const PICTURES = ['_temp/media/a.jpg', '_temp/media/b.jpg', '_temp/media/c.jpg']
 let memory: MemoryPlatform
 let app: MountedApp
 
-beforeAll(() => Promise.all([import('./addDiary.vue'), import('@/pages/index/index.vue')]))
+// The page opens above the home tab: both screens load before the first case.
+beforeAll(() => Promise.all([import('./addDiary.vue'), findPage('/pages/index/index')!.component()]))
 
 beforeEach(async () => {
   memory = installMemoryPlatform()
