@@ -5,7 +5,7 @@ import type { User } from '@/api/types'
 import { platform } from '@/platform'
 import { showToast } from '@/shell'
 import { logError } from '@/shell/log'
-import { VERIFIED_EMAIL_KEY } from '../updateEmail/emailRule'
+import { VERIFIED_EMAIL_KEY } from '@/common/storageKeys'
 
 export const SEX_CHOICES = ['男', '女'] as const
 export const NO_BIRTHDAY = '0000-00-00'

@@ -14,6 +14,3 @@ export function isValidEmail(text: string): boolean {
   if (at < 0 || text.indexOf('@', at + 1) >= 0) return false
   return isDottedWords(text.slice(0, at), 1) && isDottedWords(text.slice(at + 1), 2)
 }
-
-/** Where the verified address waits for the personal information screen below. */
-export const VERIFIED_EMAIL_KEY = 'verifiedEmail'
