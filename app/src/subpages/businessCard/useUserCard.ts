@@ -1,6 +1,7 @@
 import { computed, ref } from 'vue'
 import { delteDiary, diaryPage, getPhotos, getVideos } from '@/api/diary'
-import { getUser, getUserByName } from '@/api/user'
+import { getUserByName } from '@/api/user'
+import { useCurrentUser } from '@/composables/useCurrentUser'
 import type { Paged, User } from '@/api/types'
 import type { Diary } from '@/components/diary/diaryTypes'
 import type { AlbumMonthGroup } from '@/components/media/albumTypes'
@@ -18,7 +19,7 @@ function noAnswer(what: string) {
 /** One user's card: who they are, their diaries (one growing page) and their albums. */
 export function useUserCard() {
   const cardUser = ref<Partial<User>>({})
-  const me = ref<Partial<User>>({})
+  const { me, load: loadMe } = useCurrentUser()
   /** "T" once the visitor is known to be someone else: the backend then hides non-public diaries. */
   const notShowMePublic = ref<'F' | 'T'>('F')
   const tab = ref<CardTab>('日记')
@@ -38,10 +39,9 @@ export function useUserCard() {
       // An unknown name leaves an empty header; nothing else is asked.
       if (card.code !== 0 || !card.retVal) return
       cardUser.value = card.retVal
-      const current = await getUser()
-      if (current.code !== 0 || !current.retVal) return
-      me.value = current.retVal
-      if (current.retVal.userId !== card.retVal.userId) notShowMePublic.value = 'T'
+      const current = await loadMe()
+      if (!current) return
+      if (current.userId !== card.retVal.userId) notShowMePublic.value = 'T'
       await loadDiaries()
     } catch (error) {
       noAnswer('card')(error)

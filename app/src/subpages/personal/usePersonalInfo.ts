@@ -1,5 +1,6 @@
 import { ref } from 'vue'
 import { uploadFile } from '@/api/upload'
+import { refreshCurrentUser } from '@/api/currentUser'
 import { getUser, updateInfo } from '@/api/user'
 import type { User } from '@/api/types'
 import { platform } from '@/platform'
@@ -84,6 +85,8 @@ export function usePersonalInfo() {
     if (!answer) return
     if (answer.code === 0) {
       void loadUser()
+      // A new name or avatar shows at once on what the user writes next.
+      void refreshCurrentUser()
       toast('修改成功!')
     } else {
       toast(answer.msg)
