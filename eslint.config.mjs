@@ -8,6 +8,10 @@ import importX from 'eslint-plugin-import-x'
 import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript'
 import globals from 'globals'
 import { readdirSync } from 'node:fs'
+import { fileURLToPath } from 'node:url'
+
+// Paths below are relative to the repository root, wherever lint is started from.
+const root = fileURLToPath(new URL('.', import.meta.url))
 
 const app = 'app/src'
 const screens = [`${app}/pages`, `${app}/subpages`]
@@ -61,14 +65,14 @@ const splitZones = (zones) =>
   })
 
 /** No screen imports another screen's files: one zone per screen folder, generated from the tree. */
-const screenZones = screens.flatMap((root) =>
-  readdirSync(root, { withFileTypes: true })
+const screenZones = screens.flatMap((screenRoot) =>
+  readdirSync(`${root}/${screenRoot}`, { withFileTypes: true })
     .filter((entry) => entry.isDirectory())
     .flatMap((entry) =>
       screens.map((from) => ({
-        target: `${root}/${entry.name}`,
+        target: `${screenRoot}/${entry.name}`,
         from,
-        except: from === root ? [`./${entry.name}`] : [],
+        except: from === screenRoot ? [`./${entry.name}`] : [],
         message: 'No screen imports another screen: move what they share to components/, composables/ or api/.',
       })),
     ),
@@ -131,7 +135,7 @@ export default tseslint.config(
   {
     files: [`${app}/**/*.{ts,vue}`],
     rules: {
-      'import-x/no-restricted-paths': ['error', { zones: [...splitZones(layerZones), ...screenZones] }],
+      'import-x/no-restricted-paths': ['error', { basePath: root, zones: [...splitZones(layerZones), ...screenZones] }],
     },
   },
 )

@@ -2,6 +2,7 @@ import { computed, ref } from 'vue'
 import { delteDiary, diaryPage, getPhotos, getVideos } from '@/api/diary'
 import { getUserByName } from '@/api/user'
 import { useCurrentUser } from '@/composables/useCurrentUser'
+import { useGrowingPage } from '@/composables/useGrowingPage'
 import type { Paged, User } from '@/api/types'
 import type { Diary } from '@/components/diary/diaryTypes'
 import type { AlbumMonthGroup } from '@/components/media/albumTypes'
@@ -9,8 +10,6 @@ import { logError, showModal, showToast } from '@/shell'
 
 export type CardTab = '日记' | '图片' | '视频'
 export const CARD_TABS: CardTab[] = ['日记', '图片', '视频']
-
-const PAGE_STEP = 10
 
 function noAnswer(what: string) {
   return (error: unknown) => logError(`${what} got no answer`, error instanceof Error ? error.message : error)
@@ -23,9 +22,7 @@ export function useUserCard() {
   /** "T" once the visitor is known to be someone else: the backend then hides non-public diaries. */
   const notShowMePublic = ref<'F' | 'T'>('F')
   const tab = ref<CardTab>('日记')
-  const diaries = ref<Diary[]>([])
-  const pageSize = ref(PAGE_STEP)
-  const moreRows = ref(true)
+  const { items: diaries, hasMore: moreRows, load: loadDiaryPage, grow } = useGrowingPage(fetchDiaries)
   const photoMonths = ref<AlbumMonthGroup[]>([])
   const videoMonths = ref<AlbumMonthGroup[]>([])
 
@@ -48,23 +45,26 @@ export function useUserCard() {
     }
   }
 
-  async function loadDiaries() {
-    if (cardUser.value.userId === undefined) return
+  async function fetchDiaries(pageSize: number): Promise<Paged<Diary> | null> {
+    if (cardUser.value.userId === undefined) return null
     try {
       const answer = await diaryPage<Paged<Diary>>({
         isPublic: 'true',
-        pageSize: pageSize.value,
+        pageSize,
         firstResult: 0,
         search: '',
         createBy: cardUser.value.userId,
         notShowMePublic: notShowMePublic.value,
       })
-      if (answer.code !== 0 || !answer.retVal) return
-      if (pageSize.value >= answer.retVal.totalRows) moreRows.value = false
-      diaries.value = answer.retVal.datas ?? []
+      return answer.code === 0 && answer.retVal ? answer.retVal : null
     } catch (error) {
       noAnswer('card diaries')(error)
+      return null
     }
+  }
+
+  async function loadDiaries() {
+    await loadDiaryPage()
   }
 
   function albumQuery() {
@@ -91,9 +91,7 @@ export function useUserCard() {
   }
 
   function reachBottom() {
-    if (!moreRows.value) return
-    pageSize.value += PAGE_STEP
-    void loadDiaries()
+    void grow()
   }
 
   /** The diary at `index` is removed only after the user confirms and the backend agrees. */
