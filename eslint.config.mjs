@@ -45,8 +45,8 @@ const layerZones = [
   },
   {
     target: `${app}/config.ts`,
-    from: [`${app}/!(config).{ts,vue}`, `${app}/*/**`],
-    message: 'config.ts is the configuration record: it imports nothing of the app.',
+    from: [`${app}/!(config).{ts,vue}`, `${app}/!(platform)/**`],
+    message: 'config.ts is the configuration record: it reads the page address through platform/ and imports nothing else of the app.',
   },
   {
     target: screens,

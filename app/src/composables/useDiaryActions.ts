@@ -1,12 +1,14 @@
 import { inject, provide, type InjectionKey, type MaybeRefOrGetter } from 'vue'
-import type { Diary, DiaryActor, DiaryComment, TouchPoint } from '@/components/diary/diaryTypes'
+import type { Diary, DiaryComment } from '@/api/diary'
+import type { DiaryActor, TouchPoint } from '@/components/diary/diaryTypes'
 import { platform } from '@/platform'
 import { useCommentInput } from './diary/useCommentInput'
 import { useCommentMenu } from './diary/useCommentMenu'
 import { useDiaryLikes } from './diary/useDiaryLikes'
 import { shownDiaries } from './diary/shownDiaries'
 
-export type { Diary, DiaryActor, DiaryComment, LikeEntry, TouchPoint } from '@/components/diary/diaryTypes'
+export type { Diary, DiaryComment, LikeEntry } from '@/api/diary'
+export type { DiaryActor, TouchPoint } from '@/components/diary/diaryTypes'
 export { COMMENT_PLACEHOLDER } from './diary/useCommentInput'
 export { MENU_BUTTONS } from './diary/useCommentMenu'
 

@@ -1,5 +1,6 @@
 import { toValue, type MaybeRefOrGetter } from 'vue'
-import type { Diary, DiaryActor } from '@/components/diary/diaryTypes'
+import type { Diary } from '@/api/diary'
+import type { DiaryActor } from '@/components/diary/diaryTypes'
 
 /** The diaries a screen shows (a list, or the one diary of a detail page) and who acts on them. */
 export interface ShownDiaries {

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { addComment } from '@/api/diary'
 import type { Envelope } from '@/api/types'
-import type { DiaryComment } from '@/components/diary/diaryTypes'
+import type { DiaryComment } from '@/api/diary'
 import { logError } from '@/shell'
 import type { ShownDiaries } from './shownDiaries'
 
@@ -50,11 +50,9 @@ export function useCommentInput(shown: ShownDiaries) {
     resetInput()
     if (!diary || (wasReply && !replied)) return
     const { diaryId } = diary
-    const data: Record<string, unknown> = { content: text, diaryId }
-    if (replied) data.replyUser = replied.userId
     let answer: Envelope<number>
     try {
-      answer = await addComment<number>(data)
+      answer = await addComment({ content: text, diaryId, ...(replied ? { replyUser: replied.userId } : {}) })
     } catch (error) {
       logError('comment call got no answer', diaryId, error instanceof Error ? error.message : error)
       return
@@ -69,10 +67,10 @@ export function useCommentInput(shown: ShownDiaries) {
       commentUser: user.username ?? '',
       isReply: replied !== undefined,
       content: text,
-    }
-    if (replied) {
-      comment.replyUsername = replied.commentUser
-      comment.replyUser = replied.userId
+      replyUser: replied ? replied.userId : null,
+      replyUsername: replied ? replied.commentUser : '',
+      // The server's time comes with the next load.
+      createDatetime: '',
     }
     target.comments ??= []
     target.comments.push(comment)

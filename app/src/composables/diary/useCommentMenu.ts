@@ -1,6 +1,7 @@
 import { getCurrentScope, onScopeDispose, reactive } from 'vue'
 import { deleteComment } from '@/api/diary'
-import type { DiaryComment, TouchPoint } from '@/components/diary/diaryTypes'
+import type { DiaryComment } from '@/api/diary'
+import type { TouchPoint } from '@/components/diary/diaryTypes'
 import { popMenuPlacement } from '@/components/PopMenu/popPlacement'
 import { platform } from '@/platform'
 import { logError, showToast } from '@/shell'

@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import type { Diary } from '@/components/diary/diaryTypes'
+import type { Diary } from '@/api/diary'
 import { installMemoryPlatform, type MemoryPlatform } from '@/platform/testing'
 import { emitPageEvent } from '@/shell/pageInstance'
 import { pageStack, topPage } from '@/shell/navigation'
@@ -97,8 +97,8 @@ describe('card actions', () => {
 
   it("one's own comment opens the menu, and delete removes it at once", async () => {
     const comments = [
-      { commentId: 11, userId: 7, commentUser: 'ann', content: '我的', isReply: false },
-      { commentId: 12, userId: 8, commentUser: 'bob', content: '他的', isReply: false },
+      { commentId: 11, userId: 7, commentUser: 'ann', content: '我的', isReply: false, replyUser: null, replyUsername: '', createDatetime: '' },
+      { commentId: 12, userId: 8, commentUser: 'bob', content: '他的', isReply: false, replyUser: null, replyUsername: '', createDatetime: '' },
     ]
     servePage([diary(1, { comments, commentAppNum: 2 })])
     memory.http.on('GET', '/diary/commentApp/delete', ok(null))
@@ -120,7 +120,7 @@ describe('card actions', () => {
 
 describe('the signed-in user', () => {
   const BOB = { userId: 8, username: 'bob', userHead: 'http://media.invalid/bob.png' }
-  const annsComment = { commentId: 11, userId: 7, commentUser: 'ann', content: '我的', isReply: false }
+  const annsComment = { commentId: 11, userId: 7, commentUser: 'ann', content: '我的', isReply: false, replyUser: null, replyUsername: '', createDatetime: '' }
   const line = (card: Element) => [...card.querySelectorAll('.diary-comments__line')].map((el) => el.textContent?.replace(/\s+/g, ''))
 
   it('after a logout and a login as someone else, the feed comments, likes and opens menus as the new user', async () => {

@@ -1,6 +1,6 @@
 import { diaryPage } from '@/api/diary'
 import type { Paged } from '@/api/types'
-import type { Diary } from '@/components/diary/diaryTypes'
+import type { Diary } from '@/api/diary'
 import { useGrowingPage } from '@/composables/useGrowingPage'
 import { platform } from '@/platform'
 import { logError, showToast } from '@/shell'
@@ -36,7 +36,7 @@ function isPage(value: unknown): value is Paged<Diary> {
 
 async function fetchFeed(pageSize: number): Promise<Paged<Diary> | null> {
   try {
-    const answer = await diaryPage<Paged<Diary>>({ isPublic: 'true', pageSize, firstResult: 0, search: '', createBy: '' })
+    const answer = await diaryPage({ isPublic: 'true', pageSize, firstResult: 0, search: '', createBy: '' })
     return answer.code === 0 && isPage(answer.retVal) ? answer.retVal : null
   } catch {
     // No answer: handled like an answer without a page.

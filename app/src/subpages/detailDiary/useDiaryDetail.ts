@@ -1,6 +1,6 @@
 import { ref } from 'vue'
 import { detail } from '@/api/diary'
-import type { Diary } from '@/components/diary/diaryTypes'
+import type { Diary } from '@/api/diary'
 import { useCurrentUser } from '@/composables/useCurrentUser'
 import { logError } from '@/shell'
 
@@ -13,7 +13,7 @@ export function useDiaryDetail() {
 
   async function loadDiary() {
     try {
-      const answer = await detail<Diary>({ diaryId: diaryId.value })
+      const answer = await detail({ diaryId: Number(diaryId.value) })
       if (answer.code === 0 && answer.retVal) diary.value = answer.retVal
     } catch (error) {
       logError('diary detail got no answer', error instanceof Error ? error.message : error)
