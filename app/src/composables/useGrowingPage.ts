@@ -1,4 +1,4 @@
-import { ref, type Ref } from 'vue'
+import { getCurrentScope, onScopeDispose, ref, type Ref } from 'vue'
 import type { Paged } from '@/api/types'
 
 /** A growing page asks for this many more records at the end of the list. */
@@ -27,10 +27,14 @@ export function useGrowingPage<T>(
   const pageSize = ref(step)
   /** Cleared once a page holds every record, and only ever cleared while the list lives. */
   const hasMore = ref(true)
+  // An answer that arrives after the screen has closed changes nothing and says nothing.
+  let open = true
+  if (getCurrentScope()) onScopeDispose(() => (open = false))
 
   async function load(): Promise<Paged<T> | null> {
     const size = pageSize.value
     const page = await fetchPage(size)
+    if (!open) return page
     if (!page) {
       onMissing?.(items.value)
       return null
