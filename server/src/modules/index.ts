@@ -2,8 +2,10 @@ import auth from './auth/index.ts'
 import bills from './bills/index.ts'
 import comments from './comments/index.ts'
 import diaries from './diaries/index.ts'
+import messages from './messages/index.ts'
 import notices from './notices/index.ts'
 import periods from './periods/index.ts'
+import stickers from './stickers/index.ts'
 import uploads from './uploads/index.ts'
 import users from './users/index.ts'
 
@@ -21,4 +23,6 @@ export const modules = [
   uploads,
   bills,
   periods,
+  messages,
+  stickers,
 ]

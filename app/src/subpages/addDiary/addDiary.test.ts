@@ -1,10 +1,9 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { closeFeedback, toastText } from '@/api/testing/toasts'
 import { installMemoryPlatform, type MemoryPlatform } from '@/platform/testing'
-import { findPage } from '@/shell'
 import { topPage } from '@/shell/navigation'
 import { emitPageEvent } from '@/shell/pageInstance'
-import { mountPage, settle, type MountedApp } from '@/shell/testing'
+import { mountPage, preloadPages, settle, type MountedApp } from '@/shell/testing'
 import { ok } from '@/api/testing/answers'
 
 const PICTURES = ['_temp/media/a.jpg', '_temp/media/b.jpg', '_temp/media/c.jpg']
@@ -13,7 +12,7 @@ let memory: MemoryPlatform
 let app: MountedApp
 
 // The page opens above the home tab: both screens load before the first case.
-beforeAll(() => Promise.all([import('./addDiary.vue'), findPage('/pages/index/index')!.component()]))
+beforeAll(() => Promise.all([import('./addDiary.vue'), preloadPages('/pages/index/index')]))
 
 beforeEach(async () => {
   memory = installMemoryPlatform()
