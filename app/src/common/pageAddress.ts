@@ -22,6 +22,7 @@ export type PagePath =
   | '/subpages/redBook/redBook'
   | '/subpages/fansAndFollower/fansAndFollower'
   | '/subpages/browser/browser'
+  | '/subpages/browserHistory/browserHistory'
   | '/subpages/QRcode/QRcode'
   | '/subpages/scan/scan'
   | '/subpages/news/news'
