@@ -3,8 +3,11 @@ import { nameKey } from '../../lib/name-key.ts'
 import type { Dialect } from '../index.ts'
 import { columnsFor } from './columns.ts'
 
-// The back-fill reads and writes rows: an untyped database that takes any table.
-type AnyDb = Kysely<any>
+// Migrations see the tables as they stand at this step: only what the back-fill reads and writes.
+interface StepDb {
+  users: { id: number; username: string; name_key: string | null }
+}
+type AnyDb = Kysely<StepDb>
 
 /**
  * Every stored upload with its uploader and size (for the upload quota, the avatar check and
