@@ -4,6 +4,7 @@ import { accounts } from './migrations/001_accounts.ts'
 import { diaries } from './migrations/002_diaries.ts'
 import { noticeIndexes } from './migrations/003_notice_indexes.ts'
 import { billsPeriods } from './migrations/004_bills_periods.ts'
+import { feedPages } from './migrations/005_feed_pages.ts'
 
 /** Every migration step in order; a new subject adds its file here. */
 const steps: Record<string, (dialect: Dialect) => Migration> = {
@@ -11,6 +12,7 @@ const steps: Record<string, (dialect: Dialect) => Migration> = {
   '002_diaries': diaries,
   '003_notice_indexes': noticeIndexes,
   '004_bills_periods': billsPeriods,
+  '005_feed_pages': feedPages,
 }
 
 export async function migrate({ db, dialect, schema }: DbHandle): Promise<void> {

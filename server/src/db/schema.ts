@@ -142,6 +142,12 @@ export interface PeriodReminderTable {
   created_at: number
 }
 
+/** One row (id 1): moved on by triggers on every write that a feed page shows. */
+export interface FeedVersionTable {
+  id: number
+  version: number
+}
+
 export interface Database {
   users: UserTable
   sessions: SessionTable
@@ -157,4 +163,5 @@ export interface Database {
   budgets: BudgetTable
   period_days: PeriodDayTable
   period_reminders: PeriodReminderTable
+  feed_version: FeedVersionTable
 }
