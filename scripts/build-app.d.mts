@@ -3,18 +3,15 @@ export interface AppBuildSettings {
   TESSALY_PUBLIC_ORIGIN: string
   TESSALY_WS_URL: string
   TESSALY_MEDIA_ORIGIN: string
-  TESSALY_RSA_PUBLIC_KEY: string
   TESSALY_SUPPORT_PHONE: string
 }
 export function buildSettings(server: {
   publicOrigin: string
   wsPort: string | number
   mediaOrigin?: string
-  rsaPublicKey: string
 }): AppBuildSettings
 export function ensureAppBuild(
   outDir: string,
   settings: AppBuildSettings,
   options?: { force?: boolean; log?: (line: string) => void },
 ): boolean
-export function serverPublicKey(env: NodeJS.ProcessEnv): string

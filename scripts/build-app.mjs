@@ -1,5 +1,5 @@
-// Builds the phone app for one server: the build embeds the server's origins and public key,
-// so a build is stale when either the sources or those settings change.
+// Builds the phone app for one server: the build embeds the server's origins, so a build is
+// stale when either the sources or those settings change. (The password key is served.)
 import { spawnSync } from 'node:child_process'
 import { createHash } from 'node:crypto'
 import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs'
@@ -31,14 +31,13 @@ function sourcesMtime() {
 }
 
 /** Settings the build embeds, from the server's settings. */
-export function buildSettings({ publicOrigin, wsPort, mediaOrigin, rsaPublicKey }) {
+export function buildSettings({ publicOrigin, wsPort, mediaOrigin }) {
   const host = new URL(publicOrigin).hostname
   const wsHost = host.includes(':') ? `[${host}]` : host
   return {
     TESSALY_PUBLIC_ORIGIN: publicOrigin.replace(/\/+$/, ''),
     TESSALY_WS_URL: process.env.TESSALY_WS_URL || `ws://${wsHost}:${wsPort}/ws`,
     TESSALY_MEDIA_ORIGIN: (mediaOrigin || publicOrigin).replace(/\/+$/, ''),
-    TESSALY_RSA_PUBLIC_KEY: rsaPublicKey,
     TESSALY_SUPPORT_PHONE: process.env.SUPPORT_PHONE || '',
   }
 }
@@ -65,15 +64,4 @@ export function ensureAppBuild(outDir, settings, { force = false, log = console.
   if (result.status !== 0) throw new Error('The app build failed')
   writeFileSync(stampPath, JSON.stringify({ settings: digest, sources }))
   return true
-}
-
-/** The server's RSA public key (made on first use in dataDir), as base64 DER. */
-export function serverPublicKey(env) {
-  const result = spawnSync(
-    process.execPath,
-    ['--import', 'tsx', join(repoRoot, 'server/src/cli/public-key.ts')],
-    { cwd: repoRoot, env, encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'] },
-  )
-  if (result.status !== 0) throw new Error('Could not read the server key')
-  return result.stdout.trim()
 }

@@ -3,7 +3,6 @@ export interface BuildSettings {
   publicOrigin: string
   websocketUrl: string
   mediaOrigin: string
-  rsaPublicKey: string
   /** The support phone number the my tab shows (masked); empty hides it. */
   supportPhone: string
 }
@@ -20,7 +19,6 @@ export function readBuildSettings(env: Record<string, string | undefined> = proc
     publicOrigin,
     websocketUrl: env.TESSALY_WS_URL || `ws://${wsHost}:8890/ws`,
     mediaOrigin: trimSlash(env.TESSALY_MEDIA_ORIGIN || publicOrigin),
-    rsaPublicKey: env.TESSALY_RSA_PUBLIC_KEY || '',
     supportPhone: (env.TESSALY_SUPPORT_PHONE || '').trim(),
   }
 }

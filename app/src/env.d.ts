@@ -4,7 +4,6 @@ declare const __TESSALY_SETTINGS__: {
   publicOrigin: string
   websocketUrl: string
   mediaOrigin: string
-  rsaPublicKey: string
   supportPhone: string
 }
 

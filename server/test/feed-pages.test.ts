@@ -34,7 +34,7 @@ describe.each(databases)('kept feed pages on %s', (kind) => {
   beforeEach(async () => {
     s = await startServer(kind)
     const quiet = new Writable({ write: (_chunk, _encoding, done) => done() })
-    other = await buildApp(s.settings, { database: { db: s.app.db, dialect: kind }, logStream: quiet })
+    other = await buildApp(s.settings, { database: { db: s.app.db, dialect: kind === 'postgres' ? 'postgres' : 'sqlite' }, logStream: quiet })
     await other.ready()
     ann = await quickMember(s, 'ann')
     bob = await quickMember(s, 'bob')
