@@ -14,6 +14,9 @@ export interface UserTable {
   sex_num: number | null
   birthday: string
   created_at: number
+  /** Kept by triggers on diaries: all of the user's diaries, and the public ones. */
+  diary_count: Generated<number>
+  public_diary_count: Generated<number>
 }
 
 export interface SessionTable {
