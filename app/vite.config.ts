@@ -12,7 +12,7 @@ const outDir = process.env.TESSALY_OUT_DIR ? resolve(process.env.TESSALY_OUT_DIR
 export default defineConfig({
   plugins: [
     ...appPlugins(),
-    prepaintPlugin(),
+    ...prepaintPlugin(),
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: 'script-defer',

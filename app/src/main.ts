@@ -3,6 +3,7 @@ import App from './App.vue'
 import { createWebPlatform, installPlatform } from '@/platform'
 import { entryPagePath, findPage, startNavigation } from '@/shell'
 import { prepareLocalDatabase } from './launch'
+import { afterPrepaint } from '@/platform/prepaint/takeOver'
 import 'vant/es/style/base.css'
 import './styles/app.css'
 
@@ -14,4 +15,4 @@ void prepareLocalDatabase()
 // The first screen's chunk starts loading before mounting; its frame reports a failure itself.
 void findPage(entryPagePath)?.component().catch(() => undefined)
 startNavigation()
-createApp(App).mount('#app')
+afterPrepaint(() => createApp(App).mount('#app'))

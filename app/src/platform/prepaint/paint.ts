@@ -1,6 +1,6 @@
 /*
- * Runs inline in the page before the framework loads (the build inlines it into index.html), so
- * it stands alone: no imports, nothing but the DOM. When a signed-in phone opens the home feed
+ * Runs inline in the page before the framework loads (the build inlines it into index.html: the
+ * preload in the head, the painting in the body), so it stands alone: no imports, nothing but the DOM. When a signed-in phone opens the home feed
  * and diaries from the last visit are stored, it paints them at once in a cover above the app,
  * laid out as the feed lays out its cards; the app takes the cover away once its own feed shows
  * the same (see takeOver.ts). Only the first screen's cards are painted, and only those whose
@@ -184,22 +184,47 @@ function head(doc: Document): HTMLElement {
   return line
 }
 
+/** Cards painted at most: the first screen holds fewer, and the cover shows no more than it. */
+const MOST_CARDS = 6
+
+/** The stored diaries to paint, when this page opens signed in on the home feed. */
+function storedFeed(win: Window): CachedDiary[] | null {
+  const path = win.location.hash.slice(1).split('?')[0]
+  if (!HOME_PATHS.includes(path)) return null
+  const token = read(win.localStorage, TOKEN_KEY)
+  const cache = read(win.localStorage, CACHE_KEY) as { diarys?: unknown } | null
+  if (!isText(token) || !token || !cache || !Array.isArray(cache.diarys) || !cache.diarys.length) return null
+  return (cache.diarys as CachedDiary[]).slice(0, MOST_CARDS)
+}
+
+/**
+ * Runs in the page's head, before its style sheet and scripts are fetched: starts loading the
+ * avatars and tab icons of the cards to paint, so they arrive with the style sheet.
+ */
+export function preloadPrepaint(win: Window): void {
+  try {
+    const diaries = storedFeed(win)
+    if (!diaries) return
+    const addresses = new Set<string>(TABS.map(([, icon]) => icon))
+    for (const diary of diaries) if (isAddress(diary?.userHead)) addresses.add(diary.userHead)
+    for (const address of addresses) new (win as Window & typeof globalThis).Image().src = address
+  } catch {
+    // painted without them, or not at all
+  }
+}
+
 /** Paints the stored feed when this page opens on the home feed; answers whether it did. */
 export function prepaint(win: Window): boolean {
   try {
     const doc = win.document
-    const path = win.location.hash.slice(1).split('?')[0]
-    if (!HOME_PATHS.includes(path)) return false
-    const token = read(win.localStorage, TOKEN_KEY)
-    const cache = read(win.localStorage, CACHE_KEY) as { diarys?: unknown } | null
-    if (!isText(token) || !token || !cache || !Array.isArray(cache.diarys) || !cache.diarys.length) return false
+    const diaries = storedFeed(win)
+    if (!diaries) return false
 
     const cover = el(doc, 'div', '')
     cover.id = PREPAINT_ID
     cover.setAttribute('aria-hidden', 'true')
     const style = el(doc, 'style', '', CSS)
     const feed = el(doc, 'div', 'pp-feed')
-    const bottom = win.innerHeight
     cover.append(style, el(doc, 'div', 'pp-nav', 'Tessaly'), head(doc), feed)
     const tabs = el(doc, 'div', 'pp-tabbar')
     for (const [text, icon] of TABS) {
@@ -213,9 +238,8 @@ export function prepaint(win: Window): boolean {
     cover.append(tabs)
     doc.body.append(cover)
 
-    // Cards in order, up to the first whose size cannot be known, until the screen is full.
-    for (const diary of cache.diarys as CachedDiary[]) {
-      if (feed.getBoundingClientRect().top + feed.scrollHeight >= bottom) break
+    // Cards in order, up to the first whose size cannot be known (no layout is forced here).
+    for (const diary of diaries) {
       const next = card(doc, diary ?? {})
       if (!next) break
       if (feed.childElementCount) feed.append(el(doc, 'div', 'pp-divider'))

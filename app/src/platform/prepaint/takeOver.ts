@@ -1,5 +1,39 @@
 import { PREPAINT_ID } from './paint'
 
+/**
+ * The app's style sheets, loaded without holding back the first frame (as "print" sheets), turned
+ * on once each is there.
+ */
+function stylesLoaded(doc: Document): Promise<void> {
+  const links = [...doc.querySelectorAll<HTMLLinkElement>('link[data-app-styles]')]
+  return Promise.all(
+    links.map(
+      (link) =>
+        new Promise<void>((done) => {
+          const use = () => {
+            link.media = 'all'
+            done()
+          }
+          if (link.sheet) return use()
+          link.addEventListener('load', use, { once: true })
+          link.addEventListener('error', use, { once: true })
+        }),
+    ),
+  ).then(() => undefined)
+}
+
+/**
+ * Runs `start` once the app's style sheets are there and, when the stored feed has been painted,
+ * once that has reached the screen: building the app first would hold the painted frame back.
+ */
+export function afterPrepaint(start: () => void, doc: Document = document): void {
+  const painted = !!doc.getElementById(PREPAINT_ID)
+  void stylesLoaded(doc).then(() => {
+    if (!painted) return start()
+    doc.defaultView!.requestAnimationFrame(() => setTimeout(start))
+  })
+}
+
 /** The longest the painted cover stays once the app's feed is there, waiting for its pictures. */
 const LONGEST_MS = 1500
 
