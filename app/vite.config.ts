@@ -3,7 +3,7 @@ import { resolve } from 'node:path'
 import { defineConfig } from 'vite'
 import { VitePWA } from 'vite-plugin-pwa'
 import { appPlugins } from './build/plugins.ts'
-import { prepaintPlugin } from './build/prepaint.ts'
+import { homePreloadPlugin, prepaintPlugin } from './build/prepaint.ts'
 import { readBuildSettings, settingsDefine } from './build/settings.ts'
 
 const settings = readBuildSettings()
@@ -13,6 +13,7 @@ export default defineConfig({
   plugins: [
     ...appPlugins(),
     ...prepaintPlugin(),
+    homePreloadPlugin(),
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: 'script-defer',

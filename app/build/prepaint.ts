@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { transformSync } from 'esbuild'
 import type { Plugin } from 'vite'
+import type { OutputBundle, OutputChunk } from 'rolldown'
 
 const source = fileURLToPath(new URL('../src/platform/prepaint/paint.ts', import.meta.url))
 
@@ -34,3 +35,44 @@ export function prepaintPlugin(): Plugin[] {
     },
   }]
 }
+
+/** The chunk of the home feed and every chunk it imports, the entry's own excepted. */
+function homeChunks(bundle: OutputBundle): { scripts: string[]; styles: string[] } {
+  const chunks = Object.values(bundle).filter((c): c is OutputChunk => c.type === 'chunk')
+  const home = chunks.find((c) => c.facadeModuleId?.replace(/\\/g, '/').endsWith('/src/pages/index/index.vue'))
+  const byName = new Map(chunks.map((c) => [c.fileName, c]))
+  const scripts = new Set<string>()
+  const styles = new Set<string>()
+  const visit = (chunk: OutputChunk | undefined) => {
+    if (!chunk || chunk.isEntry || scripts.has(chunk.fileName)) return
+    scripts.add(chunk.fileName)
+    for (const css of (chunk as OutputChunk & { viteMetadata?: { importedCss: Set<string> } }).viteMetadata?.importedCss ?? []) styles.add(css)
+    for (const name of chunk.imports) visit(byName.get(name))
+  }
+  visit(home)
+  return { scripts: [...scripts], styles: [...styles] }
+}
+
+/**
+ * The home feed's chunks are fetched with the entry, not discovered once it has run (a round trip
+ * later): preloads for its scripts and style sheets in index.html.
+ */
+export function homePreloadPlugin(): Plugin {
+  return {
+    name: 'tessaly-home-preload',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, context) {
+        if (!context.bundle) return html
+        const { scripts, styles } = homeChunks(context.bundle)
+        const links = [
+          ...scripts.map((file) => `<link rel="modulepreload" crossorigin href="/${file}">`),
+          ...styles.map((file) => `<link rel="preload" as="style" crossorigin href="/${file}">`),
+        ]
+        return html.replace('</head>', `  ${links.join('\n    ')}\n  </head>`)
+      },
+    },
+  }
+}
+
