@@ -3,8 +3,12 @@
 declare const __TESSALY_SETTINGS__: {
   publicOrigin: string
   websocketUrl: string
+  wsPort: number
   mediaOrigin: string
   supportPhone: string
+  /** The in-app browser's home page and web search; the defaults stand when a build leaves them out. */
+  browserHomeUrl?: string
+  browserSearchUrl?: string
 }
 
 declare module '*.vue' {

@@ -13,12 +13,21 @@ import { createMemoryStorage } from './storage/memory'
 import { createMemoryOverlay, type MemoryOverlay } from './overlay/memory'
 import { createMemoryMedia, type MemoryMedia } from './media/memory'
 import { createMemoryClipboard, type MemoryClipboard } from './clipboard/memory'
+import { createMemoryRealtime, type MemoryRealtime } from './realtime/memory'
+import { createMemoryNotifications, type MemoryNotifications } from './notification/memory'
+import { createMemoryVibration, type MemoryVibration } from './vibration/memory'
+import { createMemoryShare, type MemoryShare } from './share/memory'
+import { createMemoryWebView, type MemoryWebViewService } from './webview/memory'
+import { createMemoryTextFile, type MemoryTextFile } from './textFile/memory'
 
 export type { MemoryFileService } from './files/memory'
 export type { MemoryAlbum, MemoryCrypto, MemoryOAuth }
 export type { MemoryDevice, MemoryHistory, MemoryHttp, MemoryRandom, MemorySqlite }
 export type { MemoryOverlay, MemoryMedia, MemoryClipboard }
+export type { MemoryRealtime, MemoryNotifications, MemoryVibration, MemoryShare }
 export type { MemoryOverlayView } from './overlay/memory'
+export type { MemoryWebView, MemoryWebViewService } from './webview/memory'
+export type { MemoryTextFile } from './textFile/memory'
 export type { RecordedRequest, ScriptedAnswer } from './http/memory'
 
 /** Every service as an in-memory double; the typed fields let a test script them. */
@@ -35,6 +44,12 @@ export interface MemoryPlatform extends Platform {
   overlay: MemoryOverlay
   media: MemoryMedia
   clipboard: MemoryClipboard
+  realtime: MemoryRealtime
+  notifications: MemoryNotifications
+  vibration: MemoryVibration
+  share: MemoryShare
+  webview: MemoryWebViewService
+  textFile: MemoryTextFile
 }
 
 export function createMemoryPlatform(): MemoryPlatform {
@@ -53,6 +68,12 @@ export function createMemoryPlatform(): MemoryPlatform {
     overlay: createMemoryOverlay(),
     media: createMemoryMedia(),
     clipboard: createMemoryClipboard(),
+    realtime: createMemoryRealtime(),
+    notifications: createMemoryNotifications(),
+    vibration: createMemoryVibration(),
+    share: createMemoryShare(),
+    webview: createMemoryWebView(),
+    textFile: createMemoryTextFile(),
   }
 }
 

@@ -4,8 +4,10 @@ import { accounts } from './migrations/001_accounts.ts'
 import { diaries } from './migrations/002_diaries.ts'
 import { noticeIndexes } from './migrations/003_notice_indexes.ts'
 import { billsPeriods } from './migrations/004_bills_periods.ts'
-import { feedPages } from './migrations/005_feed_pages.ts'
-import { diaryCounts } from './migrations/006_diary_counts.ts'
+import { messages } from './migrations/005_messages.ts'
+import { bookmarks } from './migrations/006_bookmarks.ts'
+import { feedPages } from './migrations/007_feed_pages.ts'
+import { diaryCounts } from './migrations/008_diary_counts.ts'
 
 /** Every migration step in order; a new subject adds its file here. */
 const steps: Record<string, (dialect: Dialect) => Migration> = {
@@ -13,8 +15,10 @@ const steps: Record<string, (dialect: Dialect) => Migration> = {
   '002_diaries': diaries,
   '003_notice_indexes': noticeIndexes,
   '004_bills_periods': billsPeriods,
-  '005_feed_pages': feedPages,
-  '006_diary_counts': diaryCounts,
+  '005_messages': messages,
+  '006_bookmarks': bookmarks,
+  '007_feed_pages': feedPages,
+  '008_diary_counts': diaryCounts,
 }
 
 export async function migrate({ db, dialect, schema }: DbHandle): Promise<void> {

@@ -1,9 +1,12 @@
 import auth from './auth/index.ts'
+import bookmarks from './bookmarks/index.ts'
 import bills from './bills/index.ts'
 import comments from './comments/index.ts'
 import diaries from './diaries/index.ts'
+import messages from './messages/index.ts'
 import notices from './notices/index.ts'
 import periods from './periods/index.ts'
+import stickers from './stickers/index.ts'
 import uploads from './uploads/index.ts'
 import users from './users/index.ts'
 
@@ -19,6 +22,9 @@ export const modules = [
   diaries,
   comments,
   uploads,
+  bookmarks,
   bills,
   periods,
+  messages,
+  stickers,
 ]
