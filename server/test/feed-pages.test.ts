@@ -64,6 +64,21 @@ describe.each(databases)('kept feed pages on %s', (kind) => {
     }
   })
 
+  it('answers media addresses for the address each caller used', async () => {
+    // No public origin set: addresses follow each request.
+    const open = await startServer(kind, { PUBLIC_ORIGIN: '' })
+    try {
+      const who = await quickMember(open, 'dan')
+      await postText(open, who, '日记')
+      const avatarFor = async (host: string) =>
+        (await open.app.inject({ url: '/diary/diary/page?isPublic=true&firstResult=0&pageSize=10', headers: { authorization: who.token, host } })).json().retVal.datas[0].userHead
+      expect(await avatarFor('phone.test:8080')).toMatch(/^http:\/\/phone\.test:8080\/media\//)
+      expect(await avatarFor('127.0.0.1:8080')).toMatch(/^http:\/\/127\.0\.0\.1:8080\/media\//)
+    } finally {
+      await open.close()
+    }
+  })
+
   it('marks only the viewer’s own likes on a page shared by all viewers', async () => {
     const id = await postText(s, ann, '日记')
     await feedOn(s.app, ann)

@@ -10,6 +10,11 @@ export interface FeedPagesOptions {
   keepMs?: number
   /** Pages kept at most (the oldest go first). */
   maxPages?: number
+  /**
+   * What else a page depends on for the request being answered: the origin its media addresses
+   * are made for, which may follow the address the caller used.
+   */
+  scope?: () => string
   now?: () => number
 }
 
@@ -26,7 +31,7 @@ interface Entry {
  * `checkEveryMs`; and at once after any other request to this node, which may have written.
  */
 export function createFeedPages(db: Db, diaries: DiaryRepository, options: FeedPagesOptions = {}) {
-  const { checkEveryMs = 250, keepMs = 5_000, maxPages = 500, now = Date.now } = options
+  const { checkEveryMs = 250, keepMs = 5_000, maxPages = 500, now = Date.now, scope = () => '' } = options
   const readVersion = prepared(db, () => db.selectFrom('feed_version').select('version').where('id', '=', 1))
 
   let known = -1
@@ -60,7 +65,7 @@ export function createFeedPages(db: Db, diaries: DiaryRepository, options: FeedP
   const pages = new Map<string, Entry>()
 
   const withPrivate = (filter: PageFilter) => filter.ownPrivate && filter.authorId === filter.viewerId
-  const keyOf = (filter: PageFilter) => JSON.stringify([filter.authorId, withPrivate(filter), filter.search, filter.firstResult, filter.pageSize])
+  const keyOf = (filter: PageFilter) => JSON.stringify([scope(), filter.authorId, withPrivate(filter), filter.search, filter.firstResult, filter.pageSize])
 
   return {
     /** A request that may have written has ended here: read the version before the next page. */

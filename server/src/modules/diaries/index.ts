@@ -20,7 +20,7 @@ declare module 'fastify' {
 export default fp(
   async (app: FastifyInstance) => {
     app.decorate('diaries', createDiaryRepository(app.db, app.media, app.notices, app.settings.timeZone))
-    app.decorate('feedPages', createFeedPages(app.db, app.diaries))
+    app.decorate('feedPages', createFeedPages(app.db, app.diaries, { scope: () => app.media.url('') }))
     // Any other request may have written (some writes are GETs): the next page checks the feed's version.
     const pagePath = `/diary${diary.page.path}`
     // onSend: the handler's writes are committed, and the client cannot ask again before it runs.
