@@ -50,6 +50,20 @@ describe('the stored feed painted before start-up', () => {
     expect(painted()[0].querySelector('.pp-avatar')?.hasAttribute('src')).toBe(false)
   })
 
+  it('fetches no picture itself without a network, and never a grid picture (the app has local copies)', () => {
+    store([diary({ diaryType: 'image', diaryPicture: ['https://media.example/a.jpg', 'https://media.example/b.jpg'], picNum: 2 })])
+    const online = Object.getOwnPropertyDescriptor(Navigator.prototype, 'onLine')
+    Object.defineProperty(navigator, 'onLine', { configurable: true, get: () => false })
+    try {
+      prepaint(window)
+    } finally {
+      delete (navigator as { onLine?: boolean }).onLine
+      if (online) Object.defineProperty(Navigator.prototype, 'onLine', online)
+    }
+    expect(painted()[0].querySelectorAll('.pp-cell')).toHaveLength(2)
+    expect(document.querySelectorAll('#prepaint [src*="media.example"]')).toHaveLength(0)
+  })
+
   it('stops before the first card whose height is known only once its picture has loaded', () => {
     store([diary(), diary({ diaryId: 2, diaryType: 'image', diaryPicture: ['https://media.example/a.jpg'], picNum: 1 }), diary({ diaryId: 3 })])
     prepaint(window)

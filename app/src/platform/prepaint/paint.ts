@@ -58,7 +58,7 @@ font-family:-apple-system,BlinkMacSystemFont,'Helvetica Neue',Helvetica,Segoe UI
 #prepaint .pp-when{font-size:12px;line-height:18px;color:#969799}
 #prepaint .pp-text{margin:10px 0 0;font-size:15px;line-height:22px;color:#323233;white-space:pre-wrap;word-break:break-word}
 #prepaint .pp-grid{display:flex;flex-wrap:wrap;align-items:flex-start;margin-top:8px}
-#prepaint .pp-grid img{display:block;border-radius:4px;background:#f2f3f5;object-fit:cover}
+#prepaint .pp-cell{display:block;border-radius:4px;background:#f2f3f5}
 #prepaint .pp-video{margin-top:8px;width:100%;height:56vw;max-height:360px;border-radius:8px;background:#000}
 #prepaint .pp-acts{display:flex;flex-wrap:wrap;align-items:center;gap:18px;margin-top:10px;font-size:14px;color:#646566;line-height:20px}
 #prepaint .pp-act{display:inline-flex;align-items:center;gap:4px}
@@ -110,18 +110,21 @@ function media(doc: Document, diary: CachedDiary): HTMLElement | null | false {
   const num = typeof diary.picNum === 'number' ? diary.picNum : pictures.length
   const [width, height, perRow] = num === 2 ? ['49%', rpx(360), 2] : num === 1 ? ['100%', rpx(600), 1] : ['32.5%', rpx(240), 3]
   const grid = el(doc, 'div', 'pp-grid')
-  pictures.forEach((address, index) => {
-    const img = el(doc, 'img', '')
-    img.alt = ''
-    img.src = address
-    img.style.width = width as string
-    img.style.height = height as string
-    img.style.marginBottom = rpx(8)
-    img.style.marginRight = index % (perRow as number) === (perRow as number) - 1 ? '0' : rpx(8)
-    grid.append(img)
+  // Cells only: the app shows the pictures from its local copies, and fetching them here too
+  // would cost the network (or fail without one).
+  pictures.forEach((_address, index) => {
+    const cell = el(doc, 'div', 'pp-cell')
+    cell.style.width = width as string
+    cell.style.height = height as string
+    cell.style.marginBottom = rpx(8)
+    cell.style.marginRight = index % (perRow as number) === (perRow as number) - 1 ? '0' : rpx(8)
+    grid.append(cell)
   })
   return grid
 }
+
+/** Avatars are fetched only with a network: without one the app shows its local copies. */
+const online = (win: Window) => win.navigator.onLine !== false
 
 function card(doc: Document, diary: CachedDiary): HTMLElement | null {
   const shown = media(doc, diary)
@@ -131,7 +134,7 @@ function card(doc: Document, diary: CachedDiary): HTMLElement | null {
   const author = el(doc, 'header', 'pp-author')
   const avatar = el(doc, 'img', 'pp-avatar')
   avatar.alt = ''
-  if (isAddress(diary.userHead)) avatar.src = diary.userHead
+  if (isAddress(diary.userHead) && online(doc.defaultView!)) avatar.src = diary.userHead
   const who = el(doc, 'div', 'pp-who')
   who.append(el(doc, 'span', 'pp-name', isText(diary.createBy) ? diary.createBy : ''))
   const when = isText(diary.createDatetime) ? diary.createDatetime : ''
@@ -157,7 +160,7 @@ function card(doc: Document, diary: CachedDiary): HTMLElement | null {
     for (const like of likes) {
       const img = el(doc, 'img', '')
       img.alt = ''
-      if (isAddress(like?.userHead)) img.src = like.userHead
+      if (isAddress(like?.userHead) && online(doc.defaultView!)) img.src = like.userHead
       row.append(img)
     }
     article.append(row)
@@ -206,7 +209,7 @@ export function preloadPrepaint(win: Window): void {
     const diaries = storedFeed(win)
     if (!diaries) return
     const addresses = new Set<string>(TABS.map(([, icon]) => icon))
-    for (const diary of diaries) if (isAddress(diary?.userHead)) addresses.add(diary.userHead)
+    if (online(win)) for (const diary of diaries) if (isAddress(diary?.userHead)) addresses.add(diary.userHead)
     for (const address of addresses) new (win as Window & typeof globalThis).Image().src = address
   } catch {
     // painted without them, or not at all
