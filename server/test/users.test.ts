@@ -35,8 +35,11 @@ describe.each(databases)('users and follows on %s', (kind) => {
     expect(await counts()).toEqual([3, 2])
     await s.get(`/diary/delete?diaryId=${open}`, ann)
     expect(await counts()).toEqual([2, 1])
-    // A diary made public or private afterwards, and one deleted with its author, count too.
+    // A diary made private behind this node's back (as another node would) counts too, once this
+    // node looks at the database again (within a second).
     await s.app.db.updateTable('diaries').set({ is_public: 0 }).where('user_id', '=', annId).execute()
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(Date.now() + 1000)
     expect(await counts()).toEqual([2, 0])
     await s.post('/diary/addDiaryText', { isPublic: true, text: '日记' }, bob)
     expect((await s.get('/user/userInfo', bob)).body.retVal.diaryNum).toBe(1)

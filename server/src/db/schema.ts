@@ -193,8 +193,8 @@ export interface PeriodReminderTable {
   created_at: number
 }
 
-/** One row (id 1): moved on by triggers on every write that a feed page shows. */
-export interface FeedVersionTable {
+/** A counter per kind of kept answer, moved on by triggers on every write such an answer shows. */
+export interface VersionTable {
   id: number
   version: number
 }
@@ -218,5 +218,5 @@ export interface Database {
   budgets: BudgetTable
   period_days: PeriodDayTable
   period_reminders: PeriodReminderTable
-  feed_version: FeedVersionTable
+  versions: VersionTable
 }

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
 import * as diary from '@tessaly/contracts/diary'
+import { createVersionWatch, FEED_VERSION } from '../../lib/versions.ts'
 import { createFeedPages, type FeedPages } from './feed-pages.ts'
 import { createDiaryRepository, type DiaryRepository } from './repository.ts'
 import routes from './routes.ts'
@@ -20,12 +21,13 @@ declare module 'fastify' {
 export default fp(
   async (app: FastifyInstance) => {
     app.decorate('diaries', createDiaryRepository(app.db, app.media, app.notices, app.settings.timeZone))
-    app.decorate('feedPages', createFeedPages(app.db, app.diaries, { scope: () => app.media.url('') }))
-    // Any other request may have written (some writes are GETs): the next page checks the feed's version.
+    const feed = createVersionWatch(app.db, FEED_VERSION)
+    app.decorate('feedPages', createFeedPages(app.diaries, feed, () => app.media.url('')))
+    // Any other request may have written (some writes are GETs): the next page checks the feed's
+    // version. onSend: the handler's writes are committed, and the client cannot ask again before.
     const pagePath = `/diary${diary.page.path}`
-    // onSend: the handler's writes are committed, and the client cannot ask again before it runs.
     app.addHook('onSend', async (request, _reply, payload) => {
-      if (request.routeOptions.url !== pagePath) app.feedPages.recheck()
+      if (request.routeOptions.url !== pagePath) feed.recheck()
       return payload
     })
     app.decorate('diaryUploads', createDiaryUploads(app.db, app.media, app.settings))
