@@ -61,7 +61,9 @@ export async function startChild(args: string[], env: NodeJS.ProcessEnv, { probe
 /** The built Tessaly server on a data folder (and DATABASE_URL, when given), quiet but for warnings. */
 export async function startTessaly(env: NodeJS.ProcessEnv): Promise<Child> {
   const entry = await ensureServerBuild()
-  return startChild([entry], { HOST: '127.0.0.1', LOG_LEVEL: 'warn', DATABASE_URL: '', ...env }, { probe: '/diary/api/publicKey' })
+  // The realtime server comes with it: a port of its own too.
+  const wsPort = String(await freePort())
+  return startChild([entry], { HOST: '127.0.0.1', LOG_LEVEL: 'warn', DATABASE_URL: '', WS_PORT: wsPort, ...env }, { probe: '/diary/api/publicKey' })
 }
 
 /** A bare Fastify server answering, at each path, exactly the JSON text given for it. */
