@@ -1,6 +1,10 @@
+import { createHash } from 'node:crypto'
+import { mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs'
 import { connect } from 'node:net'
 import type { AddressInfo } from 'node:net'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { member, postText, type Member } from './diary-helpers.ts'
 import { databases, multipart, PNG, startServer, type TestServer } from './helpers.ts'
 
@@ -223,5 +227,34 @@ describe.each(databases)('time-outs and connections on %s', (kind) => {
     await new Promise((r) => setTimeout(r, 50))
     const { text } = await rawExchange(port, ['GET /nowhere HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n'])
     expect(text).toMatch(/^HTTP\/1\.1 404/)
+  })
+})
+
+describe.each(databases)("the built app's inline scripts on %s", (kind) => {
+  const dist = mkdtempSync(join(tmpdir(), 'tessaly-dist-'))
+  const first = 'window.paint&&window.paint(window)'
+  let s: TestServer
+  beforeAll(async () => {
+    writeFileSync(join(dist, 'index.html'), `<!doctype html><script>${first}</script><script type="module" src="/assets/a.js"></script>`)
+    s = await startServer(kind, { APP_DIST: dist })
+  })
+  afterAll(async () => {
+    await s.close()
+    rmSync(dist, { recursive: true, force: true })
+  })
+
+  it('allows exactly the inline scripts of index.html, by hash, and follows a new build', async () => {
+    const hash = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`
+    const scriptSrc = async () => /script-src ([^;]*)/.exec(String((await s.app.inject({ url: '/' })).headers['content-security-policy']))![1]
+    expect(await scriptSrc()).toBe(`'self' 'wasm-unsafe-eval' ${hash(first)}`)
+    vi.useFakeTimers({ toFake: ['Date'] })
+    try {
+      writeFileSync(join(dist, 'index.html'), '<!doctype html><script>rebuilt()</script>')
+      utimesSync(join(dist, 'index.html'), new Date(Date.now() + 5000), new Date(Date.now() + 5000))
+      vi.setSystemTime(Date.now() + 3000)
+      expect(await scriptSrc()).toBe(`'self' 'wasm-unsafe-eval' ${hash('rebuilt()')}`)
+    } finally {
+      vi.useRealTimers()
+    }
   })
 })

@@ -1,3 +1,6 @@
+import { createHash } from 'node:crypto'
+import { readFileSync, statSync } from 'node:fs'
+import { join } from 'node:path'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
 
@@ -13,7 +16,8 @@ const originOf = (address: string | undefined) => {
 }
 
 /**
- * The content security policy of the app: its own scripts and the SQLite WebAssembly, inline
+ * The content security policy of the app: its own scripts (and index.html's inline ones, by
+ * hash) and the SQLite WebAssembly, inline
  * styles (Vue and Vant set them), pictures and videos also from blob: copies and other hosts
  * (wallpapers, stickers), and connections to this server, its media host, the realtime port and
  * the side services.
@@ -21,6 +25,8 @@ const originOf = (address: string | undefined) => {
  */
 export function contentSecurityPolicy(options: {
   origins: (string | undefined)[]
+  /** Hash sources of the inline scripts the built app's index.html carries (its first paint). */
+  scriptHashes?: string[]
   wsPort: number
   wsUrl?: string
   hostname?: string
@@ -40,7 +46,7 @@ export function contentSecurityPolicy(options: {
   const self = ["'self'", ...origins].join(' ')
   return [
     "default-src 'self'",
-    "script-src 'self' 'wasm-unsafe-eval'",
+    ["script-src 'self' 'wasm-unsafe-eval'", ...(options.scriptHashes ?? [])].join(' '),
     "style-src 'self' 'unsafe-inline'",
     `img-src ${self} data: blob: https: http:`,
     `media-src ${self} data: blob: https: http:`,
@@ -56,16 +62,54 @@ export function contentSecurityPolicy(options: {
   ].join('; ')
 }
 
+/** `'sha256-…'` sources of the inline scripts of an HTML page, as the browser hashes them. */
+export function inlineScriptHashes(html: string): string[] {
+  const hashes: string[] = []
+  for (const match of html.matchAll(/<script(?![^>]*\ssrc=)[^>]*>([\s\S]*?)<\/script>/gi)) {
+    if (match[1]) hashes.push(`'sha256-${createHash('sha256').update(match[1], 'utf8').digest('base64')}'`)
+  }
+  return hashes
+}
+
+const RECHECK_MS = 2000
+
 /** Headers every answer carries: no type sniffing, the policy, no framing, no referrer to other hosts. */
 async function securityHeaders(app: FastifyInstance) {
   const { settings } = app
   const origins = [settings.publicOrigin, settings.mediaOrigin]
   const policies = new Map<string, string>()
+
+  // The built app's inline scripts, read again when a new build replaces index.html.
+  const indexFile = join(settings.appDist, 'index.html')
+  let scriptHashes: string[] = []
+  let builtAt = -1
+  let checkedAt = 0
+  function currentHashes(): string[] {
+    const now = Date.now()
+    if (now - checkedAt < RECHECK_MS) return scriptHashes
+    checkedAt = now
+    const mtime = statSync(indexFile, { throwIfNoEntry: false })?.mtimeMs ?? 0
+    if (mtime !== builtAt) {
+      builtAt = mtime
+      scriptHashes = mtime ? inlineScriptHashes(readFileSync(indexFile, 'utf8')) : []
+      policies.clear()
+    }
+    return scriptHashes
+  }
+
   const policyFor = (request: FastifyRequest) => {
     const hostname = request.hostname ?? ''
+    const hashes = currentHashes()
     let policy = policies.get(hostname)
     if (policy === undefined) {
-      policy = contentSecurityPolicy({ origins, wsPort: settings.wsPort, wsUrl: process.env.TESSALY_WS_URL, connectSources: process.env.CSP_CONNECT_SOURCES, hostname })
+      policy = contentSecurityPolicy({
+        origins,
+        scriptHashes: hashes,
+        wsPort: settings.wsPort,
+        wsUrl: process.env.TESSALY_WS_URL,
+        connectSources: process.env.CSP_CONNECT_SOURCES,
+        hostname,
+      })
       if (policies.size < 100) policies.set(hostname, policy)
     }
     return policy
