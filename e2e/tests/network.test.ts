@@ -121,7 +121,9 @@ async function cardPictures(page: Page): Promise<string[]> {
 async function everyFeedPictureShown(page: Page): Promise<void> {
   await page.waitForFunction(
     (feed) => {
-      const images = [...document.querySelectorAll<HTMLImageElement>(`[data-page="${feed}"] img`)].filter((img) => img.getAttribute('src'))
+      // A lazy picture below the fold (the likers' avatars) is fetched only when scrolled to.
+      const onScreen = (img: HTMLImageElement) => img.loading !== 'lazy' || img.getBoundingClientRect().top < innerHeight
+      const images = [...document.querySelectorAll<HTMLImageElement>(`[data-page="${feed}"] img`)].filter((img) => img.getAttribute('src') && onScreen(img))
       // Loaded, and faded in: a picture is shown once it is fully opaque.
       return images.length > 0 && images.every((img) => img.complete && img.naturalWidth > 0 && getComputedStyle(img).opacity === '1')
     },

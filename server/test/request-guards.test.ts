@@ -109,7 +109,7 @@ describe.each(databases)('refusals of malformed input on %s', (kind) => {
       const policy = String(res.headers['content-security-policy'])
       expect(policy).toContain("frame-ancestors 'none'")
       expect(policy).toContain("script-src 'self' 'wasm-unsafe-eval'")
-      expect(policy).toMatch(/connect-src 'self' [^;]*ws:\/\/phone\.test:8890/)
+      expect(policy).toMatch(/connect-src 'self' [^;]*wss:\/\/phone\.test:\*/)
       expect(policy).toMatch(/img-src [^;]*blob:/)
     }
     const forged = await s.app.inject({ url: '/nowhere', headers: { host: "evil.test; script-src *" } })

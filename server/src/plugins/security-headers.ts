@@ -7,8 +7,6 @@ import fp from 'fastify-plugin'
 /** Host names as they may stand in a policy: anything else (spaces, ";", quotes) is left out. */
 const PLAIN_HOST = /^(?:[a-z0-9-]+(?:\.[a-z0-9-]+)*|\[[0-9a-f:.]+\])$/i
 
-const SIDE_SERVICE_PORTS = [8000, 8001, 8002]
-
 const originOf = (address: string | undefined) => {
   if (!address || !URL.canParse(address)) return null
   const url = new URL(address)
@@ -27,7 +25,6 @@ export function contentSecurityPolicy(options: {
   origins: (string | undefined)[]
   /** Hash sources of the inline scripts the built app's index.html carries (its first paint). */
   scriptHashes?: string[]
-  wsPort: number
   wsUrl?: string
   hostname?: string
   /** More sources the app may connect to (`CSP_CONNECT_SOURCES`, space-separated). */
@@ -36,9 +33,9 @@ export function contentSecurityPolicy(options: {
   const origins = [...new Set(options.origins.map(originOf).filter((o): o is string => !!o))]
   const realtime: string[] = []
   if (options.hostname && PLAIN_HOST.test(options.hostname)) {
-    realtime.push(`ws://${options.hostname}:${options.wsPort}`, `wss://${options.hostname}:${options.wsPort}`)
-    // The side services the app calls on this host's fixed ports (stickers, note extraction).
-    for (const port of SIDE_SERVICE_PORTS) realtime.push(`http://${options.hostname}:${port}`, `https://${options.hostname}:${port}`)
+    // The realtime port and the side services (stickers, note extraction) live on this host's
+    // other ports; the app build names the ports, so any port of this host is allowed.
+    for (const scheme of ['ws', 'wss', 'http', 'https']) realtime.push(`${scheme}://${options.hostname}:*`)
   }
   for (const source of (options.connectSources ?? '').split(/\s+/)) if (/^[a-z][a-z0-9+.-]*:[^\s;,']*$/i.test(source)) realtime.push(source)
   const wsOrigin = options.wsUrl && URL.canParse(options.wsUrl) ? new URL(options.wsUrl) : null
@@ -105,7 +102,6 @@ async function securityHeaders(app: FastifyInstance) {
       policy = contentSecurityPolicy({
         origins,
         scriptHashes: hashes,
-        wsPort: settings.wsPort,
         wsUrl: process.env.TESSALY_WS_URL,
         connectSources: process.env.CSP_CONNECT_SOURCES,
         hostname,
