@@ -122,8 +122,9 @@ async function everyFeedPictureShown(page: Page): Promise<void> {
   await page.waitForFunction(
     (feed) => {
       // A lazy picture below the fold (the likers' avatars) is fetched only when scrolled to.
-      const onScreen = (img: HTMLImageElement) => img.loading !== 'lazy' || img.getBoundingClientRect().top < innerHeight
-      const images = [...document.querySelectorAll<HTMLImageElement>(`[data-page="${feed}"] img`)].filter((img) => img.getAttribute('src') && onScreen(img))
+      const images = [...document.querySelectorAll<HTMLImageElement>(`[data-page="${feed}"] img`)].filter(
+        (img) => img.getAttribute('src') && (img.loading !== 'lazy' || img.getBoundingClientRect().top < innerHeight),
+      )
       // Loaded, and faded in: a picture is shown once it is fully opaque.
       return images.length > 0 && images.every((img) => img.complete && img.naturalWidth > 0 && getComputedStyle(img).opacity === '1')
     },
