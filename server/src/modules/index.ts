@@ -2,8 +2,14 @@ import auth from './auth/index.ts'
 import comments from './comments/index.ts'
 import diaries from './diaries/index.ts'
 import notices from './notices/index.ts'
+import qrcodes from './qrcodes/index.ts'
+import scanLogin from './scanLogin/index.ts'
 import uploads from './uploads/index.ts'
 import users from './users/index.ts'
+import version from './version/index.ts'
+import qqPages from './auth/qq-pages.ts'
+import scanLoginPages from './scanLogin/pages.ts'
+import shortLinkPages from './shortLinks/pages.ts'
 
 /**
  * Every subject of the API below /diary, one plugin each, registered in this order: a module may
@@ -17,4 +23,10 @@ export const modules = [
   diaries,
   comments,
   uploads,
+  scanLogin,
+  qrcodes,
+  version,
 ]
+
+/** Pages of the main host outside the API: the web login, short links, the QQ login's way back. */
+export const pages = [scanLoginPages, shortLinkPages, qqPages]
