@@ -40,6 +40,10 @@ export function buildSettings({ publicOrigin, wsPort, mediaOrigin, rsaPublicKey 
     TESSALY_MEDIA_ORIGIN: (mediaOrigin || publicOrigin).replace(/\/+$/, ''),
     TESSALY_RSA_PUBLIC_KEY: rsaPublicKey,
     TESSALY_SUPPORT_PHONE: process.env.SUPPORT_PHONE || '',
+    // The small tools' addresses (life tab), each a setting of the deployment.
+    ...Object.fromEntries(
+      ['WEIBO_HOT_URL', 'BAIDU_HOT_URL', 'ZHIHU_HOT_URL', 'FILM_URL', 'REMIND_URL', 'RANDOM_VIDEO_URL'].map((name) => [`TESSALY_${name}`, process.env[name] || '']),
+    ),
   }
 }
 

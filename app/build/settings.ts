@@ -6,6 +6,17 @@ export interface BuildSettings {
   rsaPublicKey: string
   /** The support phone number the my tab shows (masked); empty hides it. */
   supportPhone: string
+  /** Addresses of the small tools' web pages and services (the life tab). */
+  tools: ToolAddresses
+}
+
+export interface ToolAddresses {
+  weiboHot: string
+  baiduHot: string
+  zhihuHot: string
+  film: string
+  remind: string
+  randomVideo: string
 }
 
 function trimSlash(text: string): string {
@@ -22,6 +33,15 @@ export function readBuildSettings(env: Record<string, string | undefined> = proc
     mediaOrigin: trimSlash(env.TESSALY_MEDIA_ORIGIN || publicOrigin),
     rsaPublicKey: env.TESSALY_RSA_PUBLIC_KEY || '',
     supportPhone: (env.TESSALY_SUPPORT_PHONE || '').trim(),
+    tools: {
+      weiboHot: env.TESSALY_WEIBO_HOT_URL || 'https://s.weibo.com/top/summary?cate=realtimehot',
+      baiduHot: env.TESSALY_BAIDU_HOT_URL || 'https://top.baidu.com/board?tab=realtime',
+      zhihuHot: env.TESSALY_ZHIHU_HOT_URL || 'https://www.zhihu.com/billboard',
+      film: env.TESSALY_FILM_URL || 'https://www.bilibili.com/movie/',
+      // The reminder web application runs beside this server, on port 9998.
+      remind: env.TESSALY_REMIND_URL || `${new URL(publicOrigin).protocol}//${host}:9998/#/`,
+      randomVideo: env.TESSALY_RANDOM_VIDEO_URL || '',
+    },
   }
 }
 

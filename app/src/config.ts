@@ -63,4 +63,10 @@ export const rsaPublicKey: string = settings.rsaPublicKey
 /** The support phone number, a deployment setting; screens show it masked. */
 export const supportPhone: string = settings.supportPhone
 
+/** Addresses of the small tools' web pages and services (the life tab), deployment settings. */
+export const toolAddresses = Object.freeze({ ...settings.tools })
+
+/** The clip the random video player shows before the first switch. */
+export const defaultVideo = Object.freeze({ url: `${settings.mediaOrigin}/media/defaults/welcome.mp4`, dsc: '生活的每一天,都值得被记录' })
+
 export const appIdentity = Object.freeze({ name: 'Tessaly', versionName: '1.4.2', versionCode: 142 })

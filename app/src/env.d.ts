@@ -6,6 +6,7 @@ declare const __TESSALY_SETTINGS__: {
   mediaOrigin: string
   rsaPublicKey: string
   supportPhone: string
+  tools: { weiboHot: string; baiduHot: string; zhihuHot: string; film: string; remind: string; randomVideo: string }
 }
 
 declare module '*.vue' {

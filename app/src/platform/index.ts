@@ -27,6 +27,18 @@ import type { MediaService } from './media/types'
 import { createWebClipboard } from './clipboard/web'
 import type { ClipboardService } from './clipboard/types'
 import type { KeyValueStorage } from './storage/types'
+import { createWebScanner } from './scanner/web'
+import type { ScannerService } from './scanner/types'
+import { createWebOrientation } from './orientation/web'
+import type { OrientationService } from './orientation/types'
+import { createWebShare } from './share/web'
+import type { ShareService } from './share/types'
+import { createWebSaving } from './saving/web'
+import type { SavingService } from './saving/types'
+import { createWebLauncher } from './launcher/web'
+import type { LauncherService } from './launcher/types'
+import { createWebAppUpdate } from './appUpdate/web'
+import type { AppUpdateService } from './appUpdate/types'
 
 export type { AlbumService, PickedImage } from './album/types'
 export type { CryptoService } from './crypto/types'
@@ -42,6 +54,13 @@ export type { KeyValueStorage } from './storage/types'
 export type * from './overlay/types'
 export type { MediaService, PickedMedia, ChooseMediaOptions } from './media/types'
 export type { ClipboardService } from './clipboard/types'
+export type { ScannerService } from './scanner/types'
+export { SCAN_CANCELLED } from './scanner/types'
+export type { OrientationMode, OrientationService } from './orientation/types'
+export type { ShareContent, ShareService } from './share/types'
+export type { SavingService } from './saving/types'
+export type { LauncherService } from './launcher/types'
+export type { AppUpdateService } from './appUpdate/types'
 
 export interface Platform {
   storage: KeyValueStorage
@@ -58,6 +77,12 @@ export interface Platform {
   overlay: OverlayService
   media: MediaService
   clipboard: ClipboardService
+  scanner: ScannerService
+  orientation: OrientationService
+  share: ShareService
+  saving: SavingService
+  launcher: LauncherService
+  appUpdate: AppUpdateService
 }
 
 /** The live registry: services are swapped in place, so modules may hold on to `platform`. */
@@ -83,5 +108,11 @@ export function createWebPlatform(): Platform {
     overlay: createWebOverlay(),
     media: createWebMedia(),
     clipboard: createWebClipboard(),
+    scanner: createWebScanner(),
+    orientation: createWebOrientation(),
+    share: createWebShare(),
+    saving: createWebSaving(),
+    launcher: createWebLauncher(),
+    appUpdate: createWebAppUpdate(),
   }
 }

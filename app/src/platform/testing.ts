@@ -13,11 +13,18 @@ import { createMemoryStorage } from './storage/memory'
 import { createMemoryOverlay, type MemoryOverlay } from './overlay/memory'
 import { createMemoryMedia, type MemoryMedia } from './media/memory'
 import { createMemoryClipboard, type MemoryClipboard } from './clipboard/memory'
+import { createMemoryScanner, type MemoryScanner } from './scanner/memory'
+import { createMemoryOrientation, type MemoryOrientation } from './orientation/memory'
+import { createMemoryShare, type MemoryShare } from './share/memory'
+import { createMemorySaving, type MemorySaving } from './saving/memory'
+import { createMemoryLauncher, type MemoryLauncher } from './launcher/memory'
+import { createMemoryAppUpdate, type MemoryAppUpdate } from './appUpdate/memory'
 
 export type { MemoryFileService } from './files/memory'
 export type { MemoryAlbum, MemoryCrypto, MemoryOAuth }
 export type { MemoryDevice, MemoryHistory, MemoryHttp, MemoryRandom, MemorySqlite }
 export type { MemoryOverlay, MemoryMedia, MemoryClipboard }
+export type { MemoryScanner, MemoryOrientation, MemoryShare, MemorySaving, MemoryLauncher, MemoryAppUpdate }
 export type { MemoryOverlayView } from './overlay/memory'
 export type { RecordedRequest, ScriptedAnswer } from './http/memory'
 
@@ -35,6 +42,12 @@ export interface MemoryPlatform extends Platform {
   overlay: MemoryOverlay
   media: MemoryMedia
   clipboard: MemoryClipboard
+  scanner: MemoryScanner
+  orientation: MemoryOrientation
+  share: MemoryShare
+  saving: MemorySaving
+  launcher: MemoryLauncher
+  appUpdate: MemoryAppUpdate
 }
 
 export function createMemoryPlatform(): MemoryPlatform {
@@ -53,6 +66,12 @@ export function createMemoryPlatform(): MemoryPlatform {
     overlay: createMemoryOverlay(),
     media: createMemoryMedia(),
     clipboard: createMemoryClipboard(),
+    scanner: createMemoryScanner(),
+    orientation: createMemoryOrientation(),
+    share: createMemoryShare(),
+    saving: createMemorySaving(),
+    launcher: createMemoryLauncher(),
+    appUpdate: createMemoryAppUpdate(),
   }
 }
 
