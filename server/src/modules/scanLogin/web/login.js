@@ -48,6 +48,8 @@
     $('scan').hidden = false
     $('renew').hidden = true
     $('code').parentElement.classList.remove('dim')
+    // No old code stays in view while the new one is made.
+    $('code').removeAttribute('src')
     say('正在生成二维码…')
     api('/scanLogin/newScan').then(function (answer) {
       if (answer.body.code !== 0) return offerRenew(answer.body.msg || '二维码生成失败,请重试')
