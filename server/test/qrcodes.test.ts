@@ -13,7 +13,7 @@ function decode(png: Buffer): string {
   try {
     const file = join(dir, 'code.png')
     writeFileSync(file, png)
-    return Buffer.from(execFileSync('zbarimg', ['--quiet', '--raw', '-Sbinary', '-Sdisable', '-Sqrcode.enable', file])).toString('utf8').replace(/\n$/, '')
+    return Buffer.from(execFileSync('zbarimg', ['--quiet', '--raw', '-Sbinary', '-Sdisable', '-Sqrcode.enable', file], { stdio: ['ignore', 'pipe', 'ignore'] })).toString('utf8').replace(/\n$/, '')
   } finally {
     rmSync(dir, { recursive: true, force: true })
   }
