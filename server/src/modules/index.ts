@@ -1,9 +1,11 @@
 import auth from './auth/index.ts'
+import bills from './bills/index.ts'
 import comments from './comments/index.ts'
 import diaries from './diaries/index.ts'
 import notices from './notices/index.ts'
 import qrcodes from './qrcodes/index.ts'
 import scanLogin from './scanLogin/index.ts'
+import periods from './periods/index.ts'
 import uploads from './uploads/index.ts'
 import users from './users/index.ts'
 import version from './version/index.ts'
@@ -26,6 +28,8 @@ export const modules = [
   scanLogin,
   qrcodes,
   version,
+  bills,
+  periods,
 ]
 
 /** Pages of the main host outside the API: the web login, short links, the QQ login's way back. */

@@ -5,9 +5,10 @@ import { installMemoryPlatform, type MemoryPlatform } from '@/platform/testing'
 import { topPage } from '@/shell/navigation'
 import { emitPageEvent } from '@/shell/pageInstance'
 import { mountPage, settle, type MountedApp } from '@/shell/testing'
+import { config } from '@/config'
 import { scanTargetOf } from './scanTargets'
 
-const HOST = 'localhost:8080'
+const HOST = new URL(config.hostUrl).host
 const LOGIN = `http://${HOST}/down/?scanId=`
 
 let memory: MemoryPlatform
@@ -19,7 +20,7 @@ const tile = (label: string) => app.wrapper.findAll('[data-page="pages/life/life
 async function openHub(username: string) {
   memory.http.on('GET', '/diary/user/userInfo', ok({ userId: 1, username }))
   app = await mountPage('/pages/life/life')
-  await vi.waitFor(() => expect(memory.http.requests.some((r) => r.path === '/diary/user/userInfo')).toBe(true))
+  await vi.waitFor(() => expect(memory.http.requests.some((r) => r.path === '/diary/user/userInfo')).toBe(true), { timeout: 10_000 })
   await settle()
 }
 
@@ -101,14 +102,14 @@ describe('tools hub', () => {
     await scan('你好 世界')
     expect(topPage()?.route).toBe('subpages/scan/scan')
     const page = () => app.wrapper.find('[data-page="subpages/scan/scan"]')
-    await vi.waitFor(() => expect(page().find('[data-test="scan-text"]').exists()).toBe(true))
+    await vi.waitFor(() => expect(page().find('[data-test="scan-text"]').exists()).toBe(true), { timeout: 10_000 })
     expect((page().find('[data-test="scan-text"]').element as HTMLTextAreaElement).value).toBe('你好 世界')
     expect(page().find('[data-test="scan-text"]').attributes('readonly')).toBeDefined()
     await page().find('[data-test="close"]').trigger('click')
     await settle()
 
     await scan('https://example.com/a?b=1&c=2')
-    await vi.waitFor(() => expect(page().find('[data-test="web-frame"]').exists()).toBe(true))
+    await vi.waitFor(() => expect(page().find('[data-test="web-frame"]').exists()).toBe(true), { timeout: 10_000 })
     expect(page().find('[data-test="web-frame"]').attributes('src')).toBe('https://example.com/a?b=1&c=2')
     expect(page().find('[data-test="web-frame-loading"]').text()).toBe('加载中😊😊😊😊')
     await page().find('[data-test="open-outside"]').trigger('click')

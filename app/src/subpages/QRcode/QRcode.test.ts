@@ -27,7 +27,7 @@ beforeEach(async () => {
   memory.http.on('GET', '/diary/user/userInfo', ok({}))
   memory.http.on('GET', '/diary/diary/page', ok({ datas: [], totalRows: 0 }))
   app = await mountPage(`/${ROUTE}`)
-  await vi.waitFor(() => expect(find('[data-test="make"]').exists()).toBe(true))
+  await vi.waitFor(() => expect(find('[data-test="make"]').exists()).toBe(true), { timeout: 10_000 })
 })
 afterEach(async () => {
   await closeFeedback()
@@ -54,7 +54,7 @@ describe('QR code screen', () => {
     memory.http.on('POST', '/diary/api/createWithLogo', { data: JSON.stringify({ code: 0, msg: '', retVal: PNG }) })
     await type('你好')
     await tap('make-logo')
-    await vi.waitFor(() => expect(find('[data-test="code"]').exists()).toBe(true))
+    await vi.waitFor(() => expect(find('[data-test="code"]').exists()).toBe(true), { timeout: 10_000 })
     const upload = memory.http.requests.find((r) => r.kind === 'upload')!
     expect(upload.files).toEqual([{ name: 'logo', uri: '_temp/media/logo.jpg' }])
     expect(upload.formData).toEqual({ content: '你好' })

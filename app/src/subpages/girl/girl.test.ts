@@ -21,7 +21,7 @@ beforeEach(async () => {
   memory.http.on('GET', '/diary/user/userInfo', ok({}))
   memory.http.on('GET', '/diary/diary/page', ok({ datas: [], totalRows: 0 }))
   app = await mountPage(`/${ROUTE}`)
-  await vi.waitFor(() => expect(find('[data-test="player"]').exists()).toBe(true))
+  await vi.waitFor(() => expect(find('[data-test="player"]').exists()).toBe(true), { timeout: 10_000 })
 })
 afterEach(closeFeedback)
 

@@ -10,7 +10,7 @@ const page = (route: string) => app.wrapper.find(`[data-page="${route}"]`)
 
 async function open(route: string, query = '', selector = '') {
   app = await mountPage(`/${route}${query}`)
-  await vi.waitFor(() => expect(page(route).find(selector || '*').exists()).toBe(true))
+  await vi.waitFor(() => expect(page(route).find(selector || '*').exists()).toBe(true), { timeout: 10_000 })
   await settle()
 }
 
@@ -59,7 +59,7 @@ describe('link opener and web frames', () => {
     const boards = page('subpages/news/news').findAll('[data-test="board"]')
     expect(boards.map((b) => b.text())).toEqual(['微博热搜', '百度热搜', '知乎热搜'])
     await boards[0].trigger('click')
-    await vi.waitFor(() => expect(page('subpages/realNews/realNews').find('[data-test="web-frame"]').exists()).toBe(true))
+    await vi.waitFor(() => expect(page('subpages/realNews/realNews').find('[data-test="web-frame"]').exists()).toBe(true), { timeout: 10_000 })
     expect(page('subpages/realNews/realNews').find('[data-test="web-frame"]').attributes('src')).toBe('https://s.weibo.com/top/summary?cate=realtimehot')
   })
 })

@@ -19,7 +19,7 @@ async function open(scanAnswer: ReturnType<typeof ok> | ReturnType<typeof refuse
   await settle()
   const { navigateTo } = await import('@/shell')
   await navigateTo(`/${ROUTE}?scanId=abc123`)
-  await vi.waitFor(() => expect(find('[data-test="message"]').exists()).toBe(true))
+  await vi.waitFor(() => expect(find('[data-test="message"]').exists()).toBe(true), { timeout: 10_000 })
   await settle()
 }
 

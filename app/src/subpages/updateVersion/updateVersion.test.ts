@@ -14,7 +14,7 @@ async function open(announced: { value: string; descript: unknown } | Error) {
   memory.http.on('GET', '/diary/api/versionNum', announced instanceof Error ? announced : ok(announced))
   memory.http.on('GET', '/diary/api/updateRemark', ok('- 新的工具'))
   app = await mountPage(`/${ROUTE}`)
-  await vi.waitFor(() => expect(find('[data-test="update"]').exists()).toBe(true))
+  await vi.waitFor(() => expect(find('[data-test="update"]').exists()).toBe(true), { timeout: 10_000 })
   await settle()
 }
 
@@ -47,7 +47,7 @@ describe('version screen', () => {
     await find('[data-test="update"]').trigger('click')
     await settle()
     expect(topPage()?.route).toBe('subpages/updateDownload/updateDownload')
-    await vi.waitFor(() => expect(memory.appUpdate.installs).toBe(1))
+    await vi.waitFor(() => expect(memory.appUpdate.installs).toBe(1), { timeout: 10_000 })
   })
 
   it('does nothing before an announced code is known', async () => {

@@ -41,8 +41,9 @@ function readAnswer(text: string): Record<string, unknown> {
  * asks the provider whose it is and for the profile, and logs in the account of that QQ user,
  * making one at the first login. Nothing the app sends about the user is believed.
  */
-export function createQqLogin(db: Db, sessions: Sessions, qq: QqSettings, publicOrigin: string) {
-  const redirectUri = `${publicOrigin}${QQ_CALLBACK_PATH}`
+export function createQqLogin(db: Db, sessions: Sessions, qq: QqSettings) {
+  // The provider sends the browser back to the origin it came from; the exchange names it again.
+  const redirectUriOf = (origin: string) => `${origin}${QQ_CALLBACK_PATH}`
 
   async function ask(url: string, params: Record<string, string>): Promise<Record<string, unknown>> {
     let answer: Response
@@ -55,7 +56,7 @@ export function createQqLogin(db: Db, sessions: Sessions, qq: QqSettings, public
     return readAnswer(await answer.text())
   }
 
-  async function identify(code: string): Promise<{ openid: string; profile: QqProfile }> {
+  async function identify(code: string, redirectUri: string): Promise<{ openid: string; profile: QqProfile }> {
     const token = await ask(qq.tokenUrl, {
       grant_type: 'authorization_code',
       client_id: qq.appId,
@@ -115,15 +116,15 @@ export function createQqLogin(db: Db, sessions: Sessions, qq: QqSettings, public
     offered: () => qq.appId !== '',
 
     /** The provider's authorisation address for a browser, carrying the app's own state. */
-    authorizeUrl(state: string): string {
+    authorizeUrl(state: string, origin: string): string {
       if (!qq.appId) throw fail(NOT_OFFERED, 403)
-      return `${qq.authorizeUrl}?${new URLSearchParams({ response_type: 'code', client_id: qq.appId, redirect_uri: redirectUri, state, scope: 'get_user_info' })}`
+      return `${qq.authorizeUrl}?${new URLSearchParams({ response_type: 'code', client_id: qq.appId, redirect_uri: redirectUriOf(origin), state, scope: 'get_user_info' })}`
     },
 
-    async login(code: unknown): Promise<{ token: string; profile: QqProfile }> {
+    async login(code: unknown, origin: string): Promise<{ token: string; profile: QqProfile }> {
       if (!qq.appId) throw fail(NOT_OFFERED, 403)
       if (typeof code !== 'string' || !code.trim()) throw fail(REFUSED)
-      const { openid, profile } = await identify(code.trim())
+      const { openid, profile } = await identify(code.trim(), redirectUriOf(origin))
       const session = await sessions.create(await accountOf(openid, profile))
       return { token: session.token, profile }
     },

@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import * as auth from '@tessaly/contracts/auth'
 import { routeOf } from '../../lib/contract-route.ts'
 import { ok } from '../../lib/envelope.ts'
+import { publicOriginOf } from '../../lib/public-origin.ts'
 import { userIdOf } from '../../plugins/auth.ts'
 import { QQ_START_PATH } from './qq.ts'
 
@@ -40,7 +41,7 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
     ...routeOf(auth.qqLogin),
     config: { public: true, ...guard },
     handler: async (request, reply) => {
-      const { token, profile } = await app.qqLogin.login(request.body.code)
+      const { token, profile } = await app.qqLogin.login(request.body.code, publicOriginOf(request, app.settings))
       reply.header('Authorization', token)
       return ok(profile, '登录成功')
     },
@@ -49,7 +50,7 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.route({
     ...routeOf(auth.qqConfig),
     config: { public: true },
-    handler: async () => ok({ enabled: app.qqLogin.offered(), startUrl: app.qqLogin.offered() ? `${app.settings.publicOrigin}${QQ_START_PATH}` : '' }),
+    handler: async (request) => ok({ enabled: app.qqLogin.offered(), startUrl: app.qqLogin.offered() ? `${publicOriginOf(request, app.settings)}${QQ_START_PATH}` : '' }),
   })
 
   app.route({

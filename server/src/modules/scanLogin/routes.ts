@@ -3,13 +3,13 @@ import * as scanLogin from '@tessaly/contracts/scanLogin'
 import { SHORT_LINK_PATH } from '@tessaly/contracts/shortLink'
 import { routeOf } from '../../lib/contract-route.ts'
 import { ok } from '../../lib/envelope.ts'
+import { publicOriginOf } from '../../lib/public-origin.ts'
 import { userIdOf } from '../../plugins/auth.ts'
 import { SCAN_LOGIN_PATH } from './repository.ts'
 
 /** The phone's side (scan, confirm, refuse) and the web page's side (a new id, its state). */
 const scanLoginRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const guard = { rateLimit: { max: app.settings.authRequestsPerMinute, timeWindow: '1 minute' } }
-  const origin = app.settings.publicOrigin
 
   app.route({
     ...routeOf(scanLogin.scan),
@@ -38,7 +38,8 @@ const scanLoginRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.route({
     ...routeOf(scanLogin.newScan),
     config: { public: true, ...guard },
-    handler: async (_request, reply) => {
+    handler: async (request, reply) => {
+      const origin = publicOriginOf(request, app.settings)
       const made = await app.scanLogins.create()
       const loginUrl = `${origin}${SCAN_LOGIN_PATH}?scanId=${made.scanId}`
       const key = await app.shortLinks.create(loginUrl, app.settings.scanLoginTtlMs)
