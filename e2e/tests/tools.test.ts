@@ -86,6 +86,7 @@ test('the version screen shows the announced version and finds nothing newer', a
   const version = screen('subpages/updateVersion/updateVersion')
   await version.getByText('最新版本：1.4.2').waitFor()
   await version.getByText('当前版本：1.4.2').waitFor()
+  await page.locator('.tessaly-loading').first().waitFor({ state: 'hidden' })
   await version.getByText('点击更新').click()
   await toast('已经是最新版本,无需更新').waitFor()
   await screenshot(page, 'tools-version')
