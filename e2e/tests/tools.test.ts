@@ -124,3 +124,30 @@ test('the random video player plays the default clip with its caption', async ()
   await page.waitForFunction(() => (document.querySelector('[data-test="player"]') as HTMLVideoElement | null)?.readyState! >= 2)
   await screenshot(page, 'tools-video')
 })
+
+test('without a camera the scanner reads the code of a picture from the album', async () => {
+  // A browser with no camera at all.
+  const plain = await launchBrowser()
+  try {
+    const phone = await newPhone(plain)
+    await phone.context.addInitScript((token) => {
+      if (!localStorage.getItem('tessaly:token')) localStorage.setItem('tessaly:token', JSON.stringify(token))
+    }, user.token)
+    const p = phone.page
+    const picture = join(work, 'word.png')
+    execFileSync('node', ['-e', `require('qrcode').toFile(${JSON.stringify(picture)}, '你好,Tessaly', { width: 300 })`], { cwd: join(import.meta.dirname, '../../server') })
+    await p.goto('/#/pages/life/life')
+    await p.locator('[data-page="pages/life/life"] [data-test="tile"]', { hasText: '扫码' }).click()
+    await p.locator('.tessaly-scanner').getByText('无法使用相机,请在浏览器设置中允许使用相机,或从相册选择二维码图片').waitFor()
+    await screenshot(p, 'tools-scanner-no-camera')
+    const chooser = p.waitForEvent('filechooser')
+    await p.locator('.tessaly-scanner__album').click()
+    await (await chooser).setFiles(picture)
+    const result = p.locator('[data-page="subpages/scan/scan"] [data-test="scan-text"]')
+    await result.waitFor({ timeout: 15_000 })
+    assert.equal(await result.inputValue(), '你好,Tessaly')
+    await phone.context.close()
+  } finally {
+    await plain.close()
+  }
+})
