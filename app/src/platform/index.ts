@@ -39,6 +39,12 @@ import { createWebLauncher } from './launcher/web'
 import type { LauncherService } from './launcher/types'
 import { createWebAppUpdate } from './appUpdate/web'
 import type { AppUpdateService } from './appUpdate/types'
+import { createWebRealtime } from './realtime/web'
+import type { RealtimeChannel } from './realtime/types'
+import { createWebNotifications } from './notification/web'
+import type { NotificationService } from './notification/types'
+import { createWebVibration } from './vibration/web'
+import type { VibrationService } from './vibration/types'
 
 export type { AlbumService, PickedImage } from './album/types'
 export type { CryptoService } from './crypto/types'
@@ -61,6 +67,9 @@ export type { ShareContent, ShareService } from './share/types'
 export type { SavingService } from './saving/types'
 export type { LauncherService } from './launcher/types'
 export type { AppUpdateService } from './appUpdate/types'
+export type * from './realtime/types'
+export type { LocalNotification, NotificationService } from './notification/types'
+export type { VibrationService } from './vibration/types'
 
 export interface Platform {
   storage: KeyValueStorage
@@ -83,6 +92,9 @@ export interface Platform {
   saving: SavingService
   launcher: LauncherService
   appUpdate: AppUpdateService
+  realtime: RealtimeChannel
+  notifications: NotificationService
+  vibration: VibrationService
 }
 
 /** The live registry: services are swapped in place, so modules may hold on to `platform`. */
@@ -114,5 +126,8 @@ export function createWebPlatform(): Platform {
     saving: createWebSaving(),
     launcher: createWebLauncher(),
     appUpdate: createWebAppUpdate(),
+    realtime: createWebRealtime(),
+    notifications: createWebNotifications(),
+    vibration: createWebVibration(),
   }
 }

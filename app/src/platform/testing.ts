@@ -19,12 +19,16 @@ import { createMemoryShare, type MemoryShare } from './share/memory'
 import { createMemorySaving, type MemorySaving } from './saving/memory'
 import { createMemoryLauncher, type MemoryLauncher } from './launcher/memory'
 import { createMemoryAppUpdate, type MemoryAppUpdate } from './appUpdate/memory'
+import { createMemoryRealtime, type MemoryRealtime } from './realtime/memory'
+import { createMemoryNotifications, type MemoryNotifications } from './notification/memory'
+import { createMemoryVibration, type MemoryVibration } from './vibration/memory'
 
 export type { MemoryFileService } from './files/memory'
 export type { MemoryAlbum, MemoryCrypto, MemoryOAuth }
 export type { MemoryDevice, MemoryHistory, MemoryHttp, MemoryRandom, MemorySqlite }
 export type { MemoryOverlay, MemoryMedia, MemoryClipboard }
 export type { MemoryScanner, MemoryOrientation, MemoryShare, MemorySaving, MemoryLauncher, MemoryAppUpdate }
+export type { MemoryRealtime, MemoryNotifications, MemoryVibration }
 export type { MemoryOverlayView } from './overlay/memory'
 export type { RecordedRequest, ScriptedAnswer } from './http/memory'
 
@@ -48,6 +52,9 @@ export interface MemoryPlatform extends Platform {
   saving: MemorySaving
   launcher: MemoryLauncher
   appUpdate: MemoryAppUpdate
+  realtime: MemoryRealtime
+  notifications: MemoryNotifications
+  vibration: MemoryVibration
 }
 
 export function createMemoryPlatform(): MemoryPlatform {
@@ -72,6 +79,9 @@ export function createMemoryPlatform(): MemoryPlatform {
     saving: createMemorySaving(),
     launcher: createMemoryLauncher(),
     appUpdate: createMemoryAppUpdate(),
+    realtime: createMemoryRealtime(),
+    notifications: createMemoryNotifications(),
+    vibration: createMemoryVibration(),
   }
 }
 

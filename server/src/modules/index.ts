@@ -2,10 +2,12 @@ import auth from './auth/index.ts'
 import bills from './bills/index.ts'
 import comments from './comments/index.ts'
 import diaries from './diaries/index.ts'
+import messages from './messages/index.ts'
 import notices from './notices/index.ts'
 import qrcodes from './qrcodes/index.ts'
 import scanLogin from './scanLogin/index.ts'
 import periods from './periods/index.ts'
+import stickers from './stickers/index.ts'
 import uploads from './uploads/index.ts'
 import users from './users/index.ts'
 import version from './version/index.ts'
@@ -30,6 +32,8 @@ export const modules = [
   version,
   bills,
   periods,
+  messages,
+  stickers,
 ]
 
 /** Pages of the main host outside the API: the web login, short links, the QQ login's way back. */

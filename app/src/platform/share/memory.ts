@@ -11,7 +11,7 @@ export function createMemoryShare(): MemoryShare {
     shared: [],
     canShare: () => double.available,
     async share(content) {
-      if (!double.available) throw new Error('share:fail no share sheet')
+      if (!double.available) throw new Error('share:unsupported')
       double.shared.push(content)
     },
   }

@@ -7,7 +7,7 @@ export function createWebShare(): ShareService {
       return typeof navigator.canShare === 'function' ? navigator.canShare(content) : !content.files?.length
     },
     async share(content) {
-      if (typeof navigator.share !== 'function') throw new Error('share:fail no share sheet')
+      if (typeof navigator.share !== 'function') throw new Error('share:unsupported')
       await navigator.share(content)
     },
   }
