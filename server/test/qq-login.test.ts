@@ -101,9 +101,9 @@ describe.each(databases)('QQ login on %s', (kind) => {
   })
 })
 
-describe('QQ login without an app id', () => {
-  it('is not offered', async () => {
-    const s = await startServer('sqlite')
+describe('QQ login without an app id or key', () => {
+  it.each([[{}], [{ QQ_APP_ID: APP_ID }]])('is not offered with %j', async (env) => {
+    const s = await startServer('sqlite', env)
     try {
       expect((await s.get('/api/login/qqConfig')).body.retVal).toEqual({ enabled: false, startUrl: '' })
       expect((await s.post('/api/login/qqLogin', { code: 'x' })).body).toEqual({ code: 403, msg: 'QQ登录暂未开放,请使用邮箱或用户名登录', retVal: null })

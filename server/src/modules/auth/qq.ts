@@ -113,16 +113,17 @@ export function createQqLogin(db: Db, sessions: Sessions, qq: QqSettings) {
   }
 
   return {
-    offered: () => qq.appId !== '',
+    /** Offered once both the app id and its key are set: no key, no exchange. */
+    offered: () => qq.appId !== '' && qq.appKey !== '',
 
     /** The provider's authorisation address for a browser, carrying the app's own state. */
     authorizeUrl(state: string, origin: string): string {
-      if (!qq.appId) throw fail(NOT_OFFERED, 403)
+      if (!qq.appId || !qq.appKey) throw fail(NOT_OFFERED, 403)
       return `${qq.authorizeUrl}?${new URLSearchParams({ response_type: 'code', client_id: qq.appId, redirect_uri: redirectUriOf(origin), state, scope: 'get_user_info' })}`
     },
 
     async login(code: unknown, origin: string): Promise<{ token: string; profile: QqProfile }> {
-      if (!qq.appId) throw fail(NOT_OFFERED, 403)
+      if (!qq.appId || !qq.appKey) throw fail(NOT_OFFERED, 403)
       if (typeof code !== 'string' || !code.trim()) throw fail(REFUSED)
       const { openid, profile } = await identify(code.trim(), redirectUriOf(origin))
       const session = await sessions.create(await accountOf(openid, profile))
