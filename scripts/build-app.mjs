@@ -45,6 +45,8 @@ export function buildSettings({ publicOrigin, wsPort, mediaOrigin, rsaPublicKey 
     ...Object.fromEntries(
       ['WEIBO_HOT_URL', 'BAIDU_HOT_URL', 'ZHIHU_HOT_URL', 'FILM_URL', 'REMIND_URL', 'RANDOM_VIDEO_URL'].map((name) => [`TESSALY_${name}`, process.env[name] || '']),
     ),
+    TESSALY_BROWSER_HOME: process.env.BROWSER_HOME_URL || '',
+    TESSALY_BROWSER_SEARCH: process.env.BROWSER_SEARCH_URL || '',
   }
 }
 

@@ -15,6 +15,9 @@ export interface BuildSettings {
   supportPhone: string
   /** Addresses of the small tools' web pages and services (the life tab). */
   tools: ToolAddresses
+  /** The in-app browser's home page and web search (the text goes into `wd`). */
+  browserHomeUrl: string
+  browserSearchUrl: string
 }
 
 export interface ToolAddresses {
@@ -49,6 +52,8 @@ export function readBuildSettings(env: Record<string, string | undefined> = proc
       remind: (env.TESSALY_REMIND_URL ?? '').trim(),
       randomVideo: env.TESSALY_RANDOM_VIDEO_URL || '',
     },
+    browserHomeUrl: env.TESSALY_BROWSER_HOME || 'https://www.baidu.com/',
+    browserSearchUrl: env.TESSALY_BROWSER_SEARCH || 'https://www.baidu.com/s',
   }
 }
 

@@ -102,4 +102,8 @@ export const toolAddresses = Object.freeze({
 /** The clip the random video player shows before the first switch. */
 export const defaultVideo = Object.freeze({ url: `${mediaOrigin}/media/defaults/welcome.mp4`, dsc: '生活的每一天,都值得被记录' })
 
+/** The in-app browser's home page and web search address (the search text goes into `wd`). */
+export const browserHomeUrl: string = settings.browserHomeUrl || 'https://www.baidu.com/'
+export const browserSearchUrl: string = settings.browserSearchUrl || 'https://www.baidu.com/s'
+
 export const appIdentity = Object.freeze({ name: 'Tessaly', versionName: '1.4.2', versionCode: 142 })

@@ -93,7 +93,7 @@ test('the version screen shows the announced version and finds nothing newer', a
   await toast('已经是最新版本,无需更新').waitFor({ state: 'hidden' })
 })
 
-test('a hot list opens in a frame that always offers the phone browser', async () => {
+test('a hot list opens in the web page frame', async () => {
   // No internet here: the board is a page of our own making.
   await context.route('https://www.zhihu.com/**', (route) =>
     route.fulfill({ contentType: 'text/html; charset=utf-8', body: '<meta name="viewport" content="width=device-width"><h2 style="font-family:sans-serif;padding:16px">知乎热榜</h2>' }),
@@ -104,16 +104,8 @@ test('a hot list opens in a frame that always offers the phone browser', async (
   await news.getByText('热门榜单').waitFor()
   await screenshot(page, 'tools-news')
   await news.getByText('知乎热搜').click()
-  const frame = screen('subpages/realNews/realNews')
-  await frame.locator('iframe[src="https://www.zhihu.com/billboard"]').waitFor()
-  // A site that refuses to be framed (or cannot be reached) leaves this way out.
-  const popup = context.waitForEvent('page')
-  await frame.getByText('在浏览器中打开').click()
-  const opened = await popup
-  await opened.waitForLoadState()
-  assert.equal(opened.url(), 'https://www.zhihu.com/billboard')
-  await opened.close()
-  await page.frameLocator('iframe').getByText('知乎热榜').waitFor()
+  await screen('subpages/realNews/realNews').locator('iframe[src="https://www.zhihu.com/billboard"]').waitFor()
+  await page.frameLocator('[data-page="subpages/realNews/realNews"] iframe').getByText('知乎热榜').waitFor()
   await screenshot(page, 'tools-frame')
 })
 
@@ -121,7 +113,7 @@ test('the random video player plays the default clip with its caption', async ()
   await page.goto('/#/subpages/girl/girl')
   const player = screen('subpages/girl/girl')
   await player.getByText('生活的每一天,都值得被记录').waitFor()
-  await page.waitForFunction(() => (document.querySelector('[data-test="player"]') as HTMLVideoElement | null)?.readyState! >= 2)
+  await page.waitForFunction(() => ((document.querySelector('[data-test="player"]') as HTMLVideoElement | null)?.readyState ?? 0) >= 2)
   await screenshot(page, 'tools-video')
 })
 

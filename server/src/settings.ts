@@ -65,6 +65,8 @@ export interface Settings {
   appPackageUrl: string
   /** QQ web login: without an app id it is not offered. */
   qq: QqSettings
+  /** Whether the browser's frame check may ask pages on loopback and private networks (tests). */
+  framePolicyPrivateHosts: boolean
 }
 
 export interface QqSettings {
@@ -162,6 +164,7 @@ export function readSettings(env: Env = process.env): Settings {
       meUrl: env.QQ_ME_URL || 'https://graph.qq.com/oauth2.0/me',
       userInfoUrl: env.QQ_USER_INFO_URL || 'https://graph.qq.com/user/get_user_info',
     },
+    framePolicyPrivateHosts: env.FRAME_CHECK_PRIVATE_HOSTS === 'true' || env.FRAME_CHECK_PRIVATE_HOSTS === '1',
   }
 }
 

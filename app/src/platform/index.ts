@@ -1,11 +1,10 @@
-import { appIdentity } from '@/config'
 import { createWebAlbum } from './album/web'
 import type { AlbumService } from './album/types'
 import { createWebCrypto } from './crypto/web'
 import type { CryptoService } from './crypto/types'
 import { createWebOAuth } from './oauth/web'
 import type { OAuthService } from './oauth/types'
-import { createWebDevice } from './device/web'
+import { createWebDevice, type AppVersion } from './device/web'
 import type { DeviceInfo } from './device/types'
 import { createWebFiles } from './files/web'
 import type { FileService } from './files/types'
@@ -35,8 +34,6 @@ import { createWebShare } from './share/web'
 import type { ShareService } from './share/types'
 import { createWebSaving } from './saving/web'
 import type { SavingService } from './saving/types'
-import { createWebLauncher } from './launcher/web'
-import type { LauncherService } from './launcher/types'
 import { createWebAppUpdate } from './appUpdate/web'
 import type { AppUpdateService } from './appUpdate/types'
 import { createWebRealtime } from './realtime/web'
@@ -45,6 +42,10 @@ import { createWebNotifications } from './notification/web'
 import type { NotificationService } from './notification/types'
 import { createWebVibration } from './vibration/web'
 import type { VibrationService } from './vibration/types'
+import { createWebWebView } from './webview/web'
+import type { WebViewService } from './webview/types'
+import { createWebTextFile } from './textFile/web'
+import type { TextFileService } from './textFile/types'
 
 export type { AlbumService, PickedImage } from './album/types'
 export type { CryptoService } from './crypto/types'
@@ -65,11 +66,12 @@ export { SCAN_CANCELLED } from './scanner/types'
 export type { OrientationMode, OrientationService } from './orientation/types'
 export type { ShareContent, ShareService } from './share/types'
 export type { SavingService } from './saving/types'
-export type { LauncherService } from './launcher/types'
 export type { AppUpdateService } from './appUpdate/types'
 export type * from './realtime/types'
 export type { LocalNotification, NotificationService } from './notification/types'
 export type { VibrationService } from './vibration/types'
+export type { WebView, WebViewListeners, WebViewService } from './webview/types'
+export type { ChosenTextFile, TextFileService } from './textFile/types'
 
 export interface Platform {
   storage: KeyValueStorage
@@ -90,11 +92,12 @@ export interface Platform {
   orientation: OrientationService
   share: ShareService
   saving: SavingService
-  launcher: LauncherService
   appUpdate: AppUpdateService
   realtime: RealtimeChannel
   notifications: NotificationService
   vibration: VibrationService
+  webview: WebViewService
+  textFile: TextFileService
 }
 
 /** The live registry: services are swapped in place, so modules may hold on to `platform`. */
@@ -104,30 +107,33 @@ export function installPlatform(services: Partial<Platform>): void {
   Object.assign(platform, services)
 }
 
-export function createWebPlatform(): Platform {
+/** The web services; the app's name and version come from its configuration record. */
+export function createWebPlatform(identity: AppVersion): Platform {
+  const files = createWebFiles()
   return {
     storage: createWebStorage(),
     secure: createWebSecureStore(),
     sqlite: createWebSqlite(),
-    device: createWebDevice(appIdentity),
+    device: createWebDevice(identity),
     random: createWebRandom(),
     http: createWebHttp(),
     history: createWebHistory(),
-    files: createWebFiles(),
+    files,
     crypto: createWebCrypto(),
     oauth: createWebOAuth(),
-    album: createWebAlbum(),
+    album: createWebAlbum(files),
     overlay: createWebOverlay(),
-    media: createWebMedia(),
+    media: createWebMedia(files),
     clipboard: createWebClipboard(),
     scanner: createWebScanner(),
     orientation: createWebOrientation(),
     share: createWebShare(),
     saving: createWebSaving(),
-    launcher: createWebLauncher(),
     appUpdate: createWebAppUpdate(),
     realtime: createWebRealtime(),
     notifications: createWebNotifications(),
     vibration: createWebVibration(),
+    webview: createWebWebView(),
+    textFile: createWebTextFile(),
   }
 }

@@ -17,19 +17,22 @@ import { createMemoryScanner, type MemoryScanner } from './scanner/memory'
 import { createMemoryOrientation, type MemoryOrientation } from './orientation/memory'
 import { createMemoryShare, type MemoryShare } from './share/memory'
 import { createMemorySaving, type MemorySaving } from './saving/memory'
-import { createMemoryLauncher, type MemoryLauncher } from './launcher/memory'
 import { createMemoryAppUpdate, type MemoryAppUpdate } from './appUpdate/memory'
 import { createMemoryRealtime, type MemoryRealtime } from './realtime/memory'
 import { createMemoryNotifications, type MemoryNotifications } from './notification/memory'
 import { createMemoryVibration, type MemoryVibration } from './vibration/memory'
+import { createMemoryWebView, type MemoryWebViewService } from './webview/memory'
+import { createMemoryTextFile, type MemoryTextFile } from './textFile/memory'
 
 export type { MemoryFileService } from './files/memory'
 export type { MemoryAlbum, MemoryCrypto, MemoryOAuth }
 export type { MemoryDevice, MemoryHistory, MemoryHttp, MemoryRandom, MemorySqlite }
 export type { MemoryOverlay, MemoryMedia, MemoryClipboard }
-export type { MemoryScanner, MemoryOrientation, MemoryShare, MemorySaving, MemoryLauncher, MemoryAppUpdate }
+export type { MemoryScanner, MemoryOrientation, MemoryShare, MemorySaving, MemoryAppUpdate }
 export type { MemoryRealtime, MemoryNotifications, MemoryVibration }
 export type { MemoryOverlayView } from './overlay/memory'
+export type { MemoryWebView, MemoryWebViewService } from './webview/memory'
+export type { MemoryTextFile } from './textFile/memory'
 export type { RecordedRequest, ScriptedAnswer } from './http/memory'
 
 /** Every service as an in-memory double; the typed fields let a test script them. */
@@ -50,14 +53,16 @@ export interface MemoryPlatform extends Platform {
   orientation: MemoryOrientation
   share: MemoryShare
   saving: MemorySaving
-  launcher: MemoryLauncher
   appUpdate: MemoryAppUpdate
   realtime: MemoryRealtime
   notifications: MemoryNotifications
   vibration: MemoryVibration
+  webview: MemoryWebViewService
+  textFile: MemoryTextFile
 }
 
 export function createMemoryPlatform(): MemoryPlatform {
+  const files = createMemoryFiles()
   return {
     storage: createMemoryStorage(),
     secure: createMemorySecureStore(),
@@ -66,10 +71,10 @@ export function createMemoryPlatform(): MemoryPlatform {
     random: createMemoryRandom(),
     http: createMemoryHttp(),
     history: createMemoryHistory(),
-    files: createMemoryFiles(),
+    files,
     crypto: createMemoryCrypto(),
     oauth: createMemoryOAuth(),
-    album: createMemoryAlbum(),
+    album: createMemoryAlbum(files),
     overlay: createMemoryOverlay(),
     media: createMemoryMedia(),
     clipboard: createMemoryClipboard(),
@@ -77,11 +82,12 @@ export function createMemoryPlatform(): MemoryPlatform {
     orientation: createMemoryOrientation(),
     share: createMemoryShare(),
     saving: createMemorySaving(),
-    launcher: createMemoryLauncher(),
     appUpdate: createMemoryAppUpdate(),
     realtime: createMemoryRealtime(),
     notifications: createMemoryNotifications(),
     vibration: createMemoryVibration(),
+    webview: createMemoryWebView(),
+    textFile: createMemoryTextFile(),
   }
 }
 

@@ -1,4 +1,5 @@
 import auth from './auth/index.ts'
+import bookmarks from './bookmarks/index.ts'
 import bills from './bills/index.ts'
 import comments from './comments/index.ts'
 import diaries from './diaries/index.ts'
@@ -30,6 +31,7 @@ export const modules = [
   scanLogin,
   qrcodes,
   version,
+  bookmarks,
   bills,
   periods,
   messages,

@@ -97,10 +97,12 @@ export function useLoginForm() {
 
   // The QQ button shows only when the server offers the QQ login (an app id is set there).
   const qqOffered = ref(false)
+  let qqStartUrl = ''
 
   async function checkQqOffered() {
     const answer = await qqConfig().catch(() => null)
     qqOffered.value = answer?.code === 0 && answer.retVal.enabled
+    if (answer?.code === 0) qqStartUrl = answer.retVal.startUrl
   }
 
   /**
@@ -120,7 +122,7 @@ export function useLoginForm() {
     try {
       const providers = await platform.oauth.getProviders()
       if (!providers.includes('qq')) return
-      await platform.oauth.login('qq')
+      await platform.oauth.login('qq', { startUrl: qqStartUrl })
       record = await platform.oauth.getUserInfo('qq')
     } catch (error) {
       // Cancelled or failed at the provider: no message.

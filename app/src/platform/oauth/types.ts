@@ -4,9 +4,10 @@ export interface OAuthService {
   getProviders(): Promise<string[]>
   /**
    * Runs the provider's login; rejects when it fails or the user cancels. In a browser the page
-   * goes to the provider and comes back to the login page, so this never settles there.
+   * goes to `startUrl` (the server's start of the provider's web login) and comes back to the
+   * login page, so this never settles there.
    */
-  login(provider: string): Promise<void>
+  login(provider: string, options?: { startUrl?: string }): Promise<void>
   /** The provider's user-info record after a successful login, as it returns it. */
   getUserInfo(provider: string): Promise<Record<string, unknown>>
   /**

@@ -1,4 +1,3 @@
-import { config } from '@/config'
 import type { OAuthService } from './types'
 
 const STATE_KEY = 'tessaly-oauth-state'
@@ -17,11 +16,11 @@ export function createWebOAuth(): OAuthService {
   const unavailable = (provider: string) => Promise.reject(new Error(`login provider ${provider} is not available`))
   return {
     getProviders: async () => ['qq'],
-    login(provider) {
-      if (provider !== 'qq') return unavailable(provider)
+    login(provider, { startUrl = '' } = {}) {
+      if (provider !== 'qq' || !startUrl) return unavailable(provider)
       const state = newState()
       sessionStorage.setItem(STATE_KEY, state)
-      window.location.assign(`${config.hostUrl}/oauth/qq/start?state=${state}`)
+      window.location.assign(`${startUrl}?state=${state}`)
       return new Promise(() => {})
     },
     getUserInfo: unavailable,

@@ -1,17 +1,23 @@
 import type { ShareContent, ShareService } from './types'
 
 export interface MemoryShare extends ShareService {
-  available: boolean
-  readonly shared: ShareContent[]
+  shared: ShareContent[]
+  /** false: the phone has no share sheet. */
+  supported: boolean
+  /** When set, a share is refused (cancelled by the user, say). */
+  failing: boolean
 }
 
 export function createMemoryShare(): MemoryShare {
   const double: MemoryShare = {
-    available: true,
     shared: [],
-    canShare: () => double.available,
+    supported: true,
+    failing: false,
+    available: () => double.supported,
+    canShare: () => double.supported,
     async share(content) {
-      if (!double.available) throw new Error('share:unsupported')
+      if (!double.supported) throw new Error('share:unsupported')
+      if (double.failing) throw new Error('share:cancel')
       double.shared.push(content)
     },
   }

@@ -6,10 +6,11 @@ export interface ShareContent {
   files?: File[]
 }
 
-/** The system share sheet. */
+/** The system share sheet. Rejects when the phone has none or the user cancels. */
 export interface ShareService {
-  /** Whether this device's share sheet takes the content (files in particular). */
-  canShare(content: ShareContent): boolean
-  /** Rejects when the user closes the sheet or the device has none. */
   share(content: ShareContent): Promise<void>
+  /** Whether this phone has a share sheet at all. */
+  available(): boolean
+  /** Whether the share sheet takes this content (files in particular). */
+  canShare(content: ShareContent): boolean
 }

@@ -8,9 +8,9 @@ let memory: MemoryPlatform
 let app: MountedApp
 const page = (route: string) => app.wrapper.find(`[data-page="${route}"]`)
 
-async function open(route: string, query = '', selector = '') {
+async function open(route: string, query = '', ready = () => expect(page(route).find('*').exists()).toBe(true)) {
   app = await mountPage(`/${route}${query}`)
-  await vi.waitFor(() => expect(page(route).find(selector || '*').exists()).toBe(true), { timeout: 10_000 })
+  await vi.waitFor(ready, { timeout: 10_000 })
   await settle()
 }
 
@@ -19,47 +19,39 @@ beforeEach(() => {
   memory.storage.set('token', 'tok')
   memory.http.on('GET', '/diary/user/userInfo', ok({}))
   memory.http.on('GET', '/diary/diary/page', ok({ datas: [], totalRows: 0 }))
+  memory.http.on('GET', '/diary/bookmarks/framePolicy', ok({ framing: 'allowed' }))
 })
-afterEach(() => {
-  vi.useRealTimers()
-  return closeFeedback()
-})
+afterEach(closeFeedback)
 
 describe('link opener and web frames', () => {
   const ROUTE = 'subpages/openLink/openLink'
+  const shown = () => memory.webview.current()?.loads ?? []
 
   it('shows the whole address, query included, and lets the screen turn', async () => {
     const address = 'https://example.com/p?a=1&b=2=3'
-    await open(ROUTE, `?url=${encodeURIComponent(address)}`, '[data-test="web-frame"]')
-    expect(page(ROUTE).find('[data-test="web-frame"]').attributes('src')).toBe(address)
+    await open(ROUTE, `?url=${encodeURIComponent(address)}`, () => expect(shown()).toEqual([address]))
     expect(memory.orientation.mode).toBe('auto')
     expect(page(ROUTE).find('[data-test="load-error"]').exists()).toBe(false)
   })
 
-  it('shows the failure text under a page that does not load, and offers the phone browser', async () => {
-    vi.useFakeTimers({ shouldAdvanceTime: true, toFake: ['setTimeout', 'clearTimeout'] })
-    await open(ROUTE, `?url=${encodeURIComponent('https://refuses-frames.example/')}`, '[data-test="web-frame"]')
-    await vi.advanceTimersByTimeAsync(20_000)
+  it('shows the failure text under a page that does not load', async () => {
+    await open(ROUTE, `?url=${encodeURIComponent('https://unreachable.example/')}`, () => expect(shown()).toHaveLength(1))
+    memory.webview.current()!.fail()
+    await settle()
     expect(page(ROUTE).find('[data-test="load-error"]').text()).toBe('网页加载失败，请检查您的链接或稍后重试。')
-    await page(ROUTE).find('[data-test="open-outside"]').trigger('click')
-    expect(memory.launcher.opened).toEqual(['https://refuses-frames.example/'])
   })
 
-  it.each([
-    [ROUTE, ''],
-    ['subpages/realNews/realNews', ''],
-  ])('%s without an address shows an empty screen and no failure', async (route) => {
+  it.each([[ROUTE], ['subpages/realNews/realNews']])('%s without an address shows an empty screen and no failure', async (route) => {
     await open(route)
-    expect(page(route).find('[data-test="web-frame"]').exists()).toBe(false)
+    expect(shown()).toEqual([])
     expect(page(route).find('[data-test="load-error"]').exists()).toBe(false)
   })
 
   it('opens each hot list in the web page frame', async () => {
-    await open('subpages/news/news', '', '[data-test="board"]')
+    await open('subpages/news/news', '', () => expect(page('subpages/news/news').find('[data-test="board"]').exists()).toBe(true))
     const boards = page('subpages/news/news').findAll('[data-test="board"]')
     expect(boards.map((b) => b.text())).toEqual(['微博热搜', '百度热搜', '知乎热搜'])
     await boards[0].trigger('click')
-    await vi.waitFor(() => expect(page('subpages/realNews/realNews').find('[data-test="web-frame"]').exists()).toBe(true), { timeout: 10_000 })
-    expect(page('subpages/realNews/realNews').find('[data-test="web-frame"]').attributes('src')).toBe('https://s.weibo.com/top/summary?cate=realtimehot')
+    await vi.waitFor(() => expect(shown()).toEqual(['https://s.weibo.com/top/summary?cate=realtimehot']), { timeout: 10_000 })
   })
 })

@@ -1,4 +1,5 @@
 // The web login page: shows the QR code of a new scan id and follows it until the app confirms.
+/* global document */
 ;(function () {
   'use strict'
   var TOKEN_KEY = 'tessaly-web-token'
