@@ -113,3 +113,16 @@ describe.each(databases)('scan login on %s', (kind) => {
     expect(down.body).toContain('请打开 Tessaly 应用,在“生活”页点击“扫码”扫描网页上的二维码完成登录。')
   })
 })
+
+describe('scan login without a public origin set', () => {
+  it('makes the code lead back to the address the web page was opened at', async () => {
+    const s = await startServer('sqlite', { PUBLIC_ORIGIN: '' })
+    try {
+      const made = await s.app.inject({ url: '/diary/scanLogin/newScan', headers: { host: '192.168.1.20:8080' } })
+      const { scanId, loginUrl } = made.json().retVal
+      expect(loginUrl).toBe(`http://192.168.1.20:8080/down/?scanId=${scanId}`)
+    } finally {
+      await s.close()
+    }
+  })
+})
