@@ -10,7 +10,6 @@ export interface BuildSettings {
   wsPort: number
   /** Origin of the media host when it is not the API's; empty follows the API. */
   mediaOrigin: string
-  rsaPublicKey: string
   /** The support phone number the my tab shows (masked); empty hides it. */
   supportPhone: string
   /** Addresses of the small tools' web pages and services (the life tab). */
@@ -41,7 +40,6 @@ export function readBuildSettings(env: Record<string, string | undefined> = proc
     websocketUrl: (env.TESSALY_WS_URL ?? '').trim(),
     wsPort,
     mediaOrigin: trimSlash(env.TESSALY_MEDIA_ORIGIN),
-    rsaPublicKey: env.TESSALY_RSA_PUBLIC_KEY || '',
     supportPhone: (env.TESSALY_SUPPORT_PHONE || '').trim(),
     tools: {
       weiboHot: env.TESSALY_WEIBO_HOT_URL || 'https://s.weibo.com/top/summary?cate=realtimehot',

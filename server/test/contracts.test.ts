@@ -66,6 +66,7 @@ const cases: Record<string, (f: Fixture) => Promise<Answer>> = {
   'auth.qqLogin': ({ s }) => send(s, auth.qqLogin, { code: 'qq' }),
   'auth.qqConfig': ({ s }) => send(s, auth.qqConfig, {}),
   'auth.logout': ({ s, ann }) => send(s, auth.logout, {}, ann.token),
+  'auth.publicKey': ({ s }) => send(s, auth.publicKey, {}),
 
   'user.userInfo': ({ s, ann }) => send(s, user.userInfo, {}, ann.token),
   'user.getUser': ({ s, ann, bob }) => send(s, user.getUser, { username: bob.name }, ann.token),
