@@ -14,7 +14,8 @@ import { messages } from '../src/db/migrations/005_messages.ts'
 import { bookmarks } from '../src/db/migrations/006_bookmarks.ts'
 import { versions } from '../src/db/migrations/007_versions.ts'
 import { diaryCounts } from '../src/db/migrations/008_diary_counts.ts'
-import { uploadLedger } from '../src/db/migrations/009_upload_ledger.ts'
+import { tools } from '../src/db/migrations/009_tools.ts'
+import { uploadLedger } from '../src/db/migrations/010_upload_ledger.ts'
 import { nameKey } from '../src/lib/name-key.ts'
 import { member, type Member } from './diary-helpers.ts'
 import { databases, SCHEMA_DROP_LOCK, startServer, type TestServer } from './helpers.ts'
@@ -113,10 +114,11 @@ describe.each(databases)('the upload ledger migration on %s', (kind) => {
       ['006_bookmarks', bookmarks(handle.dialect)],
       ['007_versions', versions(handle.dialect)],
       ['008_diary_counts', diaryCounts(handle.dialect)],
-      ['009_upload_ledger', uploadLedger(handle.dialect)],
+      ['009_tools', tools(handle.dialect)],
+      ['010_upload_ledger', uploadLedger(handle.dialect)],
     ]
     const migrator = new Migrator({ db, provider: { getMigrations: async () => Object.fromEntries(steps) }, ...(url ? { migrationTableSchema: schema } : {}) })
-    expect((await migrator.migrateTo('008_diary_counts')).error).toBeUndefined()
+    expect((await migrator.migrateTo('009_tools')).error).toBeUndefined()
     for (const [username, email] of [
       ['Tom', 't1@example.com'],
       ['ＴＯＭ', 't2@example.com'],
