@@ -2,10 +2,18 @@
  * Every operation of every contract file (contracts/src/<subject>.ts) is called on both databases,
  * and its answers must fit `Envelope(operation.retVal)` exactly: no missing, mistyped or unknown field.
  *
- * A new subject adds server/test/contracts/<subject>.ts (the contract file's name) exporting
- * `cases: Cases<typeof subject>`, one succeeding call per operation on data it sets up itself
- * (see contract-helpers.ts), and `refused` for an operation that never succeeds. The guard test
- * below fails while an operation has no case.
+ * Adding a subject: create server/test/contracts/<subject>.ts (the contract file's name) with one
+ * succeeding call per operation, on data the call sets up itself (helpers in contract-helpers.ts):
+ *
+ *   import * as bookmark from '@tessaly/contracts/bookmark'
+ *   export const cases: Cases<typeof bookmark> = {
+ *     topBookmark: async (f) => send(f.s, bookmark.topBookmark, { bookmarkId: await kept(f), top: 'T' }, f.ann.token),
+ *     ...
+ *   }
+ *
+ * A call may answer a list of answers (shapes that differ: empty and full, each notice type).
+ * `export const refused = { name: code }` names an operation that never succeeds. The type checker
+ * and the first test below fail while an operation has no case.
  */
 import { readdirSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
