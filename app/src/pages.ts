@@ -1,7 +1,8 @@
+import type { PagePath } from '@/common/pageAddress'
 import type { PageConfig, TabBarConfig } from '@/shell/pageTypes'
 
 // Every screen of the app. Each one is loaded when it is first opened.
-export const pageTable: PageConfig[] = [
+export const pageTable: (PageConfig & { path: PagePath })[] = [
   { path: '/pages/index/index', title: 'Tessaly', pullDownRefresh: true, component: () => import('./pages/index/index.vue') },
   { path: '/pages/login/login', title: 'Tessaly', pullDownRefresh: true, component: () => import('./pages/login/login.vue') },
   { path: '/pages/my/my', title: '我的', pullDownRefresh: true, component: () => import('./pages/my/my.vue') },
@@ -47,7 +48,7 @@ export const pageTable: PageConfig[] = [
   { path: '/subpages/dressManage/dressManage', title: '穿搭管理', pullDownRefresh: true, component: () => import('./subpages/dressManage/dressManage.vue') },
 ]
 
-export const entryPagePath = '/pages/index/index'
+export const entryPagePath: PagePath = '/pages/index/index'
 
 export const tabBar: TabBarConfig = {
   color: '#000',
