@@ -11,6 +11,7 @@ export const cases: Cases<typeof auth> = {
   login: ({ s, ann }) => send(s, auth.login, { username: ann.name, password: s.encrypt('secret-123'), isRemember: true }),
   qqLogin: ({ s }) => send(s, auth.qqLogin, { nickname: 'qq' }),
   logout: ({ s, ann }) => send(s, auth.logout, {}, ann.token),
+  publicKey: ({ s }) => send(s, auth.publicKey, {}),
 }
 
 /** qqLogin is always refused. */
