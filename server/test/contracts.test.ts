@@ -87,7 +87,8 @@ describe.each(databases)('contracts on %s', (kind) => {
     const answers = [await call(fixture)].flat()
     for (const [i, answer] of answers.entries()) {
       expect((answer.body as { code: number }).code, `answer ${i}: ${JSON.stringify(answer.body)}`).toBe(refused[name] ?? 0)
-      expect(misfit(Envelope(operation.retVal), answer.body), `answer ${i}`).toBeNull()
+      // A refusal carries no record: only answers of success are held to the schema.
+      if (!refused[name]) expect(misfit(Envelope(operation.retVal), answer.body), `answer ${i}`).toBeNull()
     }
   })
 

@@ -9,10 +9,11 @@ export const cases: Cases<typeof auth> = {
     return send(s, auth.register, { email, password: s.encrypt('secret-123'), code: await s.codeFor(email) })
   },
   login: ({ s, ann }) => send(s, auth.login, { username: ann.name, password: s.encrypt('secret-123'), isRemember: true }),
-  qqLogin: ({ s }) => send(s, auth.qqLogin, { nickname: 'qq' }),
+  qqLogin: ({ s }) => send(s, auth.qqLogin, { code: 'qq' }),
+  qqConfig: ({ s }) => send(s, auth.qqConfig, {}),
   logout: ({ s, ann }) => send(s, auth.logout, {}, ann.token),
   publicKey: ({ s }) => send(s, auth.publicKey, {}),
 }
 
-/** qqLogin is always refused. */
+/** qqLogin is refused without a QQ app id. */
 export const refused = { qqLogin: 403 }
