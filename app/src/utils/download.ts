@@ -26,16 +26,28 @@ export async function downloadImageToLocal(address: string, done: (localPath: st
   return path
 }
 
-async function copyOnce(address: string): Promise<string> {
+/**
+ * A page without a private file system (plain http at a network address) cannot make the copies'
+ * folder: that is said once, and its pictures are then shown from their addresses.
+ */
+let noCopyFolder = false
+
+async function ensureCopyFolder(): Promise<string> {
+  if (noCopyFolder) return ''
   const { files } = platform
-  let target: string
   try {
-    const folder = await files.ensureDir(`${files.areaPath('publicDocuments')}/${localCopyFolder}`)
-    target = `${folder}/${localCopyName(address)}`
+    return await files.ensureDir(`${files.areaPath('publicDocuments')}/${localCopyFolder}`)
   } catch (error) {
+    noCopyFolder = true
     logError('下载图片失败：', error)
     return ''
   }
+}
+
+async function copyOnce(address: string): Promise<string> {
+  const folder = await ensureCopyFolder()
+  if (!folder) return ''
+  const target = `${folder}/${localCopyName(address)}`
   let copy = copying.get(target)
   if (!copy) {
     copy = makeCopy(address, target).finally(() => copying.delete(target))

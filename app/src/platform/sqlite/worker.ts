@@ -7,7 +7,8 @@ import type { WorkerRequest, WorkerResponse } from './protocol'
 
 const scope = self as unknown as DedicatedWorkerGlobalScope
 const databases = new Map<string, Database>()
-let pool: Promise<{ OpfsSAHPoolDb: new (name: string) => Database }> | null = null
+type Opener = (name: string) => Database
+let opener: Promise<Opener> | null = null
 
 /** How long a reload waits for the previous page's worker to let go of the pool. */
 const LOCK_WAIT_MS = 3000
@@ -28,20 +29,30 @@ function holdPoolLock(): Promise<void> {
   })
 }
 
-function getPool() {
-  pool ??= (async () => {
-    await holdPoolLock()
+/**
+ * Databases live in the origin-private file system. A page that is no secure context (plain
+ * http at a network address) has none: its databases then live in memory for this visit, so
+ * that what needs one (the browsing history, the picture lookups) still works.
+ */
+function getOpener() {
+  opener ??= (async () => {
     const sqlite3 = await sqlite3InitModule()
-    return sqlite3.installOpfsSAHPoolVfs({ name: 'tessaly-pool', directory: '.tessaly-sqlite', initialCapacity: 6 })
+    if (!self.isSecureContext) {
+      console.warn('[tessaly] no private file system on this page (not https): the local database is kept in memory only')
+      return (): Database => new sqlite3.oo1.DB(':memory:')
+    }
+    await holdPoolLock()
+    const { OpfsSAHPoolDb } = await sqlite3.installOpfsSAHPoolVfs({ name: 'tessaly-pool', directory: '.tessaly-sqlite', initialCapacity: 6 })
+    return (name: string): Database => new OpfsSAHPoolDb(`/${name}`)
   })()
-  return pool
+  return opener
 }
 
 async function handle(request: WorkerRequest): Promise<WorkerResponse> {
   if (request.kind === 'open') {
     if (!databases.has(request.name)) {
-      const { OpfsSAHPoolDb } = await getPool()
-      databases.set(request.name, new OpfsSAHPoolDb(`/${request.name}`))
+      const open = await getOpener()
+      databases.set(request.name, open(request.name))
     }
     return { id: request.id, ok: true }
   }
