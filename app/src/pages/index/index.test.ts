@@ -1,4 +1,4 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Diary } from '@/components/diary/diaryTypes'
 import { installMemoryPlatform, type MemoryPlatform } from '@/platform/testing'
 import { emitPageEvent } from '@/shell/pageInstance'
@@ -58,6 +58,16 @@ describe('feed list', () => {
     expect(toastText()).toBe('加载失败，请检查网络')
   })
 
+  it('a first launch without a session opens the login screen with no network toast', async () => {
+    const expired = { header: {}, data: { code: 500, msg: '登录已失效,请重新登录!', retVal: null } }
+    memory.http.on('GET', '/diary/user/userInfo', expired)
+    memory.http.on('GET', '/diary/diary/page', expired)
+    await open()
+    await vi.waitFor(() => expect(topPage()?.config.path).toBe('/pages/login/login'))
+    await settle()
+    expect(toastText()).toBeNull()
+  })
+
   it('replaces the list with the answer and writes the cache', async () => {
     memory.storage.set('diary_cache', { diarys: [diary(1)], timestamp: 1 })
     servePage([diary(5), diary(6)])
@@ -71,12 +81,14 @@ describe('feed list', () => {
     servePage(Array.from({ length: 25 }, (_, i) => diary(i + 1)))
     await open()
     expect(new Set(pageSizes())).toEqual(new Set([10]))
+    expect(app.frame().querySelector('[data-test="feed-end"]')).toBeNull()
     for (let i = 0; i < 4; i++) {
       emitPageEvent(topPage()!, 'reachBottom')
       await settle()
     }
     expect(pageSizes().filter((size) => size > 10)).toEqual([20, 30])
     expect(cards()).toHaveLength(25)
+    expect(app.frame().querySelector('[data-test="feed-end"]')?.textContent).toBe('没有更多了')
     const query = new URL(memory.http.requests.at(-1)!.url).searchParams
     expect(Object.fromEntries(query)).toEqual({ isPublic: 'true', pageSize: '30', firstResult: '0', search: '', createBy: '' })
   })

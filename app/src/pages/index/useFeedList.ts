@@ -42,8 +42,8 @@ export function useFeedList() {
   const cached = readCache()
   const diaries = ref<Diary[]>(cached?.diarys ?? [])
   const pageSize = ref(PAGE_STEP)
-  /** Only ever cleared while the page lives. */
-  let hasMore = true
+  /** Set once every diary is shown; only ever set while the page lives. */
+  const finished = ref(false)
 
   async function load(): Promise<void> {
     const size = pageSize.value
@@ -52,23 +52,23 @@ export function useFeedList() {
       const answer = await diaryPage<Paged<Diary>>({ isPublic: 'true', pageSize: size, firstResult: 0, search: '', createBy: '' })
       if (answer.code === 0 && isPage(answer.retVal)) page = answer.retVal
     } catch {
-      // No answer: handled like an answer without a page.
-    }
-    if (!page) {
+      // Only a call that got no answer is a network failure. An answered refusal (no session yet
+      // on a first launch, a server fault) has been handled by the server client.
       if (diaries.value.length === 0) showToast({ title: '加载失败，请检查网络', icon: 'none' })
       return
     }
-    if (size >= page.totalRows) hasMore = false
+    if (!page) return
+    if (size >= page.totalRows) finished.value = true
     diaries.value = page.datas ?? []
     writeCache(diaries.value)
   }
 
   /** The end of the list: ask for ten more in the same single page. */
   function grow(): Promise<void> | undefined {
-    if (!hasMore) return undefined
+    if (finished.value) return undefined
     pageSize.value += PAGE_STEP
     return load()
   }
 
-  return { diaries, pageSize, load, grow }
+  return { diaries, pageSize, finished, load, grow }
 }

@@ -5,6 +5,7 @@ import { prepared } from '../../db/prepared.ts'
 import type { UserTable } from '../../db/schema.ts'
 import { DEFAULT_AVATAR, DEFAULT_BACKGROUND, type MediaStore } from '../../media/store.ts'
 import { diaryCountQuery } from '../diaries/repository.ts'
+import { SEX_NAMES, sexNumOf } from '@tessaly/contracts/sex'
 
 export type UserRow = Selectable<UserTable>
 
@@ -44,7 +45,6 @@ export const UserRecordSchema = Type.Object({
   isOwn: Type.Optional(Type.Union([Type.Literal('T'), Type.Literal('F')])),
 })
 
-const SEX_NAMES = ['男', '女']
 
 export function createUserRepository(db: Db, media: MediaStore) {
   const columns = ['id', 'username', 'email', 'user_head', 'home_background', 'motto', 'sex_num', 'birthday'] as const
@@ -77,8 +77,8 @@ export function createUserRepository(db: Db, media: MediaStore) {
       userHead: media.url(row.user_head ?? DEFAULT_AVATAR),
       homeBackground: media.url(row.home_background ?? DEFAULT_BACKGROUND),
       motto: row.motto,
-      sex: row.sex_num === null ? '保密' : SEX_NAMES[row.sex_num],
-      sexNum: row.sex_num ?? 0,
+      sex: SEX_NAMES[sexNumOf(row.sex_num)],
+      sexNum: sexNumOf(row.sex_num),
       birthday: row.birthday,
       email: own ? row.email : '',
       diaryNum: Number(row.diary_num ?? 0),

@@ -1,4 +1,5 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { SEX_UNSET } from '@tessaly/contracts/sex'
 import { isBirthday } from '../../lib/dates.ts'
 import { normaliseEmail } from '../../lib/email.ts'
 import { envelopeSchema, fail, ok } from '../../lib/envelope.ts'
@@ -123,7 +124,7 @@ const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
         body: Type.Object({
           username: Type.Optional(Type.String({ maxLength: 100 })),
           userHead: Type.Optional(Type.String({ maxLength: 1000 })),
-          sex: Type.Optional(Type.Union([Type.Literal(1), Type.Literal(2), Type.Literal('1'), Type.Literal('2')])),
+          sex: Type.Optional(Type.Union([1, 2, 3, '1', '2', '3'].map((value) => Type.Literal(value)))),
           birthday: Type.Optional(Type.String({ maxLength: 20 })),
           motto: Type.Optional(Type.String({ maxLength: 1000 })),
           email: Type.Optional(Type.String({ maxLength: 254 })),
@@ -134,7 +135,7 @@ const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const me = userIdOf(request)
       const body = request.body
       const current = await app.db.selectFrom('users').selectAll().where('id', '=', me).executeTakeFirstOrThrow()
-      const changes: Partial<{ username: string; user_head: string; sex_num: number; birthday: string; motto: string; email: string }> = {}
+      const changes: Partial<{ username: string; user_head: string; sex_num: number | null; birthday: string; motto: string; email: string }> = {}
 
       if (body.username !== undefined) {
         const name = body.username
@@ -153,7 +154,11 @@ const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
         }
         changes.user_head = key
       }
-      if (body.sex !== undefined) changes.sex_num = Number(body.sex) - 1
+      if (body.sex !== undefined) {
+        // `sex` is `sexNum` + 1; the "not told" choice stores no sex.
+        const sexNum = Number(body.sex) - 1
+        changes.sex_num = sexNum === SEX_UNSET ? null : sexNum
+      }
       if (body.birthday !== undefined) {
         if (!isBirthday(body.birthday, app.settings.timeZone)) throw fail('生日不是有效的日期')
         changes.birthday = body.birthday
