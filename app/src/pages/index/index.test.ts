@@ -142,6 +142,24 @@ describe('compose button', () => {
     emitPageEvent(topPage()!, 'hide')
     expect(button.closed).toBe(true)
   })
+
+  it("makes way while a video's control bar passes under it", async () => {
+    servePage([diary(1, { diaryType: 'video', diaryPicture: ['https://media.invalid/v.mp4'] })])
+    await open()
+    const button = memory.overlay.get('indexFloatButton')!
+    const video = app.frame().querySelector('video')!
+    // The button sits at 320..360 × 714..754 on a 390 × 844 screen.
+    const at = (top: number) => (video.getBoundingClientRect = () => ({ left: 16, right: 374, top, bottom: top + 218, width: 358, height: 218 }) as DOMRect)
+    for (const [top, visible] of [
+      [300, true],
+      [522, false],
+      [640, true],
+    ] as const) {
+      at(top)
+      emitPageEvent(topPage()!, 'pageScroll', { scrollTop: 0 })
+      expect(button.visible, String(top)).toBe(visible)
+    }
+  })
 })
 
 describe('compose sheet', () => {

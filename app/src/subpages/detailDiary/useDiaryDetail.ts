@@ -9,6 +9,8 @@ import { logError } from '@/shell'
 export function useDiaryDetail() {
   const diaryId = ref('')
   const diary = ref<Diary | null>(null)
+  /** The backend's refusal of this diary (an unknown or deleted one, another's private one). */
+  const missing = ref('')
   const me = ref<Partial<User>>({})
 
   async function loadMe() {
@@ -23,7 +25,14 @@ export function useDiaryDetail() {
   async function loadDiary() {
     try {
       const answer = await detail<Diary>({ diaryId: diaryId.value })
-      if (answer.code === 0 && answer.retVal) diary.value = answer.retVal
+      if (answer.code === 0 && answer.retVal) {
+        diary.value = answer.retVal
+        missing.value = ''
+      } else if (answer.code !== 500) {
+        // An expired session is renewed and the diary asked again; anything else is the answer.
+        diary.value = null
+        missing.value = answer.msg || '日记不存在或已被删除'
+      }
     } catch (error) {
       logError('diary detail got no answer', error instanceof Error ? error.message : error)
     }
@@ -34,5 +43,5 @@ export function useDiaryDetail() {
     void loadDiary()
   }
 
-  return { diaryId, diary, me, load }
+  return { diaryId, diary, missing, me, load }
 }
