@@ -188,8 +188,11 @@ describe('compose sheet', () => {
     ])
   })
 
-  it('a video that is not MP4 is ignored, and alone it opens nothing', async () => {
+  it('a QuickTime video from the album opens the video composer; another kind is refused with a word', async () => {
     await pickFromAlbum([{ path: '_temp/media/v.mov', type: 'video/quicktime' }])
+    expect(topPage()?.query).toEqual({ mode: 'video', videoUrl: '_temp/media/v.mov' })
+    await pickFromAlbum([{ path: '_temp/media/v.webm', type: 'video/webm' }])
     expect(topPage()?.route).toBe('pages/index/index')
+    expect(toastText()).toBe('只能发布 MP4 或 MOV 格式的视频')
   })
 })

@@ -1,5 +1,5 @@
 import { platform, type PickedMedia } from '@/platform'
-import { logError, navigateTo, showActionSheet } from '@/shell'
+import { logError, navigateTo, showActionSheet, showToast } from '@/shell'
 
 export const COMPOSER = '/subpages/addDiary/addDiary'
 export const COMPOSE_CHOICES = ['文本', '拍照', '录视频', '相册选取']
@@ -16,7 +16,13 @@ async function fromCamera(take: () => Promise<PickedMedia>, mode: 'image' | 'vid
   await open(`${COMPOSER}?mode=${mode}&${key}=${encodeURIComponent(taken.path)}`)
 }
 
-/** The album choice: an MP4 opens a video composer, the pictures together one picture composer. */
+/** Videos the server takes: MP4, and QuickTime (what phones record), which it turns into MP4. */
+const VIDEO_TYPES = new Set(['video/mp4', 'video/quicktime'])
+
+/**
+ * The album choice: a video opens a video composer, the pictures together one picture composer;
+ * a video of another kind is refused with a word.
+ */
 async function fromAlbum(): Promise<void> {
   let chosen: PickedMedia[]
   try {
@@ -26,7 +32,8 @@ async function fromAlbum(): Promise<void> {
   }
   const pictures: { url: string }[] = []
   for (const item of chosen) {
-    if (item.type === 'video/mp4') await open(`${COMPOSER}?mode=video&videoUrl=${encodeURIComponent(item.path)}`)
+    if (VIDEO_TYPES.has(item.type)) await open(`${COMPOSER}?mode=video&videoUrl=${encodeURIComponent(item.path)}`)
+    else if (item.type.startsWith('video/')) showToast({ title: '只能发布 MP4 或 MOV 格式的视频', icon: 'none', duration: 2000 })
     else if (item.type.includes('image')) pictures.push({ url: item.path })
   }
   if (pictures.length) await open(`${COMPOSER}?mode=imageList&iamgeListUrl=${encodeURIComponent(JSON.stringify(pictures))}`)
