@@ -16,6 +16,8 @@ import authRoutes from './modules/auth/routes.ts'
 import commentRoutes from './modules/comments/routes.ts'
 import diaryRoutes from './modules/diaries/routes.ts'
 import diaryUploadRoutes from './modules/diaries/uploads.ts'
+import feedbackRoutes from './modules/feedback/routes.ts'
+import passwordResetRoutes from './modules/passwordReset/routes.ts'
 import uploadRoutes from './modules/uploads/routes.ts'
 import userRoutes from './modules/users/routes.ts'
 import appFiles from './plugins/app-files.ts'
@@ -91,6 +93,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
         await uploads.register(diaryUploadRoutes)
       })
       await api.register(commentRoutes)
+      await api.register(passwordResetRoutes)
+      await api.register(feedbackRoutes)
     },
     { prefix: '/diary' },
   )

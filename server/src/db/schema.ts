@@ -32,7 +32,7 @@ export interface SessionTable {
 export interface EmailCodeTable {
   id: Generated<number>
   email: string
-  purpose: 'register' | 'change'
+  purpose: 'register' | 'change' | 'reset'
   code_hash: string
   client: string
   created_at: number
@@ -108,6 +108,13 @@ export interface NoticeTable {
   created_at: number
 }
 
+export interface FeedbackTable {
+  id: Generated<number>
+  user_id: number
+  content: string
+  created_at: number
+}
+
 export interface Database {
   users: UserTable
   sessions: SessionTable
@@ -119,4 +126,5 @@ export interface Database {
   likes: LikeTable
   comments: CommentTable
   notices: NoticeTable
+  feedback: FeedbackTable
 }

@@ -1,0 +1,26 @@
+import type { Kysely, Migration } from 'kysely'
+import type { Dialect } from '../index.ts'
+
+// Migrations see an untyped database: the schema types describe the latest state only.
+type AnyDb = Kysely<unknown>
+
+/** Feedback texts from the my tab; they go with their user. */
+export function feedback(dialect: Dialect): Migration {
+  const id = dialect === 'postgres' ? 'serial' : 'integer'
+  const time = dialect === 'postgres' ? 'bigint' : 'integer'
+  return {
+    async up(db: AnyDb) {
+      await db.schema
+        .createTable('feedback')
+        .addColumn('id', id, (c) => (dialect === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement()))
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('content', 'text', (c) => c.notNull())
+        .addColumn('created_at', time, (c) => c.notNull())
+        .execute()
+      await db.schema.createIndex('feedback_user').on('feedback').columns(['user_id', 'created_at']).execute()
+    },
+    async down(db: AnyDb) {
+      await db.schema.dropTable('feedback').execute()
+    },
+  }
+}
