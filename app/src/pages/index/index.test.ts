@@ -68,6 +68,13 @@ describe('feed list', () => {
     expect(toastText()).toBeNull()
   })
 
+  it('says so when nobody has written a diary yet', async () => {
+    servePage([])
+    await open()
+    expect(app.frame().querySelector('[data-test="feed-empty"] .van-empty__description')?.textContent).toBe('还没有日记')
+    expect(app.frame().querySelector('[data-test="feed-end"]')).toBeNull()
+  })
+
   it('replaces the list with the answer and writes the cache', async () => {
     memory.storage.set('diary_cache', { diarys: [diary(1)], timestamp: 1 })
     servePage([diary(5), diary(6)])
