@@ -5,6 +5,7 @@ import { constants, publicEncrypt, randomBytes } from 'node:crypto'
 import { mkdirSync, readFileSync, readdirSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { passwordChunks } from '@tessaly/contracts/password'
 
 function required(name: string): string {
   const value = process.env[name]
@@ -108,20 +109,11 @@ function decodeMail(raw: string): { to: string; body: string } {
   return { to, body: body.replace(/=\r?\n/g, '') }
 }
 
-/** The password as the app sends it: RSA-OAEP/SHA-256 over chunks of at most 190 bytes, base64. */
+/** The password as the app sends it: RSA-OAEP/SHA-256 over the shared chunks, base64. */
 export function encryptPassword(password: string): string {
   const der = Buffer.from(required('E2E_RSA_PUBLIC_KEY'), 'base64')
   const key = { key: der, format: 'der' as const, type: 'spki' as const }
-  const bytes = Buffer.from(password, 'utf8')
-  const chunks: Buffer[] = []
-  for (let i = 0; i < Math.max(bytes.length, 1); i += 190) {
-    chunks.push(
-      publicEncrypt(
-        { ...key, padding: constants.RSA_PKCS1_OAEP_PADDING, oaepHash: 'sha256' },
-        bytes.subarray(i, i + 190),
-      ),
-    )
-  }
+  const chunks = passwordChunks(password).map((chunk) => publicEncrypt({ ...key, padding: constants.RSA_PKCS1_OAEP_PADDING, oaepHash: 'sha256' }, chunk))
   return Buffer.concat(chunks).toString('base64')
 }
 

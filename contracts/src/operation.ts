@@ -15,6 +15,8 @@ export interface Operation<P extends TSchema = TSchema, R extends TSchema = TSch
   retVal: R
   /** Answers carry a fresh session token that the app keeps (the logins). */
   login?: boolean
+  /** Takes a multipart form of files (an upload) instead of parameters; `params` stays empty. */
+  multipart?: boolean
 }
 
 export function defineOperation<P extends TSchema, R extends TSchema, M extends Method>(operation: Operation<P, R, M>): Operation<P, R, M> {

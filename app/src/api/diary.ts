@@ -1,13 +1,21 @@
-import { operation } from './operation'
+import * as comment from '@tessaly/contracts/comment'
+import * as contract from '@tessaly/contracts/diary'
+import { call } from './operation'
 
-export const diaryPage = operation('/diary/page', 'GET', false)
-export const addDiary = operation('/diary/addDiaryText', 'POST', false)
-export const delteDiary = operation('/diary/delete', 'GET', true)
-export const listComment = operation('/commentApp/getComment', 'GET', false)
-export const addLike = operation('/diary/addLike', 'GET', false)
-export const cancelLike = operation('/diary/cancelLike', 'GET', false)
-export const addComment = operation('/commentApp/addComment', 'POST', false)
-export const getPhotos = operation('/diary/photos', 'GET', false)
-export const getVideos = operation('/diary/videos', 'GET', false)
-export const detail = operation('/diary/detail', 'GET', false)
-export const deleteComment = operation('/commentApp/delete', 'GET', false)
+export type { AlbumMonth, Diary, DiaryType, LikeEntry } from '@tessaly/contracts/diary'
+export type { Comment as DiaryComment } from '@tessaly/contracts/comment'
+
+export const diaryPage = call(contract.page)
+export const addDiary = call(contract.addDiaryText)
+export const delteDiary = call(contract.deleteDiary)
+export const detail = call(contract.detail)
+export const addLike = call(contract.addLike)
+export const cancelLike = call(contract.cancelLike)
+export const getPhotos = call(contract.photos)
+export const getVideos = call(contract.videos)
+export const listComment = call(comment.getComment)
+export const addComment = call(comment.addComment)
+export const deleteComment = call(comment.deleteComment)
+/** The composer's uploads (see upload.ts). */
+export const uploadPictures = contract.uploadPictures
+export const uploadVideo = contract.uploadVideo

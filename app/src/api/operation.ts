@@ -16,6 +16,7 @@ export function operation<TDefault = unknown>(
 
 /** A contract operation as the app calls it: parameters and answer typed by the contract. */
 export function call<O extends Contract>(contract: O) {
-  return (params: ParamsOf<O>): Promise<Envelope<RetValOf<O>>> =>
-    baseRequest<RetValOf<O>>(contract.path, contract.method, params as RequestData, contract.loading, contract.login ?? false)
+  // Operations without parameters may be called without any.
+  return (...[params]: {} extends ParamsOf<O> ? [params?: ParamsOf<O>] : [params: ParamsOf<O>]): Promise<Envelope<RetValOf<O>>> =>
+    baseRequest<RetValOf<O>>(contract.path, contract.method, (params ?? {}) as RequestData, contract.loading, contract.login ?? false)
 }

@@ -1,27 +1,11 @@
 import { rsaPublicKey } from '@/config'
 import { platform } from '@/platform'
+import { passwordChunks } from '@tessaly/contracts/password'
 
-/** Largest plain chunk that RSA-OAEP/SHA-256 takes under a 2048-bit key (256 - 2·32 - 2). */
-export const CHUNK_BYTES = 190
-
-const utf8 = new TextEncoder()
+export { CHUNK_BYTES } from '@tessaly/contracts/password'
 
 /** Cuts the UTF-8 bytes of a text into chunks of at most 190 bytes, never inside a character. */
-export function splitUtf8(text: string, limit = CHUNK_BYTES): Uint8Array[] {
-  const chunks: Uint8Array[] = []
-  let current: number[] = []
-  for (const char of text) {
-    const bytes = utf8.encode(char)
-    if (current.length + bytes.length > limit) {
-      chunks.push(Uint8Array.from(current))
-      current = []
-    }
-    current.push(...bytes)
-  }
-  // An empty text still makes one (empty) block, so the server always gets a ciphertext.
-  if (current.length > 0 || chunks.length === 0) chunks.push(Uint8Array.from(current))
-  return chunks
-}
+export const splitUtf8 = passwordChunks
 
 function toBase64(parts: Uint8Array[]): string {
   let binary = ''

@@ -1,3 +1,4 @@
+import { Type } from 'typebox'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installMemoryPlatform, type MemoryPlatform } from '@/platform/testing'
 import { showLoading } from '@/shell'
@@ -202,9 +203,10 @@ describe('automatic re-login after the expiry answer', () => {
 })
 
 describe('uploads', () => {
+  const up = { method: 'POST', path: '/up', loading: false, multipart: true, params: Type.Object({}), retVal: Type.String() } as const
   const uploads = [
-    ['uploadFile', () => uploadFile('/up', '_temp/a.jpg')],
-    ['uploadFiles', () => uploadFiles('/up', [{ name: 'image0', uri: '_temp/a.jpg' }], { files: '["image0"]' })],
+    ['uploadFile', () => uploadFile(up, '_temp/a.jpg')],
+    ['uploadFiles', () => uploadFiles(up, [{ name: 'image0', uri: '_temp/a.jpg' }], { files: '["image0"]' })],
   ] as const
 
   it.each(uploads)('%s sends the token and keeps a renewed one from the answer', async (_name, upload) => {

@@ -17,18 +17,4 @@ export type RequestData = Record<string, unknown>
 /** Methods as the operations name them; they go out upper-cased. */
 export type RequestMethod = 'GET' | 'POST' | 'PUT' | 'Get'
 
-export interface User {
-  userId: number
-  username: string
-  userHead: string
-  homeBackground: string
-  motto: string
-  sex: unknown
-  sexNum: number
-  birthday: string
-  email: string
-  diaryNum: number
-  followNum: number
-  fansNum: number
-  isFollow?: number
-}
+export type { User } from '@tessaly/contracts/user'

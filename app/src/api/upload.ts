@@ -1,3 +1,4 @@
+import type { Operation, RetValOf } from '@tessaly/contracts/operation'
 import { config } from '@/config'
 import { platform } from '@/platform'
 import type { HttpUploadOptions, UploadFile } from '@/platform/http/types'
@@ -5,6 +6,8 @@ import { describeError, logError } from '@/shell/log'
 import { parseEnvelopeText } from './envelope'
 import { keepRenewedToken, readToken } from './session'
 import type { Envelope } from './types'
+
+export { uploadImage } from '@tessaly/contracts/upload'
 
 type UploadParts = Pick<HttpUploadOptions, 'filePath' | 'name' | 'formData' | 'files'>
 
@@ -26,12 +29,12 @@ async function upload<T>(path: string, parts: UploadParts): Promise<Envelope<T>>
   return parseEnvelopeText<T>(answer.data)
 }
 
-/** One local file as the part "file". */
-export function uploadFile<T = unknown>(path: string, filePath: string): Promise<Envelope<T>> {
-  return upload<T>(path, { filePath, name: 'file', formData: { file: filePath } })
+/** One local file as the part "file" of an upload operation. */
+export function uploadFile<O extends Operation>(operation: O, filePath: string): Promise<Envelope<RetValOf<O>>> {
+  return upload<RetValOf<O>>(operation.path, { filePath, name: 'file', formData: { file: filePath } })
 }
 
 /** Several local files in one request, each under its own part name, with extra form fields. */
-export function uploadFiles<T = unknown>(path: string, files: UploadFile[], formData: Record<string, string> = {}): Promise<Envelope<T>> {
-  return upload<T>(path, { files, formData })
+export function uploadFiles<O extends Operation>(operation: O, files: UploadFile[], formData: Record<string, string> = {}): Promise<Envelope<RetValOf<O>>> {
+  return upload<RetValOf<O>>(operation.path, { files, formData })
 }

@@ -1,20 +1,27 @@
-import { operation } from './operation'
-import type { Paged, User } from './types'
+import * as auth from '@tessaly/contracts/auth'
+import * as contract from '@tessaly/contracts/user'
+import { call } from './operation'
 
-export const login = operation('/api/login', 'POST', true, true)
-export const qqLogin = operation('/api/login/qqLogin', 'POST', true, true)
-export const getUser = operation<User>('/user/userInfo', 'GET', false)
-export const logout = operation<string>('/api/loginOut', 'GET', true)
-export const register = operation<string>('/api/register', 'POST', true)
-export const sendEmailRegister = operation<string>('/api/sendEmailRegister', 'GET', true)
-export const uploadAvatar = operation('/user/import', 'POST', true)
-export const getUserByName = operation<User>('/user/getUser', 'GET', true)
-export const isFollowUser = operation('/user/isFollow', 'GET', true)
-export const followUser = operation<string>('/user/follow', 'GET', true)
-export const cancelFollow = operation<string>('/user/cancelFollow', 'GET', true)
-export const pageFans = operation<Paged<User>>('/user/fansPage', 'GET', true)
-export const pageFollow = operation<Paged<User>>('/user/followerPage', 'GET', true)
-export const updateInfo = operation('/user/updateInfo', 'POST', true)
-export const sendUpdateEmail = operation<string>('/user/sendEmail', 'GET', true)
-export const checkCode = operation('/user/checkCode', 'GET', true)
-export const getUserById = operation<User>('/user/getUserById', 'GET', false)
+export type { Sex, User } from '@tessaly/contracts/user'
+
+export const login = call(auth.login)
+export const qqLogin = call(auth.qqLogin)
+export const logout = call(auth.logout)
+export const register = call(auth.register)
+export const sendEmailRegister = call(auth.sendEmailRegister)
+
+/** The session's own user. */
+export const getUser = call(contract.userInfo)
+/** A user by `username` (or `userId`). */
+export const getUserByName = call(contract.getUser)
+export const getUserById = call(contract.getUserById)
+export const isFollowUser = call(contract.isFollow)
+export const followUser = call(contract.follow)
+export const cancelFollow = call(contract.cancelFollow)
+export const pageFans = call(contract.fansPage)
+export const pageFollow = call(contract.followerPage)
+export const updateInfo = call(contract.updateInfo)
+export const sendUpdateEmail = call(contract.sendEmail)
+export const checkCode = call(contract.checkCode)
+/** The avatar upload (see upload.ts). */
+export const uploadAvatar = contract.uploadAvatar

@@ -73,7 +73,7 @@ describe('likes', () => {
     const { list, actions } = setup([diary(1)])
     await actions.toggleLike(0)
     expect(list.value[0]).toMatchObject({ isLike: false, likeNum: 0 })
-    expect(list.value[0].likes).toBeUndefined()
+    expect(list.value[0].likes).toEqual([])
 
     memory.http.on('GET', '/diary/diary/addLike', ok())
     await Promise.all([actions.toggleLike(0), actions.toggleLike(0)])
@@ -87,8 +87,8 @@ describe('comment taps', () => {
   afterEach(() => vi.useRealTimers())
 
   const comments = [
-    { commentId: 11, userId: 7, commentUser: 'mei', content: '我的', isReply: false },
-    { commentId: 12, userId: 9, commentUser: 'lan', content: '别人的', isReply: false },
+    { commentId: 11, userId: 7, commentUser: 'mei', content: '我的', isReply: false, replyUser: null, replyUsername: '', createDatetime: '' },
+    { commentId: 12, userId: 9, commentUser: 'lan', content: '别人的', isReply: false, replyUser: null, replyUsername: '', createDatetime: '' },
   ]
 
   it('opens the menu for my own comment 10 ms after the render, at the touch point, even though the page tap closes it', async () => {
@@ -129,7 +129,7 @@ describe('comment taps', () => {
     ['by name (detail)', writtenByName, { commentUser: 'mei', userId: 9 }, true],
     ['by name (detail)', writtenByName, { commentUser: 'x', userId: 7 }, false],
   ])('knows my comment %s: %o → own %s', (_, rule, comment, own) => {
-    expect(rule({ commentId: 1, content: '', isReply: false, ...comment }, ME)).toBe(own)
+    expect(rule({ commentId: 1, content: '', isReply: false, replyUser: null, replyUsername: '', createDatetime: '', ...comment }, ME)).toBe(own)
   })
 })
 
@@ -137,7 +137,7 @@ describe('sending', () => {
   it('sends a reply to the tapped writer, resets the input at once and appends to the diary it was sent for', async () => {
     let answer!: () => void
     memory.http.on('POST', '/diary/commentApp/addComment', () => new Promise((done) => (answer = () => done(ok(99)))))
-    const theirs = { commentId: 12, userId: 9, commentUser: 'lan', content: '别人的', isReply: false }
+    const theirs = { commentId: 12, userId: 9, commentUser: 'lan', content: '别人的', isReply: false, replyUser: null, replyUsername: '', createDatetime: '' }
     const { list, actions } = setup([diary(1, { comments: [theirs], commentAppNum: 1 }), diary(2)])
     actions.tapComment(0, 0, { x: 0, y: 0 })
     const sending = actions.send('同意')
@@ -157,6 +157,7 @@ describe('sending', () => {
       content: '同意',
       replyUsername: 'lan',
       replyUser: 9,
+      createDatetime: '',
     })
     expect(list.value[1].comments).toEqual([])
   })
@@ -167,8 +168,8 @@ describe('sending', () => {
   ])('%s opened before a reload goes to the diary it was opened on', async (_name, openInput, expected) => {
     memory.http.on('POST', '/diary/commentApp/addComment', ok(50))
     const theirs = [
-      { commentId: 20, userId: 8, commentUser: 'qi', content: '早', isReply: false },
-      { commentId: 21, userId: 9, commentUser: 'lan', content: '晚', isReply: false },
+      { commentId: 20, userId: 8, commentUser: 'qi', content: '早', isReply: false, replyUser: null, replyUsername: '', createDatetime: '' },
+      { commentId: 21, userId: 9, commentUser: 'lan', content: '晚', isReply: false, replyUser: null, replyUsername: '', createDatetime: '' },
     ]
     const { list, actions } = setup([diary(1), diary(2, { comments: theirs })])
     openInput(actions)
@@ -198,7 +199,7 @@ describe('sending', () => {
 
   it('keeps the comment when the backend refuses the delete', async () => {
     memory.http.on('GET', '/diary/commentApp/delete', refused)
-    const mine = { commentId: 5, userId: 7, commentUser: 'mei', content: 'a', isReply: false }
+    const mine = { commentId: 5, userId: 7, commentUser: 'mei', content: 'a', isReply: false, replyUser: null, replyUsername: '', createDatetime: '' }
     const { list, actions } = setup([diary(1, { comments: [mine], commentAppNum: 1 })])
     actions.tapComment(0, 0, { x: 5, y: 5 })
     await actions.pickMenu(1)
@@ -211,7 +212,7 @@ describe('copying', () => {
     ['copied', async () => {}, '复制成功！'],
     ['refused', async () => Promise.reject(new Error('denied')), '复制失败，请重试！'],
   ])('toasts when the clipboard %s', async (_, copy, text) => {
-    const mine = { commentId: 5, userId: 7, commentUser: 'mei', content: '抄我', isReply: false }
+    const mine = { commentId: 5, userId: 7, commentUser: 'mei', content: '抄我', isReply: false, replyUser: null, replyUsername: '', createDatetime: '' }
     const copyText = vi.fn(copy)
     const { actions } = setup([diary(1, { comments: [mine] })], writtenById, copyText)
     actions.tapComment(0, 0, { x: 5, y: 5 })

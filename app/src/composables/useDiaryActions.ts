@@ -1,12 +1,14 @@
 import { getCurrentScope, onScopeDispose, reactive, ref, toValue, type MaybeRefOrGetter } from 'vue'
 import { addComment, addLike, cancelLike, deleteComment } from '@/api/diary'
 import { popMenuPlacement } from '@/components/PopMenu/popPlacement'
-import type { Diary, DiaryActor, DiaryComment, TouchPoint } from '@/components/diary/diaryTypes'
+import type { Diary, DiaryComment } from '@/api/diary'
+import type { DiaryActor, TouchPoint } from '@/components/diary/diaryTypes'
 import type { Envelope } from '@/api/types'
 import { platform } from '@/platform'
 import { logError, showToast } from '@/shell'
 
-export type { Diary, DiaryActor, DiaryComment, LikeEntry, TouchPoint } from '@/components/diary/diaryTypes'
+export type { Diary, DiaryComment, LikeEntry } from '@/api/diary'
+export type { DiaryActor, TouchPoint } from '@/components/diary/diaryTypes'
 
 /** Decides whether a tapped comment is the user's own (menu) or someone else's (reply). */
 export type OwnCommentRule = (comment: DiaryComment, me: DiaryActor) => boolean
@@ -156,11 +158,9 @@ export function useDiaryActions(options: DiaryActionsOptions) {
     resetInput()
     if (!diary || (wasReply && !replied)) return
     const { diaryId } = diary
-    const data: Record<string, unknown> = { content: text, diaryId }
-    if (replied) data.replyUser = replied.userId
     let answer: Envelope<number>
     try {
-      answer = await addComment<number>(data)
+      answer = await addComment({ content: text, diaryId, ...(replied ? { replyUser: replied.userId } : {}) })
     } catch (error) {
       logError('comment call got no answer', diaryId, error instanceof Error ? error.message : error)
       return
@@ -175,10 +175,10 @@ export function useDiaryActions(options: DiaryActionsOptions) {
       commentUser: user.username ?? '',
       isReply: replied !== undefined,
       content: text,
-    }
-    if (replied) {
-      comment.replyUsername = replied.commentUser
-      comment.replyUser = replied.userId
+      replyUser: replied ? replied.userId : null,
+      replyUsername: replied ? replied.commentUser : '',
+      // The server's time comes with the next load.
+      createDatetime: '',
     }
     target.comments ??= []
     target.comments.push(comment)

@@ -1,4 +1,4 @@
-import type { Diary } from './diaryTypes'
+import type { Diary } from '@/api/diary'
 
 /** A plain text diary for tests; `extra` sets what the test is about. */
 export function diaryRecord(diaryId: number, extra: Partial<Diary> = {}): Diary {
@@ -10,11 +10,14 @@ export function diaryRecord(diaryId: number, extra: Partial<Diary> = {}): Diary 
     picNum: 0,
     label: [],
     createBy: 'lan',
+    userId: 1,
     userHead: '',
     createDatetime: '2024-05-01 10:00',
     publishIp: '',
+    isPublic: true,
     likeNum: 0,
     isLike: false,
+    likes: [],
     commentAppNum: 0,
     comments: [],
     ...extra,

@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { Diary } from '@/components/diary/diaryTypes'
+import type { Diary } from '@/api/diary'
 import { installMemoryPlatform, type MemoryPlatform } from '@/platform/testing'
 import { emitPageEvent } from '@/shell/pageInstance'
 import { pageStack, topPage } from '@/shell/navigation'
@@ -114,8 +114,8 @@ describe('card actions', () => {
 
   it("one's own comment opens the menu, and delete removes it at once", async () => {
     const comments = [
-      { commentId: 11, userId: 7, commentUser: 'ann', content: '我的', isReply: false },
-      { commentId: 12, userId: 8, commentUser: 'bob', content: '他的', isReply: false },
+      { commentId: 11, userId: 7, commentUser: 'ann', content: '我的', isReply: false, replyUser: null, replyUsername: '', createDatetime: '' },
+      { commentId: 12, userId: 8, commentUser: 'bob', content: '他的', isReply: false, replyUser: null, replyUsername: '', createDatetime: '' },
     ]
     servePage([diary(1, { comments, commentAppNum: 2 })])
     memory.http.on('GET', '/diary/commentApp/delete', ok(null))

@@ -1,7 +1,7 @@
 import { ref } from 'vue'
 import { diaryPage } from '@/api/diary'
 import type { Paged } from '@/api/types'
-import type { Diary } from '@/components/diary/diaryTypes'
+import type { Diary } from '@/api/diary'
 import { platform } from '@/platform'
 import { logError, showToast } from '@/shell'
 
@@ -49,7 +49,7 @@ export function useFeedList() {
     const size = pageSize.value
     let page: Paged<Diary> | null = null
     try {
-      const answer = await diaryPage<Paged<Diary>>({ isPublic: 'true', pageSize: size, firstResult: 0, search: '', createBy: '' })
+      const answer = await diaryPage({ isPublic: 'true', pageSize: size, firstResult: 0, search: '', createBy: '' })
       if (answer.code === 0 && isPage(answer.retVal)) page = answer.retVal
     } catch {
       // Only a call that got no answer is a network failure. An answered refusal (no session yet

@@ -1,7 +1,7 @@
 import { ref } from 'vue'
 import { clearSession } from '@/api/session'
 import { uploadFile } from '@/api/upload'
-import { getUser, logout as logoutCall } from '@/api/user'
+import { getUser, logout as logoutCall, uploadAvatar } from '@/api/user'
 import { LOGIN_PAGE } from '@/api/relogin'
 import type { User } from '@/api/types'
 import { getImageCache } from '@/common/cacheUtil'
@@ -34,7 +34,7 @@ export function useMyProfile() {
   /** Uploads the cropped avatar; once the server has answered, the local picture is shown. */
   async function replaceAvatar(localPath: string) {
     try {
-      await uploadFile('/user/import', localPath)
+      await uploadFile(uploadAvatar, localPath)
     } catch {
       return
     }

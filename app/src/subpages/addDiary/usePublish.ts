@@ -1,4 +1,5 @@
 import { reactive } from 'vue'
+import * as diaryUploads from '@/api/diary'
 import { addDiary } from '@/api/diary'
 import { uploadFile, uploadFiles } from '@/api/upload'
 import type { Envelope } from '@/api/types'
@@ -22,13 +23,13 @@ export interface DiaryDraft {
 }
 
 /** All pictures in one request: parts "image0", "image1", … and the `files` field naming them. */
-function uploadPictures(pictures: PictureEntry[]): Promise<Envelope> {
+function uploadPictures(pictures: PictureEntry[]): Promise<Envelope<string[]>> {
   const files = pictures.map((picture, index) => ({ name: `image${index}`, uri: picture.url }))
-  return uploadFiles('/diary/importUni', files, { files: JSON.stringify(files.map((file) => file.name)) })
+  return uploadFiles(diaryUploads.uploadPictures, files, { files: JSON.stringify(files.map((file) => file.name)) })
 }
 
-function uploadVideo(path: string): Promise<Envelope> {
-  return uploadFile('/diary/uploadVideo', path)
+function uploadVideo(path: string): Promise<Envelope<string>> {
+  return uploadFile(diaryUploads.uploadVideo, path)
 }
 
 /** The draft of a new diary and its publishing: media first, then the diary with their addresses. */

@@ -2,7 +2,7 @@ import { computed, ref } from 'vue'
 import { delteDiary, diaryPage, getPhotos, getVideos } from '@/api/diary'
 import { getUser, getUserByName } from '@/api/user'
 import type { Paged, User } from '@/api/types'
-import type { Diary } from '@/components/diary/diaryTypes'
+import type { Diary } from '@/api/diary'
 import type { AlbumMonthGroup } from '@/components/media/albumTypes'
 import { logError, showModal, showToast } from '@/shell'
 
@@ -58,12 +58,12 @@ export function useUserCard() {
   async function loadDiaries() {
     if (cardUser.value.userId === undefined) return
     try {
-      const answer = await diaryPage<Paged<Diary>>({
+      const answer = await diaryPage({
         isPublic: 'true',
         pageSize: pageSize.value,
         firstResult: 0,
         search: '',
-        createBy: cardUser.value.userId,
+        createBy: String(cardUser.value.userId),
         notShowMePublic: notShowMePublic.value,
       })
       if (answer.code !== 0 || !answer.retVal) return
@@ -75,13 +75,13 @@ export function useUserCard() {
   }
 
   function albumQuery() {
-    return { isPublic: isOwnCard.value ? 'false' : 'true', createBy: cardUser.value.userId }
+    return { isPublic: isOwnCard.value ? 'false' : 'true', createBy: String(cardUser.value.userId) }
   }
 
   async function loadAlbum(kind: '图片' | '视频') {
     if (cardUser.value.userId === undefined) return
     try {
-      const answer = await (kind === '图片' ? getPhotos : getVideos)<AlbumMonthGroup[]>(albumQuery())
+      const answer = await (kind === '图片' ? getPhotos : getVideos)(albumQuery())
       if (answer.code !== 0) return
       const months = Array.isArray(answer.retVal) ? answer.retVal : []
       if (kind === '图片') photoMonths.value = months

@@ -2,7 +2,7 @@ import { ref } from 'vue'
 import { detail } from '@/api/diary'
 import { getUser } from '@/api/user'
 import type { User } from '@/api/types'
-import type { Diary } from '@/components/diary/diaryTypes'
+import type { Diary } from '@/api/diary'
 import { logError } from '@/shell'
 
 /** The one diary of the detail page and the logged-in user, each loaded on its own. */
@@ -24,7 +24,7 @@ export function useDiaryDetail() {
 
   async function loadDiary() {
     try {
-      const answer = await detail<Diary>({ diaryId: diaryId.value })
+      const answer = await detail({ diaryId: Number(diaryId.value) })
       if (answer.code === 0 && answer.retVal) {
         diary.value = answer.retVal
         missing.value = ''

@@ -5,9 +5,8 @@ import { log, logError } from '@/shell'
 
 /** One fan or followed user, as the fans and follow pages answer it. */
 export interface FollowEntry extends Omit<User, 'isFollow'> {
-  isFollow?: number | boolean
-  /** "F" for anyone but the logged-in user. */
-  isOwn?: string
+  /** Set to true or false here when the user toggles it. */
+  isFollow: User['isFollow'] | boolean
 }
 
 export type FollowListMode = 'fans' | 'follow'
@@ -34,7 +33,7 @@ export function useFollowList() {
     try {
       const user = await getUserByName({ userId: userId.value })
       if (user.code !== 0 || !user.retVal) return
-      const page = await (mode.value === 'fans' ? pageFans : pageFollow)<{ datas?: FollowEntry[] }>({
+      const page = await (mode.value === 'fans' ? pageFans : pageFollow)({
         userId: user.retVal.userId,
         pageSize: PAGE_SIZE,
         firstResult: 0,

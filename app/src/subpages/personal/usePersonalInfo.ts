@@ -1,8 +1,8 @@
 import { ref } from 'vue'
 import { SEX_NAMES, SEX_UNSET, sexNumOf, type SexNum } from '@tessaly/contracts/sex'
-import { uploadFile } from '@/api/upload'
+import { uploadFile, uploadImage } from '@/api/upload'
 import { getUser, updateInfo } from '@/api/user'
-import type { User } from '@/api/types'
+import type { Envelope, User } from '@/api/types'
 import { platform } from '@/platform'
 import { showToast } from '@/shell'
 import { logError } from '@/shell/log'
@@ -55,9 +55,9 @@ export function usePersonalInfo() {
     } catch {
       return
     }
-    let answer: Awaited<ReturnType<typeof uploadFile<string>>>
+    let answer: Envelope<string>
     try {
-      answer = await uploadFile<string>('/file/uploadImg', picked.path)
+      answer = await uploadFile(uploadImage, picked.path)
     } catch (error) {
       logError('avatar upload got no answer', error instanceof Error ? error.message : error)
       return
@@ -77,7 +77,7 @@ export function usePersonalInfo() {
     const answer = await updateInfo({
       username: nickname.value,
       userHead: uploadedAvatar.value || loadedAvatar.value,
-      sex: sexIndex.value + 1,
+      sex: (sexIndex.value + 1) as 1 | 2 | 3,
       birthday: birthday.value,
       motto: signature.value,
       email: email.value,

@@ -1,0 +1,53 @@
+import { Type } from 'typebox'
+import { EMAIL_MAX } from './email.ts'
+import { Done } from './fields.ts'
+import { defineOperation, NoParams, Nothing } from './operation.ts'
+
+/*
+ * Registration, login and logout. Passwords travel in the password encoding (see password.ts),
+ * never in the clear; the session token comes back in the Authorization header of a login.
+ */
+
+const Email = Type.String({ maxLength: EMAIL_MAX })
+const EncodedPassword = Type.String({ maxLength: 4096 })
+
+/** Mails a registration code to an address not registered yet. */
+export const sendEmailRegister = defineOperation({
+  method: 'GET',
+  path: '/api/sendEmailRegister',
+  loading: true,
+  params: Type.Object({ email: Email }),
+  retVal: Done,
+})
+
+/** A new account for a proved address; the user name is made from the address. */
+export const register = defineOperation({
+  method: 'POST',
+  path: '/api/register',
+  loading: true,
+  params: Type.Object({ email: Email, password: EncodedPassword, code: Type.String({ maxLength: 16 }) }),
+  retVal: Done,
+})
+
+/** Login by user name or e-mail address. */
+export const login = defineOperation({
+  method: 'POST',
+  path: '/api/login',
+  loading: true,
+  login: true,
+  params: Type.Object({ username: Type.String({ maxLength: EMAIL_MAX }), password: EncodedPassword, isRemember: Type.Optional(Type.Unknown()) }),
+  retVal: Done,
+})
+
+/** The QQ login, not offered by this server: always refused. */
+export const qqLogin = defineOperation({
+  method: 'POST',
+  path: '/api/login/qqLogin',
+  loading: true,
+  login: true,
+  params: Type.Object({}, { additionalProperties: true }),
+  retVal: Nothing,
+})
+
+/** Ends the session (and the other half of a rotation). */
+export const logout = defineOperation({ method: 'GET', path: '/api/loginOut', loading: true, params: NoParams, retVal: Done })
