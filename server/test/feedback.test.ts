@@ -37,9 +37,9 @@ describe.each(databases)('feedback on %s', (kind) => {
   it('takes at most ten texts an hour from one user', async () => {
     const bob = await s.signUp('bob@example.com')
     const answers = []
-    for (let i = 0; i < 11; i++) answers.push((await s.post('/feedback/add', { content: `第${i}条` }, bob)).body.code)
-    expect(answers.slice(0, 10).every((code) => code === 0)).toBe(true)
-    expect(answers[10]).not.toBe(0)
+    for (let i = 0; i < 11; i++) answers.push((await s.post('/feedback/add', { content: `第${i}条` }, bob)).body)
+    expect(answers.slice(0, 10).map((a) => a.code)).toEqual(Array(10).fill(0))
+    expect(answers[10]).toMatchObject({ code: 429, msg: '操作太频繁,请稍后再试' })
     expect((await s.post('/feedback/add', { content: '别人的不受影响' }, ann)).body.code).toBe(0)
   })
 })
