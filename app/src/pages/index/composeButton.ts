@@ -41,8 +41,8 @@ export function composeButtonBox(info: SystemInfo): OverlayViewOptions {
   }
 }
 
-/** Height of a video player's control bar, at its foot. */
-const CONTROLS_HEIGHT = 48
+/** Height of a video player's controls at its foot (buttons above the progress bar in Chromium). */
+const CONTROLS_HEIGHT = 72
 
 /** Whether the button's box lies over the control bar of a video player drawn at `video`. */
 export function coversControls(box: OverlayViewOptions, video: { left: number; right: number; bottom: number; width: number }): boolean {
