@@ -27,6 +27,7 @@ beforeEach(async () => {
   // Reached from the login screen's "忘记密码".
   app = await mountPage('/pages/login/login')
   await vi.waitFor(() => expect(app.wrapper.find('[data-test="to-reset"]').exists()).toBe(true), { timeout: 15_000 })
+  await app.wrapper.find('[data-page="pages/login/login"] input[name="username"]').setValue('lin@example.cn')
   await app.wrapper.find('[data-test="to-reset"]').trigger('click')
   await vi.waitFor(() => expect(find('[data-test="submit"]').exists()).toBe(true), { timeout: 15_000 })
   await settle()
@@ -38,6 +39,15 @@ afterEach(async () => {
 })
 
 describe('password reset', () => {
+  it('starts from the address typed on the login screen and refuses one that is none', async () => {
+    expect((find('input[name="email"]').element as HTMLInputElement).value).toBe('lin@example.cn')
+    await type('email', 'lin@example')
+    await find('[data-test="code-button"]').trigger('click')
+    await settle()
+    expect(toastText()).toBe('邮箱格式不正确')
+    expect(memory.http.requests).toHaveLength(0)
+  })
+
   it('mails a code to the address, then sets the encoded new password and returns to the login screen', async () => {
     memory.http.on('GET', '/diary/api/sendEmailReset', ok('验证码已发送,请查收邮件'))
     memory.http.on('POST', '/diary/api/resetPassword', ok('密码已重置,请使用新密码登录'))

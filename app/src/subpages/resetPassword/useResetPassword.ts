@@ -1,4 +1,5 @@
 import { ref } from 'vue'
+import { isValidEmail } from '@tessaly/contracts/email'
 import { RESET_PASSWORD_MAX, RESET_PASSWORD_MIN } from '@tessaly/contracts/passwordReset'
 import { resetPassword, sendResetCode } from '@/api/passwordReset'
 import { getRsaCode } from '@/api/request'
@@ -9,9 +10,15 @@ import { logError } from '@/shell/log'
 const TOAST_MS = 2000
 const toast = (title: string, icon: 'none' | 'success' = 'none') => showToast({ title, icon, duration: TOAST_MS })
 
-/** A new password for a forgotten one: a code to the account's address, then the new password. */
+/**
+ * A new password for a forgotten one: a code to the account's address, then the new password.
+ * `typedLogin` is what the login screen held: an address there fills the e-mail field.
+ */
 export function useResetPassword() {
   const email = ref('')
+  function start(typedLogin: string) {
+    if (isValidEmail(typedLogin.trim())) email.value = typedLogin.trim()
+  }
   const code = ref('')
   const password = ref('')
   const showPassword = ref(false)
@@ -21,6 +28,7 @@ export function useResetPassword() {
   async function requestCode() {
     if (countdown.running.value) return toast(`${countdown.secondsLeft.value}秒后再重试`)
     if (!email.value.trim()) return toast('请输入邮箱')
+    if (!isValidEmail(email.value.trim())) return toast('邮箱格式不正确')
     if (busy) return
     busy = true
     try {
@@ -60,5 +68,5 @@ export function useResetPassword() {
     }
   }
 
-  return { email, code, password, showPassword, codeLabel: countdown.label, requestCode, submit }
+  return { email, code, password, showPassword, codeLabel: countdown.label, start, requestCode, submit }
 }
