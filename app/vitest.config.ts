@@ -13,5 +13,7 @@ export default defineConfig({
     setupFiles: ['./test/setup.ts'],
     server: { deps: { inline: ['vant'] } },
     restoreMocks: true,
+    // What the app logs (its request lines too) shows only for a test that fails.
+    silent: 'passed-only',
   },
 })

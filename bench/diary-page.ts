@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import Fastify from 'fastify'
-import { buildApp } from '../server/src/app.ts'
+import { startApp } from '../server/src/start.ts'
 import { load } from './lib/load.ts'
 
 const USERS = 100
@@ -12,7 +12,7 @@ const DIARIES = 10_000
 
 export default async function (): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tessaly-bench-'))
-  const app = await buildApp({
+  const app = await startApp({
     ...(await import('../server/src/settings.ts')).readSettings({ DATA_DIR: dataDir, APP_DIST: join(dataDir, 'none'), LOG_LEVEL: 'warn' }),
   })
   const bare = Fastify()

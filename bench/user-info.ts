@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import Fastify from 'fastify'
-import { buildApp } from '../server/src/app.ts'
+import { startApp } from '../server/src/start.ts'
 import { encryptPassword } from '../server/src/lib/encrypt-password.ts'
 import { hashPassword } from '../server/src/lib/secrets.ts'
 import { readSettings } from '../server/src/settings.ts'
@@ -14,7 +14,7 @@ export default async function (): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tessaly-bench-'))
   const bare = Fastify()
   bare.get('/bare', async () => ({ code: 0, msg: '', retVal: { userId: 1, username: 'bench' } }))
-  const app = await buildApp(readSettings({ DATA_DIR: dataDir, APP_DIST: join(dataDir, 'none'), LOG_LEVEL: 'warn' }))
+  const app = await startApp(readSettings({ DATA_DIR: dataDir, APP_DIST: join(dataDir, 'none'), LOG_LEVEL: 'warn' }))
   try {
     await app.db
       .insertInto('users')

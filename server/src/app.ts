@@ -1,36 +1,30 @@
 import type { Writable } from 'node:stream'
 import cors from '@fastify/cors'
-import multipart from '@fastify/multipart'
 import rateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import Fastify, { type FastifyInstance } from 'fastify'
-import { openDatabase, type DbHandle } from './db/index.ts'
-import { migrate } from './db/migrate.ts'
+import type { DbHandle } from './db/index.ts'
 import { ensureKeyPair } from './lib/keys.ts'
 import { createMailer } from './mail/mailer.ts'
 import mediaRoutes from './media/routes.ts'
 import { createMediaStore } from './media/store.ts'
 import { createSessions } from './modules/auth/sessions.ts'
-import authRoutes from './modules/auth/routes.ts'
-import commentRoutes from './modules/comments/routes.ts'
-import diaryRoutes from './modules/diaries/routes.ts'
-import diaryUploadRoutes from './modules/diaries/uploads.ts'
-import feedbackRoutes from './modules/feedback/routes.ts'
-import passwordResetRoutes from './modules/passwordReset/routes.ts'
-import uploadRoutes from './modules/uploads/routes.ts'
-import userRoutes from './modules/users/routes.ts'
+import { modules } from './modules/index.ts'
 import appFiles from './plugins/app-files.ts'
 import auth from './plugins/auth.ts'
 import envelope from './plugins/envelope.ts'
+import multipart from './plugins/multipart.ts'
 import services from './plugins/services.ts'
 import type { Settings } from './settings.ts'
 
 export interface BuildOptions {
   /** Where log lines go (standard output when unset). */
   logStream?: Writable
-  /** An already open database (tests); otherwise opened from the settings and closed with the app. */
-  database?: DbHandle
+  /** The open database, already migrated (see start.ts). */
+  database: DbHandle
+  /** Closes the database with the app. */
+  closeDatabase?: boolean
 }
 
 /** Request lines without query strings: codes and addresses travel there and stay out of the log. */
@@ -38,7 +32,8 @@ const serializers = {
   req: (req: { method: string; url: string; ip?: string }) => ({ method: req.method, url: req.url.split('?')[0], ip: req.ip }),
 }
 
-export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
+/** The server, assembled: shared services and plugins, then the API's modules, the media host and the app. */
+export async function buildApp(settings: Settings, options: BuildOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: { level: settings.logLevel, serializers, ...(options.logStream ? { stream: options.logStream } : {}) },
     trustProxy: settings.trustProxy,
@@ -46,9 +41,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 300 },
   }).withTypeProvider<TypeBoxTypeProvider>()
 
-  const database = options.database ?? openDatabase(settings.databaseUrl, settings.dataDir)
-  if (!options.database) app.addHook('onClose', () => database.db.destroy())
-  await migrate(database)
+  const { database } = options
+  if (options.closeDatabase) app.addHook('onClose', () => database.db.destroy())
 
   const media = createMediaStore(settings.dataDir, settings.mediaOrigin)
   await media.installDefaults()
@@ -73,28 +67,15 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     global: false,
     errorResponseBuilder: (_request, context) => ({ statusCode: context.statusCode, code: 'RATE_LIMITED', message: 'too many requests' }),
   })
-  // Multipart bodies are read by the upload routes alone (below), so the multipart plugin's hooks
-  // run for those calls only; elsewhere such a body is taken unread and meets the route's checks.
-  app.addContentTypeParser('multipart/form-data', (_request, _payload, done) => done(null))
+  await app.register(multipart, { limits: { fileSize: settings.uploadLimitBytes, files: 1, fields: 10, fieldSize: 64 * 1024 } })
   // Gives reply.sendFile to the media host; serves nothing itself.
   await app.register(fastifyStatic, { root: media.root, serve: false, acceptRanges: true })
 
-  // The REST API. A new subject adds its routes plugin here.
+  // The REST API: the session check, then every subject (a new one adds its line to modules/index.ts).
   await app.register(
     async (api) => {
       await api.register(auth)
-      await api.register(authRoutes)
-      await api.register(userRoutes)
-      await api.register(diaryRoutes)
-      await api.register(async (uploads) => {
-        uploads.removeContentTypeParser('multipart/form-data')
-        await uploads.register(multipart, { limits: { fileSize: settings.uploadLimitBytes, files: 1, fields: 10, fieldSize: 64 * 1024 } })
-        await uploads.register(uploadRoutes)
-        await uploads.register(diaryUploadRoutes)
-      })
-      await api.register(commentRoutes)
-      await api.register(passwordResetRoutes)
-      await api.register(feedbackRoutes)
+      for (const module of modules) await api.register(module)
     },
     { prefix: '/diary' },
   )

@@ -1,9 +1,10 @@
-import { buildApp } from './app.ts'
 import { loadEnvFile, readSettings } from './settings.ts'
+import { startApp } from './start.ts'
 
 loadEnvFile()
 const settings = readSettings()
-const app = await buildApp(settings)
+// Migrates the database before anything listens.
+const app = await startApp(settings)
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {

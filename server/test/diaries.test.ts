@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { member, postText, type Member } from './diary-helpers.ts'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { postText, quickMember, type Member } from './diary-helpers.ts'
 import { databases, startServer, type TestServer } from './helpers.ts'
 
 const EXPIRED = { code: 500, msg: '登录已失效,请重新登录!', retVal: null }
@@ -20,13 +20,14 @@ describe.each(databases)('diaries on %s', (kind) => {
   const noticesOf = (userId: number) =>
     s.app.db.selectFrom('notices').selectAll().where('user_id', '=', userId).orderBy('id').execute()
 
-  beforeAll(async () => {
-    s = await startServer(kind, { CODES_PER_CLIENT_HOUR: '1000' })
-    ann = await member(s, 'ann@example.com')
-    bob = await member(s, 'bob@example.com')
-    cat = await member(s, 'cat@example.com')
+  // Every test has a server and users of its own: what one test leaves behind never meets another.
+  beforeEach(async () => {
+    s = await startServer(kind)
+    ann = await quickMember(s, 'ann')
+    bob = await quickMember(s, 'bob')
+    cat = await quickMember(s, 'cat')
   })
-  afterAll(() => s.close())
+  afterEach(() => s.close())
 
   it('answers the expiry message to every call without a session', async () => {
     for (const path of ['/diary/page', '/diary/detail?diaryId=1', '/diary/delete?diaryId=1', '/diary/addLike?diaryId=1', '/diary/cancelLike?diaryId=1', '/diary/photos', '/diary/videos', '/commentApp/delete?commentId=1', '/commentApp/getComment?diaryId=1']) {
@@ -75,7 +76,6 @@ describe.each(databases)('diaries on %s', (kind) => {
     expect((await s.get(`/diary/detail?diaryId=${local}`, bob.token)).body.retVal.publishIp).toBe('')
     expect((await s.get('/diary/detail?diaryId=999999', bob.token)).body).toEqual({ code: 404, msg: '日记不存在或已被删除', retVal: null })
     expect((await s.post('/diary/addDiaryText', { isPublic: true, text: '   ' }, ann.token)).body).toMatchObject({ code: 400, msg: '写点什么再发表吧' })
-    await s.app.db.deleteFrom('diaries').execute()
   })
 
   it('pages newest first, searches in either case, bounds the page and keeps non-public diaries to their author', async () => {
@@ -138,7 +138,6 @@ describe.each(databases)('diaries on %s', (kind) => {
     expect((await page(ann, { createBy: ann.id, search: '100%_' })).datas.map((d) => d.diaryId)).toEqual([secret])
     expect((await page(ann, { search: '%' })).totalRows).toBe(0)
     expect((await s.get('/diary/page?pageSize=0', ann.token)).body).toMatchObject({ code: 400, msg: '参数 pageSize 不正确' })
-    await s.app.db.deleteFrom('diaries').execute()
   })
 
   it('keeps likes idempotent and their count true under concurrent likes, with notices for the author', async () => {
@@ -219,6 +218,8 @@ describe.each(databases)('diaries on %s', (kind) => {
   it('takes a reply only to the diary author or to one who commented on it', async () => {
     const diaryId = await postText(s, bob, '只回复这里的人')
     const reply = (who: Member, replyUser: number) => s.post('/commentApp/addComment', { diaryId, content: '回复', replyUser }, who.token)
+    const elsewhere = await postText(s, cat, '别处')
+    expect((await s.post('/commentApp/addComment', { diaryId: elsewhere, content: '别处的评论' }, ann.token)).body.code).toBe(0)
     const noticesBefore = await s.app.db.selectFrom('notices').select('id').execute()
     // Ann has comments elsewhere, but neither wrote this diary nor commented on it.
     for (const stranger of [ann.id, 999999]) {

@@ -3,6 +3,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import ffmpeg from '@ffmpeg-installer/ffmpeg'
+import { hashPassword } from '../src/lib/secrets.ts'
 import type { Envelope, TestServer } from './helpers.ts'
 
 export interface FilePart {
@@ -51,6 +52,7 @@ export interface Member {
   name: string
 }
 
+/** A user signed up through the API (mailed code, registration, login). */
 export async function member(s: TestServer, email: string): Promise<Member> {
   const token = await s.signUp(email)
   const me = (await s.get('/user/userInfo', token)).body.retVal
@@ -61,4 +63,24 @@ export async function postText(s: TestServer, who: Member, text: string, isPubli
   const res = await s.post('/diary/addDiaryText', { isPublic, text }, who.token)
   if (res.body.code !== 0) throw new Error(res.body.msg)
   return res.body.retVal
+}
+
+let knownHash: Promise<string> | undefined
+let made = 0
+
+/**
+ * A user written straight into the database, with a session of its own and the password
+ * "secret-123": quick, for tests about anything but signing up. The name gets a number when
+ * `unique` is set, so that tests sharing a server never meet.
+ */
+export async function quickMember(s: TestServer, name: string, { unique = false } = {}): Promise<Member> {
+  knownHash ??= hashPassword('secret-123')
+  const username = unique ? `${name}${++made}` : name
+  const row = await s.app.db
+    .insertInto('users')
+    .values({ username, email: `${username}@example.com`, password_hash: await knownHash, motto: '', birthday: '0000-00-00', created_at: Date.now() })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  const { token } = await s.app.sessions.create(row.id)
+  return { token, id: row.id, name: username }
 }

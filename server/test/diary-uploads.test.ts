@@ -1,7 +1,7 @@
 import { readdirSync } from 'node:fs'
 import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { member, tinyMp4, upload, uploadPictures, type Member } from './diary-helpers.ts'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { quickMember, tinyMp4, upload, uploadPictures, type Member } from './diary-helpers.ts'
 import { readSettings } from '../src/settings.ts'
 import { databases, PNG, startServer, type TestServer } from './helpers.ts'
 
@@ -22,13 +22,14 @@ describe.each(databases)('diary uploads on %s', (kind) => {
   }
   const publish = (who: Member, body: Record<string, unknown>) => s.post('/diary/addDiaryText', { isPublic: true, text: '', ...body }, who.token)
 
-  beforeAll(async () => {
+  // Every test has a server and users of its own.
+  beforeEach(async () => {
     // Pictures up to 0.1 MB, videos up to 0.2 MB, so the limits are cheap to cross.
-    s = await startServer(kind, { CODES_PER_CLIENT_HOUR: '1000', UPLOAD_LIMIT_MB: '0.1', VIDEO_LIMIT_MB: '0.2' })
-    ann = await member(s, 'ann@example.com')
-    bob = await member(s, 'bob@example.com')
+    s = await startServer(kind, { UPLOAD_LIMIT_MB: '0.1', VIDEO_LIMIT_MB: '0.2' })
+    ann = await quickMember(s, 'ann')
+    bob = await quickMember(s, 'bob')
   })
-  afterAll(() => s.close())
+  afterEach(() => s.close())
 
   it('stores the pictures of an upload in part order and publishes them with what it answered', async () => {
     const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, ...Buffer.from('\0\x10JFIF\0'), ...Array(32).fill(0)])

@@ -6,8 +6,10 @@ import { Writable } from 'node:stream'
 import type { FastifyInstance } from 'fastify'
 import { simpleParser } from 'mailparser'
 import pg from 'pg'
+import { beforeEach, onTestFailed } from 'vitest'
 import { buildApp } from '../src/app.ts'
 import { openDatabase, type DbHandle } from '../src/db/index.ts'
+import { migrate } from '../src/db/migrate.ts'
 import { encryptPassword } from '../src/lib/encrypt-password.ts'
 import { readSettings, type Settings } from '../src/settings.ts'
 
@@ -36,6 +38,23 @@ export interface Envelope {
   retVal: any
 }
 
+/** Servers open now: their log lines are shown when a test fails, and stay quiet otherwise. */
+const running = new Set<TestServer>()
+/** The servers the current test met: open when it began, or started since. */
+let met = new Set<TestServer>()
+
+beforeEach(() => {
+  met = new Set(running)
+  const seen = new Map([...running].map((server) => [server, server.logs.length]))
+  const servers = met
+  onTestFailed(() => {
+    for (const server of servers) {
+      const lines = server.logs.slice(seen.get(server) ?? 0)
+      if (lines.length) console.error(`Server log of the failed test:\n${lines.join('')}`)
+    }
+  })
+})
+
 /** Held shared while a test server migrates its schema, and alone while one drops its schema. */
 const SCHEMA_DROP_LOCK = 73_510_001
 
@@ -49,7 +68,7 @@ export async function startServer(kind: DatabaseKind, env: Record<string, string
     LOG_LEVEL: 'debug',
     ...env,
   })
-  let database: DbHandle | undefined
+  let database: DbHandle
   let dropSchema = async () => {}
   let admin: pg.Client | undefined
   if (kind === 'postgres') {
@@ -71,6 +90,8 @@ export async function startServer(kind: DatabaseKind, env: Record<string, string
         await c.end()
       }
     }
+  } else {
+    database = openDatabase(settings.databaseUrl, settings.dataDir)
   }
   const logs: string[] = []
   const logStream = new Writable({
@@ -79,7 +100,9 @@ export async function startServer(kind: DatabaseKind, env: Record<string, string
       done()
     },
   })
-  const app = await buildApp(settings, { logStream, database }).finally(() => admin?.end())
+  const app = await migrate(database)
+    .then(() => buildApp(settings, { logStream, database }))
+    .finally(() => admin?.end())
   await app.ready()
   const publicKey = app.keys.publicKeyBase64
 
@@ -99,8 +122,9 @@ export async function startServer(kind: DatabaseKind, env: Record<string, string
     logs,
     encrypt: (password) => encryptPassword(publicKey, password),
     async close() {
+      running.delete(server)
       await app.close()
-      if (database) await database.db.destroy()
+      await database.db.destroy()
       await dropSchema()
       rmSync(dataDir, { recursive: true, force: true })
     },
@@ -131,6 +155,8 @@ export async function startServer(kind: DatabaseKind, env: Record<string, string
     get: (path, token) => call('GET', path, undefined, token),
     post: (path, payload, token) => call('POST', path, payload, token),
   }
+  running.add(server)
+  met.add(server)
   return server
 }
 

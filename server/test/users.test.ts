@@ -1,7 +1,8 @@
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { dirname } from 'node:path'
 import { sql } from 'kysely'
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { quickMember } from './diary-helpers.ts'
 import { databases, multipart, PNG, startServer, type TestServer } from './helpers.ts'
 
 describe.each(databases)('users and follows on %s', (kind) => {
@@ -10,17 +11,16 @@ describe.each(databases)('users and follows on %s', (kind) => {
   let bob: string
   let annId: number
   let bobId: number
-  beforeAll(async () => {
+  // Every test has a server and users of its own.
+  beforeEach(async () => {
     s = await startServer(kind, { CODES_PER_CLIENT_HOUR: '1000' })
-    ann = await s.signUp('ann@example.com')
-    bob = await s.signUp('bob@example.com')
-    annId = (await s.get('/user/userInfo', ann)).body.retVal.userId
-    bobId = (await s.get('/user/userInfo', bob)).body.retVal.userId
+    ;({ token: ann, id: annId } = await quickMember(s, 'ann'))
+    ;({ token: bob, id: bobId } = await quickMember(s, 'bob'))
   })
-  afterEach(() => {
+  afterEach(async () => {
     vi.useRealTimers()
+    await s.close()
   })
-  afterAll(() => s.close())
 
   /** The follow notices of one follower for one user, as stored. */
   const followNotices = (from: number, to: number) =>

@@ -1,3 +1,4 @@
+import * as auth from '@tessaly/contracts/auth'
 import { config } from '@/config'
 import { platform } from '@/platform'
 import { getCurrentPagePath, redirectTo } from '@/shell'
@@ -30,7 +31,7 @@ export async function reLogin(): Promise<void> {
   let path: string
   let data: Record<string, unknown>
   if (qqRecord) {
-    path = '/api/login/qqLogin'
+    path = auth.qqLogin.path
     data = qqRecord
   } else {
     const { username, password } = await readCredentials()
@@ -38,7 +39,7 @@ export async function reLogin(): Promise<void> {
       await sendToLogin()
       return
     }
-    path = '/api/login'
+    path = auth.login.path
     try {
       data = { username, password: await getRsaCode(password) }
     } catch (error) {

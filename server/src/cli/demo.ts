@@ -9,7 +9,7 @@ import { join } from 'node:path'
 import { promisify } from 'node:util'
 import ffmpeg from '@ffmpeg-installer/ffmpeg'
 import type { FastifyInstance } from 'fastify'
-import { buildApp } from '../app.ts'
+import { startApp } from '../start.ts'
 import { hashPassword } from '../lib/secrets.ts'
 import { loadEnvFile, readSettings } from '../settings.ts'
 
@@ -91,7 +91,7 @@ function files(parts: Record<string, Buffer>, type: string): FormData {
 async function main() {
   loadEnvFile()
   const settings = { ...readSettings(), logLevel: 'warn' }
-  const app = await buildApp(settings)
+  const app = await startApp(settings)
   const work = await mkdtemp(join(tmpdir(), 'tessaly-demo-'))
   try {
     const present = await app.db.selectFrom('users').select('id').limit(1).execute()

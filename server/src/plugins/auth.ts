@@ -24,6 +24,12 @@ export function userIdOf(request: FastifyRequest): number {
   return request.session.userId
 }
 
+/** The session itself, for routes behind the session check. */
+export function sessionOf(request: FastifyRequest): Session {
+  if (!request.session) throw new AppError(EXPIRED_MESSAGE, 500, 401)
+  return request.session
+}
+
 /**
  * Checks the token of every call that is not public. An old token is rotated: the new one
  * goes out in the Authorization header while the old one lasts a short grace period.

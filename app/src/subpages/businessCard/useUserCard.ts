@@ -1,7 +1,7 @@
 import { computed, ref } from 'vue'
 import { delteDiary, diaryPage, getPhotos, getVideos } from '@/api/diary'
 import { getUser, getUserByName } from '@/api/user'
-import type { Paged, User } from '@/api/types'
+import type { User } from '@/api/types'
 import type { Diary } from '@/api/diary'
 import type { AlbumMonthGroup } from '@/components/media/albumTypes'
 import { logError, showModal, showToast } from '@/shell'

@@ -1,17 +1,14 @@
-import type { Kysely, Migration } from 'kysely'
+import type { Migration } from 'kysely'
 import type { Dialect } from '../index.ts'
-
-// Migrations see an untyped database: the schema types describe the latest state only.
-type AnyDb = Kysely<unknown>
+import { columnsFor, type AnyDb } from './columns.ts'
 
 export function accounts(dialect: Dialect): Migration {
-  const id = dialect === 'postgres' ? 'serial' : 'integer'
-  const time = dialect === 'postgres' ? 'bigint' : 'integer'
+  const { id, time, idKey } = columnsFor(dialect)
   return {
     async up(db: AnyDb) {
       await db.schema
         .createTable('users')
-        .addColumn('id', id, (c) => (dialect === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement()))
+        .addColumn('id', id, idKey)
         .addColumn('username', 'varchar(40)', (c) => c.notNull().unique())
         .addColumn('email', 'varchar(254)', (c) => c.notNull().unique())
         .addColumn('password_hash', 'text', (c) => c.notNull())
@@ -25,7 +22,7 @@ export function accounts(dialect: Dialect): Migration {
 
       await db.schema
         .createTable('sessions')
-        .addColumn('id', id, (c) => (dialect === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement()))
+        .addColumn('id', id, idKey)
         .addColumn('token_hash', 'varchar(64)', (c) => c.notNull().unique())
         .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
         .addColumn('created_at', time, (c) => c.notNull())
@@ -38,7 +35,7 @@ export function accounts(dialect: Dialect): Migration {
 
       await db.schema
         .createTable('email_codes')
-        .addColumn('id', id, (c) => (dialect === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement()))
+        .addColumn('id', id, idKey)
         .addColumn('email', 'varchar(254)', (c) => c.notNull())
         .addColumn('purpose', 'varchar(16)', (c) => c.notNull())
         .addColumn('code_hash', 'varchar(64)', (c) => c.notNull())

@@ -1,18 +1,15 @@
-import type { Kysely, Migration } from 'kysely'
+import type { Migration } from 'kysely'
 import type { Dialect } from '../index.ts'
-
-// Migrations see an untyped database: the schema types describe the latest state only.
-type AnyDb = Kysely<unknown>
+import { columnsFor, type AnyDb } from './columns.ts'
 
 /** Diaries with their uploads, likes and comments, and the notices they cause. */
 export function diaries(dialect: Dialect): Migration {
-  const id = dialect === 'postgres' ? 'serial' : 'integer'
-  const time = dialect === 'postgres' ? 'bigint' : 'integer'
+  const { id, time, idKey } = columnsFor(dialect)
   return {
     async up(db: AnyDb) {
       await db.schema
         .createTable('diaries')
-        .addColumn('id', id, (c) => (dialect === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement()))
+        .addColumn('id', id, idKey)
         .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
         .addColumn('text', 'text', (c) => c.notNull())
         .addColumn('diary_type', 'varchar(8)', (c) => c.notNull())
@@ -45,7 +42,7 @@ export function diaries(dialect: Dialect): Migration {
 
       await db.schema
         .createTable('comments')
-        .addColumn('id', id, (c) => (dialect === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement()))
+        .addColumn('id', id, idKey)
         .addColumn('diary_id', 'integer', (c) => c.notNull().references('diaries.id').onDelete('cascade'))
         .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
         .addColumn('reply_user_id', 'integer', (c) => c.references('users.id').onDelete('set null'))
@@ -56,7 +53,7 @@ export function diaries(dialect: Dialect): Migration {
 
       await db.schema
         .createTable('notices')
-        .addColumn('id', id, (c) => (dialect === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement()))
+        .addColumn('id', id, idKey)
         .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
         .addColumn('operate_user_id', 'integer', (c) => c.references('users.id').onDelete('cascade'))
         .addColumn('notice_type', 'varchar(16)', (c) => c.notNull())

@@ -1,7 +1,5 @@
-import type { Kysely, Migration } from 'kysely'
-
-// Migrations see an untyped database: the schema types describe the latest state only.
-type AnyDb = Kysely<unknown>
+import type { Migration } from 'kysely'
+import type { AnyDb } from './columns.ts'
 
 /**
  * Notices are deleted by the one who caused them (a taken-back like, a repeated follow) and go

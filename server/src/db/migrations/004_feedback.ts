@@ -1,18 +1,15 @@
-import type { Kysely, Migration } from 'kysely'
+import type { Migration } from 'kysely'
 import type { Dialect } from '../index.ts'
-
-// Migrations see an untyped database: the schema types describe the latest state only.
-type AnyDb = Kysely<unknown>
+import { columnsFor, type AnyDb } from './columns.ts'
 
 /** Feedback texts from the my tab; they go with their user. */
 export function feedback(dialect: Dialect): Migration {
-  const id = dialect === 'postgres' ? 'serial' : 'integer'
-  const time = dialect === 'postgres' ? 'bigint' : 'integer'
+  const { id, time, idKey } = columnsFor(dialect)
   return {
     async up(db: AnyDb) {
       await db.schema
         .createTable('feedback')
-        .addColumn('id', id, (c) => (dialect === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement()))
+        .addColumn('id', id, idKey)
         .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
         .addColumn('content', 'text', (c) => c.notNull())
         .addColumn('created_at', time, (c) => c.notNull())

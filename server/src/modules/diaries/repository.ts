@@ -1,57 +1,23 @@
+import type { Comment } from '@tessaly/contracts/comment'
+import type { AlbumMonth, Diary, DiaryType, LikeEntry } from '@tessaly/contracts/diary'
+import type { FastifyBaseLogger } from 'fastify'
 import { sql, type Expression } from 'kysely'
 import type { Db } from '../../db/index.ts'
+import { fail } from '../../lib/envelope.ts'
 import { DEFAULT_AVATAR, type MediaStore } from '../../media/store.ts'
+import type { Notices } from '../notices/index.ts'
+import { draftOf, type DiaryParams } from './draft.ts'
 import { formatDateTime, formatMonth } from './format.ts'
 
-export interface LikeEntry {
-  userId: number
-  diaryId: number
-  userHead: string
-}
+export const GONE = '日记不存在或已被删除'
 
-export interface CommentRecord {
-  commentId: number
-  userId: number
-  commentUser: string
-  content: string
-  isReply: boolean
-  replyUser: number | null
-  replyUsername: string
-  createDatetime: string
-}
-
-export interface DiaryRecord {
-  diaryId: number
-  text: string
-  diaryType: string
-  diaryPicture: string[]
-  picNum: number
-  label: string[]
-  /** The author's username; `userId` is the author's id. */
-  createBy: string
-  userId: number
-  userHead: string
-  createDatetime: string
-  publishIp: string
-  isPublic: boolean
-  likeNum: number
-  isLike: boolean
-  likes: LikeEntry[]
-  commentAppNum: number
-  comments: CommentRecord[]
-}
-
-export interface AlbumMonth {
-  time: string
-  list: string[]
-}
 
 export interface PageFilter {
   viewerId: number
   /** One author's diaries, or everybody's when null. */
   authorId: number | null
-  /** Also the author's non-public diaries (only ever the viewer's own). */
-  withPrivate: boolean
+  /** On one's own card, one's non-public diaries too (never anybody else's). */
+  ownPrivate: boolean
   search: string
   firstResult: number
   pageSize: number
@@ -80,7 +46,8 @@ export function diaryCountQuery(db: Db, author: number | Expression<number>, vie
     .where((eb) => eb.or([eb('is_public', '=', 1), eb('user_id', '=', viewerId)]))
 }
 
-export function createDiaryRepository(db: Db, media: MediaStore, timeZone: string) {
+/** Diaries with their likers and comments as a viewer sees them; publishing, deleting and likes. */
+export function createDiaryRepository(db: Db, media: MediaStore, notices: Notices, timeZone: string) {
   const avatar = (key: string | null) => media.url(key ?? DEFAULT_AVATAR)
 
   function diaryRows() {
@@ -104,7 +71,7 @@ export function createDiaryRepository(db: Db, media: MediaStore, timeZone: strin
   type DiaryRow = Awaited<ReturnType<ReturnType<typeof diaryRows>['execute']>>[number]
 
   /** Whole Diary records for rows, with their likers and comments in two queries. */
-  async function recordsOf(rows: DiaryRow[], viewerId: number): Promise<DiaryRecord[]> {
+  async function recordsOf(rows: DiaryRow[], viewerId: number): Promise<Diary[]> {
     if (!rows.length) return []
     const ids = rows.map((r) => r.id)
     const [likeRows, commentRows] = await Promise.all([
@@ -131,7 +98,7 @@ export function createDiaryRepository(db: Db, media: MediaStore, timeZone: strin
       list.push({ userId: l.user_id, diaryId: l.diary_id, userHead: avatar(l.user_head) })
       likes.set(l.diary_id, list)
     }
-    const comments = new Map<number, CommentRecord[]>()
+    const comments = new Map<number, Comment[]>()
     for (const c of commentRows) {
       const list = comments.get(c.diary_id) ?? []
       list.push(toComment(c))
@@ -144,7 +111,7 @@ export function createDiaryRepository(db: Db, media: MediaStore, timeZone: strin
       return {
         diaryId: row.id,
         text: row.text,
-        diaryType: row.diary_type,
+        diaryType: row.diary_type as DiaryType,
         diaryPicture: addresses,
         picNum: addresses.length,
         label: parseList(row.label),
@@ -171,7 +138,7 @@ export function createDiaryRepository(db: Db, media: MediaStore, timeZone: strin
     created_at: number
     username: string
     reply_username: string | null
-  }): CommentRecord {
+  }): Comment {
     const isReply = c.reply_user_id !== null
     return {
       commentId: c.id,
@@ -196,13 +163,30 @@ export function createDiaryRepository(db: Db, media: MediaStore, timeZone: strin
     return row
   }
 
+  /** Media keys of addresses that this user uploaded as `kind` to this media host. */
+  async function ownUploads(userId: number, addresses: string[], kind: 'image' | 'video'): Promise<string[]> {
+    const keys = addresses.map((address) => media.keyOf(address))
+    const wrong = kind === 'image' ? '图片地址无效,请重新上传图片' : '视频地址无效,请重新上传视频'
+    if (keys.some((k) => k === null)) throw fail(wrong)
+    const found = await db
+      .selectFrom('diary_uploads')
+      .select('media_key')
+      .where('media_key', 'in', keys as string[])
+      .where('user_id', '=', userId)
+      .where('kind', '=', kind)
+      .execute()
+    if (new Set(found.map((r) => r.media_key)).size !== new Set(keys).size) throw fail(wrong)
+    return keys as string[]
+  }
+
   return {
     visibleDiary,
 
-    async page(filter: PageFilter): Promise<{ datas: DiaryRecord[]; totalRows: number }> {
+    async page(filter: PageFilter): Promise<{ datas: Diary[]; totalRows: number }> {
       let base = db.selectFrom('diaries as d')
       if (filter.authorId !== null) base = base.where('d.user_id', '=', filter.authorId)
-      if (!filter.withPrivate) base = base.where('d.is_public', '=', 1)
+      const withPrivate = filter.ownPrivate && filter.authorId === filter.viewerId
+      if (!withPrivate) base = base.where('d.is_public', '=', 1)
       // Either case matches, on SQLite and PostgreSQL alike: both sides are folded by the same
       // database (SQLite folds ASCII letters only, so an exact-case search always matches).
       if (filter.search) base = base.where(sql<boolean>`lower(d.text) like lower(${likePattern(filter.search)}) escape '\\'`)
@@ -223,13 +207,13 @@ export function createDiaryRepository(db: Db, media: MediaStore, timeZone: strin
       return { datas: await recordsOf(ordered, filter.viewerId), totalRows: Number(total) }
     },
 
-    async detail(diaryId: number, viewerId: number): Promise<DiaryRecord | null> {
+    async detail(diaryId: number, viewerId: number): Promise<Diary | null> {
       if (!(await visibleDiary(diaryId, viewerId))) return null
       const row = await diaryRows().where('d.id', '=', diaryId).executeTakeFirst()
       return row ? (await recordsOf([row], viewerId))[0] : null
     },
 
-    async comments(diaryId: number): Promise<CommentRecord[]> {
+    async comments(diaryId: number): Promise<Comment[]> {
       const rows = await db
         .selectFrom('comments as c')
         .innerJoin('users as u', 'u.id', 'c.user_id')
@@ -241,8 +225,9 @@ export function createDiaryRepository(db: Db, media: MediaStore, timeZone: strin
       return rows.map(toComment)
     },
 
-    /** A user's pictures or videos by month, newest month first. */
-    async albums(authorId: number, kind: 'image' | 'video', withPrivate: boolean): Promise<AlbumMonth[]> {
+    /** A user's pictures or videos by month, newest month first; non-public ones only in one's own albums. */
+    async albums(viewerId: number, authorId: number, kind: 'image' | 'video', ownPrivate: boolean): Promise<AlbumMonth[]> {
+      const withPrivate = ownPrivate && authorId === viewerId
       let query = db
         .selectFrom('diaries')
         .select(['media', 'created_at'])
@@ -258,6 +243,81 @@ export function createDiaryRepository(db: Db, media: MediaStore, timeZone: strin
         months.at(-1)!.list.push(...(kind === 'video' ? keys.slice(0, 1) : keys).map((key) => media.url(key)))
       }
       return months
+    },
+
+    /** Publishes a diary of the user's own uploads; answers its id. */
+    async publish(userId: number, body: DiaryParams, publishIp: string): Promise<number> {
+      const draft = draftOf(body)
+      const keys = draft.diaryType === 'text' ? [] : await ownUploads(userId, draft.addresses, draft.diaryType)
+      const row = await db
+        .insertInto('diaries')
+        .values({
+          user_id: userId,
+          text: draft.text,
+          diary_type: draft.diaryType,
+          media: JSON.stringify(keys),
+          label: JSON.stringify(draft.labels),
+          is_public: draft.isPublic ? 1 : 0,
+          publish_ip: publishIp,
+          created_at: Date.now(),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      return row.id
+    },
+
+    /**
+     * Deleted by its author only. Likes, comments and their notices go with the diary (foreign
+     * keys cascade); its pictures and video go too, unless another diary of the author shows
+     * them, so the media host stops serving them.
+     */
+    async remove(userId: number, diaryId: number, log: FastifyBaseLogger): Promise<void> {
+      const row = await db.selectFrom('diaries').select('user_id').where('id', '=', diaryId).executeTakeFirst()
+      if (!row) throw fail(GONE, 404)
+      if (row.user_id !== userId) throw fail('只能删除自己的日记', 403)
+      const orphans = await db.transaction().execute(async (tx) => {
+        const deleted = await tx.deleteFrom('diaries').where('id', '=', diaryId).where('user_id', '=', userId).returning('media').executeTakeFirst()
+        const keys = deleted ? parseList(deleted.media) : []
+        const unused: string[] = []
+        for (const key of keys) {
+          const stillShown = await tx
+            .selectFrom('diaries')
+            .select('id')
+            .where('user_id', '=', userId)
+            // Keys hold no "%"; a "_" matching any letter can only keep a file, never lose one.
+            .where('media', 'like', `%${JSON.stringify(key)}%`)
+            .executeTakeFirst()
+          if (!stillShown) unused.push(key)
+        }
+        if (unused.length) await tx.deleteFrom('diary_uploads').where('media_key', 'in', unused).where('user_id', '=', userId).execute()
+        return unused
+      })
+      for (const key of orphans) {
+        await media.remove(key).catch((error: unknown) => log.warn({ err: error, key }, 'media file of a deleted diary not removed'))
+      }
+    },
+
+    /**
+     * One like per user and diary: the primary key makes a repeated or concurrent like a no-op.
+     * The like and its notice are written together.
+     */
+    async like(userId: number, diaryId: number): Promise<void> {
+      if (!(await visibleDiary(diaryId, userId))) throw fail(GONE, 404)
+      await db.transaction().execute(async (tx) => {
+        const result = await tx
+          .insertInto('likes')
+          .values({ diary_id: diaryId, user_id: userId, created_at: Date.now() })
+          .onConflict((oc) => oc.columns(['diary_id', 'user_id']).doNothing())
+          .executeTakeFirst()
+        if (Number(result.numInsertedOrUpdatedRows ?? 0) > 0) await notices.like(tx, userId, diaryId)
+      })
+    },
+
+    async unlike(userId: number, diaryId: number): Promise<void> {
+      await db.transaction().execute(async (tx) => {
+        const result = await tx.deleteFrom('likes').where('diary_id', '=', diaryId).where('user_id', '=', userId).executeTakeFirst()
+        if (Number(result.numDeletedRows) > 0) await notices.unlike(tx, userId, diaryId)
+      })
     },
   }
 }

@@ -3,15 +3,16 @@ import { createWriteStream } from 'node:fs'
 import { mkdir, rename, unlink } from 'node:fs/promises'
 import { dirname } from 'node:path'
 import { pipeline } from 'node:stream/promises'
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
+import { PICTURES_MAX } from '@tessaly/contracts/diary'
+import type { FastifyRequest } from 'fastify'
 import { fileTypeFromBuffer, fileTypeFromFile } from 'file-type'
-import { fail, ok } from '../../lib/envelope.ts'
+import type { Db } from '../../db/index.ts'
+import { fail } from '../../lib/envelope.ts'
 import type { MediaStore } from '../../media/store.ts'
-import { userIdOf } from '../../plugins/auth.ts'
+import type { Settings } from '../../settings.ts'
 import { PICTURE_TYPES } from '../uploads/pictures.ts'
 import { QUICKTIME, quickTimeToMp4 } from './quicktime.ts'
 
-export const PICTURES_MAX = 9
 const PICTURE_PART = /^image(\d)$/
 /** MP4 by its ftyp box; "M4V" is the same container under another brand. */
 const VIDEO_TYPES = new Set(['video/mp4', 'video/x-m4v'])
@@ -100,31 +101,30 @@ async function storeVideo(request: FastifyRequest, media: MediaStore, limitBytes
 }
 
 /** The two diary uploads; each remembers its uploader, so only they can publish the file. */
-const diaryUploadRoutes: FastifyPluginAsync = async (app) => {
-  const pictureLimit = app.settings.uploadLimitBytes
-  const videoLimit = app.settings.videoLimitBytes
-
+export function createDiaryUploads(db: Db, media: MediaStore, limits: Pick<Settings, 'uploadLimitBytes' | 'videoLimitBytes'>) {
   async function remember(userId: number, kind: 'image' | 'video', keys: string[]) {
     const now = Date.now()
-    await app.db
+    await db
       .insertInto('diary_uploads')
       .values(keys.map((media_key) => ({ media_key, user_id: userId, kind, created_at: now })))
       .execute()
   }
 
-  app.post('/diary/importUni', async (request) => {
-    const me = userIdOf(request)
-    const keys = await storePictures(request, app.media, pictureLimit)
-    await remember(me, 'image', keys)
-    return ok(keys.map((key) => app.media.url(key)))
-  })
+  return {
+    /** The composer's pictures, all stored or none; answers their addresses in order. */
+    async pictures(userId: number, request: FastifyRequest): Promise<string[]> {
+      const keys = await storePictures(request, media, limits.uploadLimitBytes)
+      await remember(userId, 'image', keys)
+      return keys.map((key) => media.url(key))
+    },
 
-  app.post('/diary/uploadVideo', async (request) => {
-    const me = userIdOf(request)
-    const key = await storeVideo(request, app.media, videoLimit)
-    await remember(me, 'video', [key])
-    return ok(app.media.url(key))
-  })
+    /** The composer's video; answers its address. */
+    async video(userId: number, request: FastifyRequest): Promise<string> {
+      const key = await storeVideo(request, media, limits.videoLimitBytes)
+      await remember(userId, 'video', [key])
+      return media.url(key)
+    },
+  }
 }
 
-export default diaryUploadRoutes
+export type DiaryUploads = ReturnType<typeof createDiaryUploads>

@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify'
 import { fileTypeFromBuffer } from 'file-type'
 import { fail } from '../../lib/envelope.ts'
+import type { MediaStore } from '../../media/store.ts'
 
 /** Picture types taken, by what the bytes are (never by the name or the declared type). */
 export const PICTURE_TYPES: Record<string, string> = {
@@ -37,3 +38,16 @@ export async function readPicture(request: FastifyRequest, limitBytes: number): 
   if (!ext) throw fail('只能上传 JPEG、PNG、WebP、GIF 或 HEIC 图片')
   return { data, ext }
 }
+
+/** Pictures uploaded one at a time (avatars, the general upload), each answered by its address. */
+export function createPictureUploads(media: MediaStore, limitBytes: number) {
+  return {
+    /** Stores the picture of part "file" in a folder of the media host; answers its address. */
+    async store(request: FastifyRequest, folder: string): Promise<string> {
+      const { data, ext } = await readPicture(request, limitBytes)
+      return media.url(await media.save(folder, ext, data))
+    },
+  }
+}
+
+export type PictureUploads = ReturnType<typeof createPictureUploads>

@@ -1,24 +1,18 @@
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import * as upload from '@tessaly/contracts/upload'
+import { routeOf } from '../../lib/contract-route.ts'
 import { ok } from '../../lib/envelope.ts'
 import { userIdOf } from '../../plugins/auth.ts'
-import { readPicture } from './pictures.ts'
 
-/** The avatar upload and the general picture upload; both answer the stored picture's address. */
-const uploadRoutes: FastifyPluginAsync = async (app) => {
-  const limit = app.settings.uploadLimitBytes
-
-  app.post('/user/import', async (request) => {
-    const me = userIdOf(request)
-    const { data, ext } = await readPicture(request, limit)
-    const key = await app.media.save('avatars', ext, data)
-    await app.db.updateTable('users').set({ user_head: key }).where('id', '=', me).execute()
-    return ok(app.media.url(key), '头像已更新')
-  })
-
-  app.post('/file/uploadImg', async (request) => {
-    userIdOf(request)
-    const { data, ext } = await readPicture(request, limit)
-    return ok(app.media.url(await app.media.save('images', ext, data)))
+/** The general picture upload; it answers the stored picture's address. */
+const uploadRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  app.route({
+    ...routeOf(upload.uploadImage),
+    config: { multipart: true },
+    handler: async (request) => {
+      userIdOf(request)
+      return ok(await app.pictures.store(request, 'images'))
+    },
   })
 }
 

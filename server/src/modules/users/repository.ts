@@ -1,52 +1,19 @@
-import { Type } from '@fastify/type-provider-typebox'
+import type { User } from '@tessaly/contracts/user'
 import { sql, type Selectable } from 'kysely'
 import type { Db } from '../../db/index.ts'
 import { prepared } from '../../db/prepared.ts'
 import type { UserTable } from '../../db/schema.ts'
 import { DEFAULT_AVATAR, DEFAULT_BACKGROUND, type MediaStore } from '../../media/store.ts'
+import { fail } from '../../lib/envelope.ts'
 import { diaryCountQuery } from '../diaries/repository.ts'
-import { SEX_NAMES, sexNumOf } from '@tessaly/contracts/sex'
+import { SEX_NAMES, SEX_UNSET } from '@tessaly/contracts/sex'
+import type { Notices } from '../notices/index.ts'
+import { createUserLookup } from './lookup.ts'
 
 export type UserRow = Selectable<UserTable>
 
-/** The User record the app reads. */
-export interface UserRecord {
-  userId: number
-  username: string
-  userHead: string
-  homeBackground: string
-  motto: string
-  sex: string
-  sexNum: number
-  birthday: string
-  email: string
-  diaryNum: number
-  followNum: number
-  fansNum: number
-  isFollow?: number
-  isOwn?: 'T' | 'F'
-}
-
-/** The User record as it goes out: the response schema of the routes answering one. */
-export const UserRecordSchema = Type.Object({
-  userId: Type.Integer(),
-  username: Type.String(),
-  userHead: Type.String(),
-  homeBackground: Type.String(),
-  motto: Type.String(),
-  sex: Type.String(),
-  sexNum: Type.Integer(),
-  birthday: Type.String(),
-  email: Type.String(),
-  diaryNum: Type.Integer(),
-  followNum: Type.Integer(),
-  fansNum: Type.Integer(),
-  isFollow: Type.Optional(Type.Integer()),
-  isOwn: Type.Optional(Type.Union([Type.Literal('T'), Type.Literal('F')])),
-})
-
-
-export function createUserRepository(db: Db, media: MediaStore) {
+/** User records as a viewer sees them, and follows. */
+export function createUserRepository(db: Db, media: MediaStore, notices: Notices) {
   const columns = ['id', 'username', 'email', 'user_head', 'home_background', 'motto', 'sex_num', 'birthday'] as const
 
   /** Users with their counters, as they stand; `viewerId` adds isFollow/isOwn, and hides others' e-mail. */
@@ -69,7 +36,7 @@ export function createUserRepository(db: Db, media: MediaStore) {
 
   type RecordRow = Awaited<ReturnType<ReturnType<typeof recordsQuery>['executeTakeFirstOrThrow']>>
 
-  function toRecord(row: RecordRow, viewerId: number): UserRecord {
+  function toRecord(row: RecordRow, viewerId: number): User {
     const own = row.id === viewerId
     return {
       userId: row.id,
@@ -77,8 +44,9 @@ export function createUserRepository(db: Db, media: MediaStore) {
       userHead: media.url(row.user_head ?? DEFAULT_AVATAR),
       homeBackground: media.url(row.home_background ?? DEFAULT_BACKGROUND),
       motto: row.motto,
-      sex: SEX_NAMES[sexNumOf(row.sex_num)],
-      sexNum: sexNumOf(row.sex_num),
+      // No stored sex is the untold one; a value outside the names fails the answer's schema.
+      sex: SEX_NAMES[row.sex_num ?? SEX_UNSET],
+      sexNum: row.sex_num ?? SEX_UNSET,
       birthday: row.birthday,
       email: own ? row.email : '',
       diaryNum: Number(row.diary_num ?? 0),
@@ -89,16 +57,18 @@ export function createUserRepository(db: Db, media: MediaStore) {
     }
   }
 
+  const exists = async (id: number) => !!(await db.selectFrom('users').select('id').where('id', '=', id).executeTakeFirst())
+
   // The User record is read on every screen: its two queries are compiled once.
   const selectById = prepared(db, (v: { id: number; viewerId: number }) => recordsQuery(v.viewerId).where('u.id', '=', v.id))
   const selectByName = prepared(db, (v: { username: string; viewerId: number }) => recordsQuery(v.viewerId).where('u.username', '=', v.username))
 
-  async function recordById(id: number, viewerId: number): Promise<UserRecord | null> {
+  async function recordById(id: number, viewerId: number): Promise<User | null> {
     const [row] = await selectById({ id, viewerId })
     return row ? toRecord(row, viewerId) : null
   }
 
-  async function recordByName(username: string, viewerId: number): Promise<UserRecord | null> {
+  async function recordByName(username: string, viewerId: number): Promise<User | null> {
     const [row] = await selectByName({ username, viewerId })
     return row ? toRecord(row, viewerId) : null
   }
@@ -128,15 +98,36 @@ export function createUserRepository(db: Db, media: MediaStore) {
     recordById,
     recordByName,
     followPage,
-    findByLogin: (login: string) =>
-      db
-        .selectFrom('users')
-        .select(['id', 'password_hash'])
-        .where(login.includes('@') ? 'email' : 'username', '=', login.includes('@') ? login.toLowerCase() : login)
-        .executeTakeFirst(),
-    findByEmail: (email: string) => db.selectFrom('users').select(['id']).where('email', '=', email).executeTakeFirst(),
-    findByName: (username: string) => db.selectFrom('users').select(['id']).where('username', '=', username).executeTakeFirst(),
-    exists: async (id: number) => !!(await db.selectFrom('users').select('id').where('id', '=', id).executeTakeFirst()),
+    ...createUserLookup(db),
+    exists,
+
+    async isFollowing(followerId: number, followeeId: number): Promise<boolean> {
+      const row = await db.selectFrom('follows').select('follower_id').where('follower_id', '=', followerId).where('followee_id', '=', followeeId).executeTakeFirst()
+      return !!row
+    },
+
+    /** Follows idempotently; the notice is written with the follow, once per follow. */
+    async follow(followerId: number, followeeId: number): Promise<void> {
+      if (followeeId === followerId) throw fail('不能关注自己')
+      if (!(await exists(followeeId))) throw fail('用户不存在', 404)
+      await db.transaction().execute(async (tx) => {
+        const added = await tx
+          .insertInto('follows')
+          .values({ follower_id: followerId, followee_id: followeeId, created_at: Date.now() })
+          .onConflict((oc) => oc.columns(['follower_id', 'followee_id']).doNothing())
+          .returning('follower_id')
+          .executeTakeFirst()
+        // Following again while following is no news.
+        if (added) await notices.follow(tx, followerId, followeeId)
+      })
+    },
+
+    async unfollow(followerId: number, followeeId: number): Promise<void> {
+      await db.transaction().execute(async (tx) => {
+        await tx.deleteFrom('follows').where('follower_id', '=', followerId).where('followee_id', '=', followeeId).execute()
+        await notices.unfollow(tx, followerId, followeeId)
+      })
+    },
   }
 }
 

@@ -1,0 +1,23 @@
+import type { FastifyInstance } from 'fastify'
+import fp from 'fastify-plugin'
+import { createAccounts, type Accounts } from './accounts.ts'
+import { createCodes, type Codes } from './codes.ts'
+import routes from './routes.ts'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** E-mail codes of registration and of the address change. */
+    codes: Codes
+    accounts: Accounts
+  }
+}
+
+/** Login, registration and the e-mail codes. */
+export default fp(
+  async (app: FastifyInstance) => {
+    app.decorate('codes', createCodes(app.db, app.dialect, app.mailer, app.settings))
+    app.decorate('accounts', createAccounts({ db: app.db, keys: app.keys, settings: app.settings, codes: app.codes, sessions: app.sessions }))
+    await app.register(routes)
+  },
+  { name: 'auth-module' },
+)

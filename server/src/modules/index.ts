@@ -1,0 +1,24 @@
+import auth from './auth/index.ts'
+import comments from './comments/index.ts'
+import diaries from './diaries/index.ts'
+import feedback from './feedback/index.ts'
+import notices from './notices/index.ts'
+import passwordReset from './passwordReset/index.ts'
+import uploads from './uploads/index.ts'
+import users from './users/index.ts'
+
+/**
+ * Every subject of the API below /diary, one plugin each, registered in this order: a module may
+ * use the services (`app.users`, `app.diaries`, ...) of the modules above it. A new subject adds
+ * its line here.
+ */
+export const modules = [
+  notices,
+  auth,
+  users,
+  diaries,
+  comments,
+  uploads,
+  passwordReset,
+  feedback,
+]

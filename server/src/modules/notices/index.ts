@@ -1,0 +1,27 @@
+import type { FastifyInstance } from 'fastify'
+import fp from 'fastify-plugin'
+import { recordCommentNotices, recordFollowNotice, recordLikeNotice, removeFollowNotice, removeLikeNotice } from './record.ts'
+
+/** Notices written with what causes them: each takes the transaction that writes the cause. */
+export const notices = {
+  like: recordLikeNotice,
+  unlike: removeLikeNotice,
+  comment: recordCommentNotices,
+  follow: recordFollowNotice,
+  unfollow: removeFollowNotice,
+}
+export type Notices = typeof notices
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    notices: Notices
+  }
+}
+
+/** The notices of likes, comments and follows, for the subjects that cause them. */
+export default fp(
+  async (app: FastifyInstance) => {
+    app.decorate('notices', notices)
+  },
+  { name: 'notices' },
+)

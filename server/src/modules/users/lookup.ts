@@ -1,0 +1,17 @@
+import type { Db } from '../../db/index.ts'
+
+/** Finding a user by what a person types: the login, an e-mail address, a user name. */
+export function createUserLookup(db: Db) {
+  return {
+    findByLogin: (login: string) =>
+      db
+        .selectFrom('users')
+        .select(['id', 'password_hash'])
+        .where(login.includes('@') ? 'email' : 'username', '=', login.includes('@') ? login.toLowerCase() : login)
+        .executeTakeFirst(),
+    findByEmail: (email: string) => db.selectFrom('users').select(['id']).where('email', '=', email).executeTakeFirst(),
+    findByName: (username: string) => db.selectFrom('users').select(['id']).where('username', '=', username).executeTakeFirst(),
+  }
+}
+
+export type UserLookup = ReturnType<typeof createUserLookup>
