@@ -93,7 +93,7 @@ describe('user card', () => {
     expect(find('.photo-album').text()).toContain('✨2024年05月')
     await selectTab('视频')
     expect(query('/diary/videos')).toEqual({ isPublic: 'true', createBy: '3' })
-    expect(find('.user-card__body .van-empty__description').text()).toBe('还没有视频')
+    await vi.waitFor(() => expect(find('.user-card__body .van-empty__description').text()).toBe('还没有视频'))
 
     await find('[data-test="send-message"]').trigger('click')
     await settle()
