@@ -1,3 +1,4 @@
+import { networkInterfaces } from 'node:os'
 import { loadEnvFile, readSettings } from './settings.ts'
 import { startApp } from './start.ts'
 
@@ -16,6 +17,13 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 try {
   await app.listen({ port: settings.port, host: settings.host })
   console.log(`Tessaly is running at ${settings.publicOrigin}`)
+  if (!settings.publicOriginSet) {
+    // A phone on the same network opens one of these; the app follows whichever address it is opened at.
+    const scheme = settings.tlsCertFile ? 'https' : 'http'
+    for (const address of Object.values(networkInterfaces()).flat()) {
+      if (address && address.family === 'IPv4' && !address.internal) console.log(`  on the local network: ${scheme}://${address.address}:${settings.port}`)
+    }
+  }
 } catch (err) {
   app.log.error({ err }, 'could not start')
   process.exit(1)

@@ -1,10 +1,12 @@
-import { operation } from './operation'
+import * as bills from '@tessaly/contracts/bills'
+import { call } from './operation'
 
 // Bookkeeping: named plainly after their action (`delete` is exported under its own name below).
-export const list = operation('/account/list', 'GET', true)
-export const save = operation('/account/save', 'POST', false)
-export const update = operation('/account/modify', 'POST', false)
-export const getById = operation('/account/getById', 'GET', false)
-const remove = operation('/account/delete', 'GET', false)
+export const list = call(bills.list)
+export const save = call(bills.save)
+export const update = call(bills.update)
+export const getById = call(bills.getById)
+const remove = call(bills.remove)
 export { remove as delete }
-export const listAll = operation('/account/listAll', 'GET', true)
+export const listAll = call(bills.listAll)
+export const setBudget = call(bills.setBudget)

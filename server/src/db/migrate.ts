@@ -3,14 +3,16 @@ import type { DbHandle, Dialect } from './index.ts'
 import { accounts } from './migrations/001_accounts.ts'
 import { diaries } from './migrations/002_diaries.ts'
 import { noticeIndexes } from './migrations/003_notice_indexes.ts'
-import { feedback } from './migrations/004_feedback.ts'
+import { billsPeriods } from './migrations/004_bills_periods.ts'
+import { feedback } from './migrations/005_feedback.ts'
 
 /** Every migration step in order; a new subject adds its file here. */
 const steps: Record<string, (dialect: Dialect) => Migration> = {
   '001_accounts': accounts,
   '002_diaries': diaries,
   '003_notice_indexes': noticeIndexes,
-  '004_feedback': feedback,
+  '004_bills_periods': billsPeriods,
+  '005_feedback': feedback,
 }
 
 export async function migrate({ db, dialect, schema }: DbHandle): Promise<void> {

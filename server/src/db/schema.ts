@@ -108,6 +108,40 @@ export interface NoticeTable {
   created_at: number
 }
 
+export interface BillTable {
+  id: Generated<number>
+  user_id: number
+  /** 0 spending, 1 income. */
+  status_pay: number
+  /** The amount in whole cents. */
+  cents: number
+  type_statu: number
+  remark: string
+  /** "yyyy-mm-dd hh:MM:ss" as the user picked it. */
+  day: string
+  created_at: number
+}
+
+export interface BudgetTable {
+  user_id: number
+  cents: number
+}
+
+export interface PeriodDayTable {
+  user_id: number
+  /** "yyyy-mm-dd". */
+  day: string
+  pain_degree: number
+  created_at: number
+}
+
+export interface PeriodReminderTable {
+  user_id: number
+  predicted_start: string
+  notice_id: number | null
+  created_at: number
+}
+
 export interface FeedbackTable {
   id: Generated<number>
   user_id: number
@@ -126,5 +160,9 @@ export interface Database {
   likes: LikeTable
   comments: CommentTable
   notices: NoticeTable
+  bills: BillTable
+  budgets: BudgetTable
+  period_days: PeriodDayTable
+  period_reminders: PeriodReminderTable
   feedback: FeedbackTable
 }

@@ -1,9 +1,11 @@
 import auth from './auth/index.ts'
+import bills from './bills/index.ts'
 import comments from './comments/index.ts'
 import diaries from './diaries/index.ts'
 import feedback from './feedback/index.ts'
 import notices from './notices/index.ts'
 import passwordReset from './passwordReset/index.ts'
+import periods from './periods/index.ts'
 import uploads from './uploads/index.ts'
 import users from './users/index.ts'
 
@@ -19,6 +21,8 @@ export const modules = [
   diaries,
   comments,
   uploads,
+  bills,
+  periods,
   passwordReset,
   feedback,
 ]

@@ -1,0 +1,166 @@
+import type { FastifyInstance } from 'fastify'
+import fp from 'fastify-plugin'
+import type { Db } from '../../db/index.ts'
+import { todayIn } from '../../lib/dates.ts'
+import { daysBetween, predict } from './prediction.ts'
+
+/** The notice a reminder makes, as it is handed to the realtime delivery. */
+export interface PeriodReminderNotice {
+  noticeId: number
+  noticeType: 'aunt'
+  noticeTitle: string
+  noticeText: string
+  /** Epoch milliseconds. */
+  createdAt: number
+  /** The predicted first day, "yyyy-mm-dd". */
+  predictedStart: string
+}
+
+export type ReminderPush = (userId: number, notice: PeriodReminderNotice) => void | Promise<void>
+
+export interface ReminderOptions {
+  db: Db
+  timeZone: string
+  /** How many days before a predicted start the reminder is made. */
+  remindDays: number
+  clock?: () => Date
+  push?: ReminderPush
+  onError?: (error: unknown) => void
+}
+
+export const REMINDER_TITLE = '姨妈快来了'
+/** A prediction that moved by fewer days than this is the same period, already reminded of. */
+const SAME_PERIOD_DAYS = 10
+
+function reminderText(daysLeft: number, start: string): string {
+  const when = `${Number(start.slice(5, 7))}月${Number(start.slice(8, 10))}日`
+  return daysLeft === 0 ? `姨妈预计今天（${when}）到来，记得做好准备哦` : `姨妈预计${daysLeft}天后（${when}）到来，记得做好准备哦`
+}
+
+/**
+ * Looks at every user's recorded days and, within `remindDays` of a predicted start, writes one
+ * "姨妈提醒" notice per predicted period and hands it to `push`. Checking again is harmless.
+ */
+export function createPeriodReminders(options: ReminderOptions) {
+  const clock = options.clock ?? (() => new Date())
+  let push: ReminderPush = options.push ?? (() => {})
+  let running: Promise<number> | null = null
+  const userChecks = new Set<Promise<boolean>>()
+
+  async function remind(userId: number, start: string, daysLeft: number, now: number): Promise<PeriodReminderNotice | null> {
+    return options.db.transaction().execute(async (tx) => {
+      const earlier = await tx.selectFrom('period_reminders').select('predicted_start').where('user_id', '=', userId).execute()
+      if (earlier.some((r) => Math.abs(daysBetween(r.predicted_start, start)) < SAME_PERIOD_DAYS)) return null
+      const claimed = await tx
+        .insertInto('period_reminders')
+        .values({ user_id: userId, predicted_start: start, notice_id: null, created_at: now })
+        .onConflict((oc) => oc.columns(['user_id', 'predicted_start']).doNothing())
+        .executeTakeFirst()
+      if (Number(claimed.numInsertedOrUpdatedRows ?? 0) === 0) return null
+      const notice = {
+        user_id: userId,
+        operate_user_id: null,
+        notice_type: 'aunt' as const,
+        notice_title: REMINDER_TITLE,
+        notice_text: reminderText(daysLeft, start),
+        diary_id: null,
+        comment_id: null,
+        created_at: now,
+      }
+      const { id } = await tx.insertInto('notices').values(notice).returning('id').executeTakeFirstOrThrow()
+      await tx.updateTable('period_reminders').set({ notice_id: id }).where('user_id', '=', userId).where('predicted_start', '=', start).execute()
+      return { noticeId: id, noticeType: 'aunt', noticeTitle: notice.notice_title, noticeText: notice.notice_text, createdAt: now, predictedStart: start }
+    })
+  }
+
+  /** Reminds one user when a predicted start is near; answers whether a reminder was made. */
+  async function remindUser(userId: number, days: string[], now: Date): Promise<boolean> {
+    const today = todayIn(options.timeZone, now)
+    const { nextStart } = predict(days, today)
+    if (!nextStart) return false
+    const daysLeft = daysBetween(today, nextStart)
+    if (daysLeft < 0 || daysLeft > options.remindDays) return false
+    const notice = await remind(userId, nextStart, daysLeft, now.getTime())
+    if (!notice) return false
+    try {
+      await push(userId, notice)
+    } catch (error) {
+      options.onError?.(error)
+    }
+    return true
+  }
+
+  async function run(): Promise<number> {
+    const now = clock()
+    const rows = await options.db.selectFrom('period_days').select(['user_id', 'day']).orderBy('user_id').orderBy('day').execute()
+    const byUser = new Map<number, string[]>()
+    for (const row of rows) byUser.set(row.user_id, [...(byUser.get(row.user_id) ?? []), row.day])
+    let made = 0
+    for (const [userId, days] of byUser) if (await remindUser(userId, days, now)) made++
+    return made
+  }
+
+  return {
+    /** Runs one check (a check already running is joined); answers how many reminders it made. */
+    check(): Promise<number> {
+      running ??= run().finally(() => (running = null))
+      return running
+    },
+    /** Checks one user at once (after a change of their records). */
+    checkUser(userId: number): Promise<boolean> {
+      const check = options.db
+        .selectFrom('period_days')
+        .select('day')
+        .where('user_id', '=', userId)
+        .orderBy('day')
+        .execute()
+        .then((rows) => remindUser(userId, rows.map((row) => row.day), clock()))
+        .finally(() => userChecks.delete(check))
+      userChecks.add(check)
+      return check
+    },
+    /** Settles once no check is running. */
+    async idle(): Promise<void> {
+      await Promise.allSettled([running, ...userChecks])
+    },
+    /** Where new reminders are delivered (the realtime channel); nothing until it is set. */
+    deliverWith(next: ReminderPush): void {
+      push = next
+    },
+  }
+}
+
+export type PeriodReminders = ReturnType<typeof createPeriodReminders>
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    periodReminders: PeriodReminders
+  }
+}
+
+/** Checks at start and then every `periodCheckMs`; `app.periodReminders.deliverWith` wires delivery. */
+export default fp(
+  async (app: FastifyInstance) => {
+    const reminders = createPeriodReminders({
+      db: app.db,
+      timeZone: app.settings.timeZone,
+      remindDays: app.settings.periodRemindDays,
+      onError: (err) => app.log.error({ err }, 'period reminder delivery failed'),
+    })
+    app.decorate('periodReminders', reminders)
+    let timer: NodeJS.Timeout | undefined
+    const check = () => reminders.check().catch((err) => app.log.error({ err }, 'period reminder check failed'))
+    app.addHook('onReady', async () => {
+      void check()
+      if (app.settings.periodCheckMs > 0) {
+        timer = setInterval(check, app.settings.periodCheckMs)
+        timer.unref()
+      }
+    })
+    app.addHook('onClose', async () => {
+      clearInterval(timer)
+      await reminders.idle()
+    })
+  },
+  { name: 'period-reminders', dependencies: ['services'] },
+)

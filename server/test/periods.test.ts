@@ -1,0 +1,138 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { todayIn } from '../src/lib/dates.ts'
+import { predict } from '../src/modules/periods/prediction.ts'
+import { createPeriodReminders, type PeriodReminderNotice } from '../src/modules/periods/reminders.ts'
+import { databases, startServer, type TestServer } from './helpers.ts'
+
+/** Consecutive days from a start, "yyyy-mm-dd". */
+function run(start: string, length: number): string[] {
+  const first = Date.parse(`${start}T00:00:00Z`)
+  return Array.from({ length }, (_, i) => new Date(first + i * 86_400_000).toISOString().slice(0, 10))
+}
+
+describe('period prediction', () => {
+  it.each([
+    ['no records', [], '2026-03-01', { nextStart: null, cycleLength: null, periodLength: null, days: [] }],
+    ['a single period: the usual 28 days', run('2026-01-10', 5), '2026-01-20', { nextStart: '2026-02-07', cycleLength: 28, periodLength: 5 }],
+    [
+      'a regular history',
+      [...run('2026-01-01', 5), ...run('2026-01-29', 5), ...run('2026-02-26', 5)],
+      '2026-03-05',
+      { nextStart: '2026-03-26', cycleLength: 28, periodLength: 5, days: run('2026-03-26', 5) },
+    ],
+    [
+      'an irregular history: the mean of the cycles, the mean length',
+      [...run('2026-01-01', 4), ...run('2026-01-26', 6), ...run('2026-02-27', 5)],
+      '2026-03-05',
+      // cycles 25 and 32 → 28.5 → 29; lengths 4, 6, 5 → 5
+      { nextStart: '2026-03-28', cycleLength: 29, periodLength: 5 },
+    ],
+    [
+      'a gap of a missed month is no cycle',
+      [...run('2025-10-01', 5), ...run('2025-10-31', 5), ...run('2026-02-01', 5)],
+      '2026-02-10',
+      { nextStart: '2026-03-03', cycleLength: 30 },
+    ],
+    [
+      'a prediction gone by unrecorded moves on by whole cycles',
+      run('2026-01-01', 3),
+      '2026-03-10',
+      { nextStart: '2026-03-26', cycleLength: 28, periodLength: 3 },
+    ],
+  ])('%s', (_name, days, today, expected) => {
+    expect(predict(days, today)).toMatchObject(expected)
+  })
+})
+
+describe.each(databases)('period tracker on %s', (kind) => {
+  let s: TestServer
+  let ann: string
+  let bob: string
+  beforeAll(async () => {
+    s = await startServer(kind, { CODES_PER_CLIENT_HOUR: '1000' })
+    ann = await s.signUp('ann@example.com')
+    bob = await s.signUp('bob@example.com')
+  })
+  afterAll(() => s.close())
+
+  const record = (time: string, painDegree = 1) => ({ time, painDegree, text: '姨妈', markTextColor: 'blue', markPoint: 1, pointText: '', pointTextColor: 'red' })
+  const days = async (token: string) => ((await s.get('/period/list', token)).body.retVal as { time: string; painDegree: number }[]).map((r) => [r.time, r.painDegree])
+
+  it('keeps one record per day, replaced by a second save, on its calendar day', async () => {
+    expect((await s.post('/period/save', record('2026-3-5', 1), ann)).body).toEqual({ code: 0, msg: '记录成功', retVal: null })
+    await s.post('/period/save', record('2026-03-05', 3), ann)
+    // A stored time of day stays on its own day; an instant with a zone is read in the server's zone (Shanghai).
+    await s.post('/period/save', record('2026-03-06 23:30:00', 0), ann)
+    await s.post('/period/save', record('2026-03-06T16:30:00.000Z', 2), ann)
+    expect(await days(ann)).toEqual([
+      ['2026-03-05', 3],
+      ['2026-03-06', 0],
+      ['2026-03-07', 2],
+    ])
+    expect((await s.get('/period/list', ann)).body.retVal[0]).toEqual(record('2026-03-05', 3))
+    expect((await s.get('/period/cancel?time=2026-03-07', ann)).body).toEqual({ code: 0, msg: '删除成功', retVal: null })
+    expect((await s.get('/period/cancel?time=2026-03-07', ann)).body).toMatchObject({ code: 400, msg: '这一天没有记录' })
+  })
+
+  it('refuses bad days and pain degrees', async () => {
+    for (const [body, msg] of [
+      [record('2026-02-30'), '日期格式不正确'],
+      [record('next monday'), '日期格式不正确'],
+      [record('2026-03-01', 4), '请选择疼痛程度'],
+    ] as const) {
+      expect((await s.post('/period/save', body, ann)).body).toMatchObject({ code: 400, msg })
+    }
+  })
+
+  it("keeps each user's records and reminders to that user", async () => {
+    await s.post('/period/save', record('2026-04-01'), bob)
+    expect(await days(bob)).toEqual([['2026-04-01', 1]])
+    expect((await s.get('/period/cancel?time=2026-03-05', bob)).body.code).toBe(400)
+    expect(await days(ann)).toContainEqual(['2026-03-05', 3])
+    expect((await s.get('/period/prediction', bob)).body.retVal).toMatchObject({ nextStart: expect.any(String), periodLength: 1 })
+    expect((await s.get('/period/list')).body.code).toBe(500)
+  })
+
+  it('makes one reminder per predicted period, however often it checks, and pushes it', async () => {
+    const carol = await s.signUp('carol@example.com')
+    const carolId = (await s.get('/user/userInfo', carol)).body.retVal.userId
+    for (const day of [...run('2026-05-01', 4), ...run('2026-05-29', 4)]) await s.post('/period/save', record(day), carol)
+    // Saving checks at once on the real clock; this test runs its own clock from a clean slate.
+    await s.app.periodReminders.idle()
+    await s.app.db.deleteFrom('notices').where('user_id', '=', carolId).execute()
+    await s.app.db.deleteFrom('period_reminders').where('user_id', '=', carolId).execute()
+    let now = new Date('2026-06-20T02:00:00Z') // next start 26 June: six days ahead, too early
+    const pushed: [number, PeriodReminderNotice][] = []
+    const reminders = createPeriodReminders({ db: s.app.db, timeZone: 'Asia/Shanghai', remindDays: 3, clock: () => now, push: (userId, notice) => void pushed.push([userId, notice]) })
+    expect(await reminders.check()).toBe(0)
+    now = new Date('2026-06-23T01:00:00Z')
+    const [first, again] = await Promise.all([reminders.check(), reminders.check()])
+    expect(first + again).toBeGreaterThanOrEqual(1)
+    now = new Date('2026-06-24T01:00:00Z')
+    await reminders.check()
+    const own = pushed.filter(([userId]) => userId === carolId)
+    expect(own).toHaveLength(1)
+    expect(own[0][1]).toMatchObject({ noticeType: 'aunt', noticeTitle: '姨妈快来了', noticeText: '姨妈预计3天后（6月26日）到来，记得做好准备哦', predictedStart: '2026-06-26' })
+    const notices = await s.app.db.selectFrom('notices').selectAll().where('user_id', '=', carolId).execute()
+    expect(notices).toMatchObject([{ notice_type: 'aunt', notice_title: '姨妈快来了', operate_user_id: null }])
+
+    const listed = (await s.get('/period/reminders', carol)).body.retVal
+    expect(listed).toEqual([{ noticeId: notices[0].id, title: '姨妈快来了', date: '2026-06-26', text: own[0][1].noticeText, time: '09:00' }])
+    expect((await s.get('/period/reminders', ann)).body.retVal.some((r: { noticeId: number }) => r.noticeId === notices[0].id)).toBe(false)
+    expect((await s.get(`/period/reminders/delete?noticeId=${notices[0].id}`, ann)).body.msg).toBe('提醒不存在或已删除')
+    expect((await s.get(`/period/reminders/delete?noticeId=${notices[0].id}`, carol)).body.msg).toBe('删除成功')
+    // A deleted reminder is not made again for the same period.
+    await reminders.check()
+    expect((await s.get('/period/reminders', carol)).body.retVal).toEqual([])
+  })
+
+  it('reminds at once when a saved record brings the predicted start near', async () => {
+    const dora = await s.signUp('dora@example.com')
+    const today = Date.parse(`${todayIn('Asia/Shanghai')}T00:00:00Z`)
+    // One period 26 days ago: with the usual 28-day cycle the next one starts in two days.
+    for (const back of [26, 25, 24]) await s.post('/period/save', record(new Date(today - back * 86_400_000).toISOString().slice(0, 10)), dora)
+    const expected = new Date(today + 2 * 86_400_000).toISOString().slice(0, 10)
+    await vi.waitFor(async () => expect((await s.get('/period/reminders', dora)).body.retVal).toMatchObject([{ title: '姨妈快来了', date: expected }]))
+    expect((await s.get('/period/prediction', dora)).body.retVal).toMatchObject({ nextStart: expected, periodLength: 3, cycleLength: 28 })
+  })
+})
