@@ -12,6 +12,7 @@ import { answerFor, createMediaStore, originOf } from './media/store.ts'
 import { createSessions } from './modules/auth/sessions.ts'
 import { modules } from './modules/index.ts'
 import periodReminders from './modules/periods/reminders.ts'
+import delivery from './realtime/plugin.ts'
 import appFiles from './plugins/app-files.ts'
 import auth from './plugins/auth.ts'
 import envelope from './plugins/envelope.ts'
@@ -62,6 +63,7 @@ export async function buildApp(settings: Settings, options: BuildOptions): Promi
     sessions: createSessions(database.db, settings),
   })
   await app.register(envelope)
+  await app.register(delivery)
   // Period reminders: delivery is wired later through app.periodReminders.deliverWith(push).
   await app.register(periodReminders)
   await app.register(cors, {

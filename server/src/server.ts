@@ -1,6 +1,7 @@
 import { networkInterfaces } from 'node:os'
 import { loadEnvFile, readSettings } from './settings.ts'
 import { startApp } from './start.ts'
+import { startRealtime } from './realtime/server.ts'
 
 loadEnvFile()
 const settings = readSettings()
@@ -16,6 +17,7 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 
 try {
   await app.listen({ port: settings.port, host: settings.host })
+  await startRealtime(app, { port: settings.wsPort, host: settings.host, pingMs: settings.wsPingMs, messagesPerSecond: settings.wsMessagesPerSecond, burst: settings.wsBurst, noticePollMs: settings.noticePushMs })
   console.log(`Tessaly is running at ${settings.publicOrigin}`)
   if (!settings.publicOriginSet) {
     // A phone on the same network opens one of these; the app follows whichever address it is opened at.

@@ -9,6 +9,11 @@ export interface Settings {
   port: number
   host: string
   wsPort: number
+  /** Realtime heartbeat interval, envelope rate per connection (average and burst), notice push interval. */
+  wsPingMs: number
+  wsMessagesPerSecond: number
+  wsBurst: number
+  noticePushMs: number
   dataDir: string
   /** Unset means the SQLite file `DATA_DIR/tessaly.db`. */
   databaseUrl?: string
@@ -89,6 +94,10 @@ export function readSettings(env: Env = process.env): Settings {
     port,
     host: env.HOST || '0.0.0.0',
     wsPort: num(env, 'WS_PORT', 8890),
+    wsPingMs: num(env, 'WS_PING_SECONDS', 25) * 1000,
+    wsMessagesPerSecond: num(env, 'WS_MESSAGES_PER_SECOND', 10),
+    wsBurst: num(env, 'WS_MESSAGE_BURST', 30),
+    noticePushMs: num(env, 'NOTICE_PUSH_MS', 1000),
     dataDir: path(env, 'DATA_DIR', 'data'),
     databaseUrl: env.DATABASE_URL || undefined,
     publicOrigin,

@@ -24,7 +24,7 @@ describe('API catalogue', () => {
     for (const path of ['/message/link/list', '/message/mess/list', '/message/link/clearUnread', '/message/mess/delete', '/message/mess/page']) {
       memory.http.on('GET', '/diary' + path, ok)
     }
-    await Promise.all([message.linkList(), message.messList(), message.clearUnread(), message.deleteMessage(), message.messPage({ firstResult: 0 })])
+    await Promise.all([message.linkList({}), message.messList({ toUser: 2 }), message.clearUnread({ linkId: 1 }), message.deleteMessage({ messageId: 'm1' }), message.messPage({ toUser: 2, firstResult: 0 })])
     expect(memory.http.requests.map((r) => r.method)).toEqual(['GET', 'GET', 'GET', 'GET', 'GET'])
   })
 

@@ -1,8 +1,8 @@
-import { operation } from './operation'
+import { clearUnread as clearUnreadOperation, deleteMessage as deleteMessageOperation, linkList as linkListOperation, messList as messListOperation, messPage as messPageOperation } from '@tessaly/contracts/message'
+import { call } from './operation'
 
-// Written "Get" as the catalogue has it; baseRequest sends it as GET.
-export const linkList = operation('/message/link/list', 'Get', false)
-export const messList = operation('/message/mess/list', 'Get', false)
-export const clearUnread = operation('/message/link/clearUnread', 'Get', false)
-export const deleteMessage = operation('/message/mess/delete', 'Get', false)
-export const messPage = operation('/message/mess/page', 'Get', false)
+export const linkList = call(linkListOperation)
+export const messList = call(messListOperation)
+export const clearUnread = call(clearUnreadOperation)
+export const deleteMessage = call(deleteMessageOperation)
+export const messPage = call(messPageOperation)

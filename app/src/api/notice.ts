@@ -1,4 +1,5 @@
-import { operation } from './operation'
+import { list as listOperation, pageDetails as pageDetailsOperation } from '@tessaly/contracts/notice'
+import { call } from './operation'
 
-export const list = operation('/notice/list', 'GET', false)
-export const pageDetails = operation('/notice/pageDetails', 'GET', false)
+export const list = call(listOperation)
+export const pageDetails = call(pageDetailsOperation)

@@ -1,4 +1,5 @@
-import { operation } from './operation'
+import { getEmoji as getEmojiOperation } from '@tessaly/contracts/sticker'
+import { call, operation } from './operation'
 
-export const getEmoji = operation<string[]>('/emoji/search', 'GET', false)
+export const getEmoji = call(getEmojiOperation)
 export const getWeather = operation('/weather/daily', 'GET', false)

@@ -27,6 +27,14 @@ import type { MediaService } from './media/types'
 import { createWebClipboard } from './clipboard/web'
 import type { ClipboardService } from './clipboard/types'
 import type { KeyValueStorage } from './storage/types'
+import { createWebRealtime } from './realtime/web'
+import type { RealtimeChannel } from './realtime/types'
+import { createWebNotifications } from './notification/web'
+import type { NotificationService } from './notification/types'
+import { createWebVibration } from './vibration/web'
+import type { VibrationService } from './vibration/types'
+import { createWebShare } from './share/web'
+import type { ShareService } from './share/types'
 
 export type { AlbumService, PickedImage } from './album/types'
 export type { CryptoService } from './crypto/types'
@@ -42,6 +50,10 @@ export type { KeyValueStorage } from './storage/types'
 export type * from './overlay/types'
 export type { MediaService, PickedMedia, ChooseMediaOptions } from './media/types'
 export type { ClipboardService } from './clipboard/types'
+export type * from './realtime/types'
+export type { LocalNotification, NotificationService } from './notification/types'
+export type { VibrationService } from './vibration/types'
+export type { ShareService } from './share/types'
 
 export interface Platform {
   storage: KeyValueStorage
@@ -58,6 +70,10 @@ export interface Platform {
   overlay: OverlayService
   media: MediaService
   clipboard: ClipboardService
+  realtime: RealtimeChannel
+  notifications: NotificationService
+  vibration: VibrationService
+  share: ShareService
 }
 
 /** The live registry: services are swapped in place, so modules may hold on to `platform`. */
@@ -83,5 +99,9 @@ export function createWebPlatform(): Platform {
     overlay: createWebOverlay(),
     media: createWebMedia(),
     clipboard: createWebClipboard(),
+    realtime: createWebRealtime(),
+    notifications: createWebNotifications(),
+    vibration: createWebVibration(),
+    share: createWebShare(),
   }
 }

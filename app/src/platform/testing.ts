@@ -13,11 +13,16 @@ import { createMemoryStorage } from './storage/memory'
 import { createMemoryOverlay, type MemoryOverlay } from './overlay/memory'
 import { createMemoryMedia, type MemoryMedia } from './media/memory'
 import { createMemoryClipboard, type MemoryClipboard } from './clipboard/memory'
+import { createMemoryRealtime, type MemoryRealtime } from './realtime/memory'
+import { createMemoryNotifications, type MemoryNotifications } from './notification/memory'
+import { createMemoryVibration, type MemoryVibration } from './vibration/memory'
+import { createMemoryShare, type MemoryShare } from './share/memory'
 
 export type { MemoryFileService } from './files/memory'
 export type { MemoryAlbum, MemoryCrypto, MemoryOAuth }
 export type { MemoryDevice, MemoryHistory, MemoryHttp, MemoryRandom, MemorySqlite }
 export type { MemoryOverlay, MemoryMedia, MemoryClipboard }
+export type { MemoryRealtime, MemoryNotifications, MemoryVibration, MemoryShare }
 export type { MemoryOverlayView } from './overlay/memory'
 export type { RecordedRequest, ScriptedAnswer } from './http/memory'
 
@@ -35,6 +40,10 @@ export interface MemoryPlatform extends Platform {
   overlay: MemoryOverlay
   media: MemoryMedia
   clipboard: MemoryClipboard
+  realtime: MemoryRealtime
+  notifications: MemoryNotifications
+  vibration: MemoryVibration
+  share: MemoryShare
 }
 
 export function createMemoryPlatform(): MemoryPlatform {
@@ -53,6 +62,10 @@ export function createMemoryPlatform(): MemoryPlatform {
     overlay: createMemoryOverlay(),
     media: createMemoryMedia(),
     clipboard: createMemoryClipboard(),
+    realtime: createMemoryRealtime(),
+    notifications: createMemoryNotifications(),
+    vibration: createMemoryVibration(),
+    share: createMemoryShare(),
   }
 }
 

@@ -4,7 +4,8 @@ import { accounts } from './migrations/001_accounts.ts'
 import { diaries } from './migrations/002_diaries.ts'
 import { noticeIndexes } from './migrations/003_notice_indexes.ts'
 import { billsPeriods } from './migrations/004_bills_periods.ts'
-import { feedback } from './migrations/005_feedback.ts'
+import { messages } from './migrations/005_messages.ts'
+import { feedback } from './migrations/006_feedback.ts'
 
 /** Every migration step in order; a new subject adds its file here. */
 const steps: Record<string, (dialect: Dialect) => Migration> = {
@@ -12,7 +13,8 @@ const steps: Record<string, (dialect: Dialect) => Migration> = {
   '002_diaries': diaries,
   '003_notice_indexes': noticeIndexes,
   '004_bills_periods': billsPeriods,
-  '005_feedback': feedback,
+  '005_messages': messages,
+  '006_feedback': feedback,
 }
 
 export async function migrate({ db, dialect, schema }: DbHandle): Promise<void> {

@@ -108,6 +108,33 @@ export interface NoticeTable {
   created_at: number
 }
 
+export interface MessageTable {
+  id: Generated<number>
+  /** User ids as text ("001" is the system account). */
+  sender: string
+  receiver: string
+  /** The two ids in sorted order, joined by ":". */
+  conversation: string
+  message_id: string
+  header: string
+  content: string
+  file_name: string | null
+  duration: number | null
+  created_at: number
+}
+
+/** One conversation as its owner sees it; unread count and last message come from the messages. */
+export interface LinkTable {
+  id: Generated<number>
+  owner_id: number
+  partner: string
+  conversation: string
+  /** Id of the newest message of the conversation the owner has read. */
+  read_up_to: Generated<number>
+  is_top: Generated<number>
+  created_at: number
+}
+
 export interface BillTable {
   id: Generated<number>
   user_id: number
@@ -160,6 +187,8 @@ export interface Database {
   likes: LikeTable
   comments: CommentTable
   notices: NoticeTable
+  messages: MessageTable
+  links: LinkTable
   bills: BillTable
   budgets: BudgetTable
   period_days: PeriodDayTable

@@ -3,9 +3,11 @@ import bills from './bills/index.ts'
 import comments from './comments/index.ts'
 import diaries from './diaries/index.ts'
 import feedback from './feedback/index.ts'
+import messages from './messages/index.ts'
 import notices from './notices/index.ts'
 import passwordReset from './passwordReset/index.ts'
 import periods from './periods/index.ts'
+import stickers from './stickers/index.ts'
 import uploads from './uploads/index.ts'
 import users from './users/index.ts'
 
@@ -23,6 +25,8 @@ export const modules = [
   uploads,
   bills,
   periods,
+  messages,
+  stickers,
   passwordReset,
   feedback,
 ]

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
+import routes from './routes.ts'
 import { recordCommentNotices, recordFollowNotice, recordLikeNotice, removeFollowNotice, removeLikeNotice } from './record.ts'
 
 /** Notices written with what causes them: each takes the transaction that writes the cause. */
@@ -22,6 +23,8 @@ declare module 'fastify' {
 export default fp(
   async (app: FastifyInstance) => {
     app.decorate('notices', notices)
+    // The notice list and pages of the friends tab.
+    await app.register(routes)
   },
   { name: 'notices' },
 )

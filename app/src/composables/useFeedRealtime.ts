@@ -1,0 +1,90 @@
+import type { ChatEnvelope } from '@tessaly/contracts/message'
+import type { User } from '@/api/types'
+import { installReceiveHandler, startIfDown } from '@/api/realtime'
+import { readToken } from '@/api/session'
+import { getUser, getUserById } from '@/api/user'
+import { platform, type RealtimeFrame } from '@/platform'
+import { navigateTo, onShow, switchTab } from '@/shell'
+import { logError } from '@/shell/log'
+import { isEmpty } from '@/utils/helpers'
+import { parseEnvelope } from './realtimeFrames'
+
+export const CHAT_NOTICE_TITLE = '查看最新信息'
+export const FRIEND_TAB = '/pages/friend/friend'
+
+/** The notification text of a chat envelope: its text, or what kind of attachment came. */
+export function chatNoticeText(envelope: Pick<ChatEnvelope, 'header' | 'content'>): string {
+  if (envelope.header === 'txt') return envelope.content
+  if (envelope.header === 'img') return '[图片]'
+  if (envelope.header === 'video') return '[视频]'
+  return ''
+}
+
+async function currentUser(): Promise<User | null> {
+  let answer = await getUser()
+  if (answer.code !== 0) answer = await getUser()
+  return answer.code === 0 && answer.retVal && typeof answer.retVal === 'object' ? answer.retVal : null
+}
+
+let tapInstalled = false
+
+/** Opens the chat with the sender of a tapped notification, or the friends tab for a notice. */
+async function openTapped(data: unknown) {
+  const sender = (data as { sender?: unknown } | null)?.sender
+  if (isEmpty(sender)) {
+    await switchTab(FRIEND_TAB)
+    return
+  }
+  const partner = await getUserById({ userId: Number(sender) })
+  if (partner.code !== 0) return
+  const me = await getUser()
+  if (me.code !== 0) return
+  const query = `fromUser=${encodeURIComponent(JSON.stringify(partner.retVal))}&me=${encodeURIComponent(JSON.stringify(me.retVal))}&name=${encodeURIComponent(partner.retVal.username)}`
+  await navigateTo(`/subpages/chat/chat?${query}`)
+}
+
+function receive(frame: RealtimeFrame) {
+  const envelope = parseEnvelope(frame)
+  if (!envelope) return
+  if (envelope.type === 'chat') {
+    platform.notifications.show({ title: CHAT_NOTICE_TITLE, text: chatNoticeText(envelope), sound: 'system', data: envelope })
+    if (!tapInstalled) {
+      tapInstalled = true
+      platform.notifications.onTap((data) => void openTapped(data).catch((error: unknown) => logError('notification not opened', error)))
+    }
+    platform.vibration.vibrate(300)
+    return
+  }
+  const content = typeof envelope.content === 'string' ? envelope.content : ''
+  platform.notifications.show({ text: content, sound: 'system', data: { body: content, vibrate: true, light: true, sound: 'system', when: Date.now() } })
+}
+
+/**
+ * The home feed's part of the realtime channel: it starts the channel for the logged-in user
+ * and, while it is the screen receiving, turns messages and notices into notifications.
+ */
+export function useFeedRealtime() {
+  let startedWith = ''
+
+  async function startForCurrentUser() {
+    startedWith = readToken()
+    try {
+      const me = await currentUser()
+      if (me) await startIfDown(me.userId)
+    } catch (error) {
+      logError('realtime not started', error)
+    }
+  }
+
+  void startForCurrentUser()
+  onShow(() => {
+    installReceiveHandler(receive)
+    // A new session since the start (someone logged in anew): the channel follows it.
+    if (readToken() && readToken() !== startedWith) void startForCurrentUser()
+  })
+}
+
+/** Forgets the notification tap handler (tests start from a fresh app). */
+export function resetFeedRealtime(): void {
+  tapInstalled = false
+}

@@ -1,0 +1,10 @@
+import type { ShareService } from './types'
+
+export function createWebShare(): ShareService {
+  return {
+    async share(content) {
+      if (!navigator.share) throw new Error('share:unsupported')
+      await navigator.share(content)
+    },
+  }
+}

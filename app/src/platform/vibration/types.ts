@@ -1,0 +1,4 @@
+export interface VibrationService {
+  /** Vibrates for `ms` milliseconds where the phone can. */
+  vibrate(ms: number): void
+}

@@ -1,0 +1,276 @@
+import { MESSAGE_KINDS, SYSTEM_USER_ID, type ChatEnvelope, type Link, type Message } from '@tessaly/contracts/message'
+import type { Db } from '../../db/index.ts'
+import { fail } from '../../lib/envelope.ts'
+import { DEFAULT_AVATAR, type MediaStore } from '../../media/store.ts'
+import { activityTime, messageTime } from './format.ts'
+import { GREETING, SYSTEM_ACCOUNT } from './system.ts'
+
+/** The conversation key of two user ids: the same for both directions. */
+export function conversationOf(a: string, b: string): string {
+  return a < b ? `${a}:${b}` : `${b}:${a}`
+}
+
+/** User ids of people are their numbers; everything else (the system account) is a text. */
+export function userIdValue(id: string): number | string {
+  return /^[1-9]\d{0,9}$/.test(id) ? Number(id) : id
+}
+
+const isPerson = (id: string) => /^[1-9]\d{0,9}$/.test(id)
+
+/** A message as it is stored, already checked: the sender is the connection's own user. */
+export interface StoredEnvelope {
+  messageId: string
+  header: string
+  sender: string
+  receiver: string
+  content: string
+  fileName?: string
+  duration?: number
+}
+
+/** Pictures of a conversation kept for the preview list, newest ones. */
+const IMAGE_LIST_MAX = 500
+/** Messages answered by the whole-conversation list at most. */
+const LIST_MAX = 1000
+
+export interface MessageRepositoryOptions {
+  timeZone: string
+  media: MediaStore
+  /** Address of a sticker picture by its file name (the system account's picture). */
+  stickerUrl: (file: string) => string
+}
+
+export function createMessageRepository(db: Db, options: MessageRepositoryOptions) {
+  const greeted = new Set<number>()
+
+  function preview(header: string, content: string, sender = ''): string {
+    if (header !== 'txt') return ''
+    // The system account writes Markdown: its preview is the text without the marks.
+    const text = sender === SYSTEM_USER_ID ? content.replace(/^\s*(#{1,6}|[-*+]|>|\d+\.)\s+/gm, '').replace(/[*_`]/g, '').replace(/\s+/g, ' ').trim() : content
+    return [...text].slice(0, 100).join('')
+  }
+
+  // Conversations known to exist: after a pair's first message sending writes the message alone.
+  const linked = new Set<string>()
+
+  async function ensureLinks(tx: Db, m: StoredEnvelope, now: number) {
+    const conversation = conversationOf(m.sender, m.receiver)
+    for (const [owner, partner] of [[m.sender, m.receiver], [m.receiver, m.sender]]) {
+      const key = `${owner}>${partner}`
+      if (!isPerson(owner) || linked.has(key)) continue
+      await tx
+        .insertInto('links')
+        .values({ owner_id: Number(owner), partner, conversation, created_at: now })
+        .onConflict((oc) => oc.columns(['owner_id', 'partner']).doNothing())
+        .execute()
+      if (linked.size > 200_000) linked.clear()
+      linked.add(key)
+    }
+  }
+
+  /**
+   * Stores a message with the conversations it updates, in one transaction. A message whose
+   * sender already sent one with this id is not stored again: answers false.
+   */
+  async function store(m: StoredEnvelope, now = Date.now()): Promise<boolean> {
+    return (await storeMany([m], now))[0]
+  }
+
+  /** Several messages in one transaction (one commit for a burst); answers for each whether it was new. */
+  async function storeMany(list: StoredEnvelope[], now = Date.now()): Promise<boolean[]> {
+    return db.transaction().execute(async (tx) => {
+      const fresh: boolean[] = []
+      for (const m of list) fresh.push(await insertOne(tx, m, now))
+      return fresh
+    })
+  }
+
+  async function insertOne(tx: Db, m: StoredEnvelope, now: number): Promise<boolean> {
+    {
+      const inserted = await tx
+        .insertInto('messages')
+        .values({
+          sender: m.sender,
+          receiver: m.receiver,
+          conversation: conversationOf(m.sender, m.receiver),
+          message_id: m.messageId,
+          header: m.header,
+          content: m.content,
+          file_name: m.fileName ?? null,
+          duration: m.duration ?? null,
+          created_at: now,
+        })
+        .onConflict((oc) => oc.columns(['sender', 'message_id']).doNothing())
+        .returning('id')
+        .executeTakeFirst()
+      if (!inserted) return false
+      await ensureLinks(tx, m, now)
+      return true
+    }
+  }
+
+  /** The system account's greeting, written once for each user (at their first look at the list). */
+  async function greet(userId: number): Promise<void> {
+    if (greeted.has(userId)) return
+    await store({ messageId: `welcome-${userId}`, header: 'txt', sender: SYSTEM_USER_ID, receiver: String(userId), content: GREETING })
+    greeted.add(userId)
+  }
+
+  async function links(ownerId: number, now = Date.now()): Promise<Link[]> {
+    const owner = String(ownerId)
+    const rows = await db
+      .selectFrom('links as l')
+      .select((eb) => [
+        'l.id',
+        'l.partner',
+        'l.is_top',
+        'l.created_at',
+        eb.selectFrom('messages as m').select((e) => e.fn.max('m.id').as('x')).whereRef('m.conversation', '=', 'l.conversation').as('last_id'),
+        eb
+          .selectFrom('messages as m')
+          .select((e) => e.fn.countAll<number>().as('n'))
+          .whereRef('m.conversation', '=', 'l.conversation')
+          .where('m.receiver', '=', owner)
+          .whereRef('m.id', '>', 'l.read_up_to')
+          .as('unread'),
+      ])
+      .where('l.owner_id', '=', ownerId)
+      .execute()
+    const lastIds = rows.map((r) => Number(r.last_id)).filter((id) => id > 0)
+    const lasts = lastIds.length ? await db.selectFrom('messages').select(['id', 'sender', 'header', 'content', 'created_at']).where('id', 'in', lastIds).execute() : []
+    const lastById = new Map(lasts.map((m) => [m.id, m]))
+    const people = [...new Set(rows.map((r) => r.partner).filter(isPerson).map(Number))]
+    const users = people.length ? await db.selectFrom('users').select(['id', 'username', 'user_head']).where('id', 'in', people).execute() : []
+    const byId = new Map(users.map((u) => [String(u.id), u]))
+    const out: (Link & { at: number })[] = []
+    for (const r of rows) {
+      const user = byId.get(r.partner)
+      const system = r.partner === SYSTEM_USER_ID
+      if (!user && !system) continue
+      const last = lastById.get(Number(r.last_id))
+      const at = last?.created_at ?? r.created_at
+      out.push({
+        linkId: r.id,
+        toUser: userIdValue(r.partner),
+        toUsername: user ? user.username : SYSTEM_ACCOUNT.username,
+        toUserHead: user ? options.media.url(user.user_head ?? DEFAULT_AVATAR) : options.stickerUrl(SYSTEM_ACCOUNT.picture),
+        unread: Number(r.unread ?? 0),
+        updateTime: activityTime(at, options.timeZone, now),
+        lastMessage: last ? preview(last.header, last.content, last.sender) : '',
+        lastMessageType: last?.header ?? '',
+        isTop: r.is_top === 1,
+        at,
+      })
+    }
+    out.sort((a, b) => Number(b.isTop) - Number(a.isTop) || b.at - a.at || b.linkId - a.linkId)
+    return out.map(({ at: _at, ...link }) => link)
+  }
+
+  /** Everything of the conversation up to now counts as read. */
+  async function clearUnread(ownerId: number, linkId: number): Promise<void> {
+    await db
+      .updateTable('links')
+      .set((eb) => ({
+        read_up_to: eb.fn.coalesce(
+          eb.selectFrom('messages').select((e) => e.fn.max('messages.id').as('x')).whereRef('messages.conversation', '=', 'links.conversation'),
+          eb.val(0),
+        ),
+      }))
+      .where('id', '=', linkId)
+      .where('owner_id', '=', ownerId)
+      .execute()
+  }
+
+  type Row = { sender: string; receiver: string; message_id: string; header: string; content: string; file_name: string | null; duration: number | null; created_at: number }
+
+  function toMessage(viewer: string, r: Row): Message {
+    const type = (MESSAGE_KINDS as readonly string[]).includes(r.header) ? r.header : 'txt'
+    return {
+      messageId: r.message_id,
+      isMe: r.sender === viewer,
+      type,
+      content: r.content,
+      fromUser: userIdValue(r.sender),
+      toUser: userIdValue(r.receiver),
+      ...(r.file_name !== null ? { fileName: r.file_name } : {}),
+      ...(r.duration !== null ? { duration: r.duration } : {}),
+      createTime: messageTime(r.created_at, options.timeZone),
+    }
+  }
+
+  const columns = ['sender', 'receiver', 'message_id', 'header', 'content', 'file_name', 'duration', 'created_at'] as const
+
+  /** The newest `size` messages of the caller's conversation with `partner`, oldest first. */
+  async function page(ownerId: number, partner: string, size: number) {
+    const me = String(ownerId)
+    const conversation = conversationOf(me, partner)
+    const [rows, count, pictures] = await Promise.all([
+      db.selectFrom('messages').select(columns).where('conversation', '=', conversation).orderBy('id', 'desc').limit(size).execute(),
+      db.selectFrom('messages').select((eb) => eb.fn.countAll<number>().as('n')).where('conversation', '=', conversation).executeTakeFirstOrThrow(),
+      db
+        .selectFrom('messages')
+        .select('content')
+        .where('conversation', '=', conversation)
+        .where('header', '=', 'img')
+        .orderBy('id', 'desc')
+        .limit(IMAGE_LIST_MAX)
+        .execute(),
+    ])
+    return {
+      chatMessageTotalDTO: { messages: rows.reverse().map((r) => toMessage(me, r)), imgList: pictures.reverse().map((p) => p.content) },
+      totalRows: Number(count.n),
+    }
+  }
+
+  async function list(ownerId: number, partner: string): Promise<Message[]> {
+    const me = String(ownerId)
+    const rows = await db.selectFrom('messages').select(columns).where('conversation', '=', conversationOf(me, partner)).orderBy('id', 'desc').limit(LIST_MAX).execute()
+    return rows.reverse().map((r) => toMessage(me, r))
+  }
+
+  /** Deletes one of the caller's own messages; the conversations then preview the message before it. */
+  async function remove(ownerId: number, messageId: string): Promise<void> {
+    const gone = await db.deleteFrom('messages').where('sender', '=', String(ownerId)).where('message_id', '=', messageId).returning('id').executeTakeFirst()
+    if (!gone) throw fail('只能删除自己发送的消息')
+  }
+
+  // Addressees seen a moment ago are not looked up again for every message.
+  const known = new Map<string, number>()
+  const KNOWN_MS = 60_000
+
+  /** Whether a user id names someone a message can go to. */
+  async function exists(userId: string, now = Date.now()): Promise<boolean> {
+    if (userId === SYSTEM_USER_ID) return true
+    if (!isPerson(userId)) return false
+    const seen = known.get(userId)
+    if (seen !== undefined && now - seen < KNOWN_MS) return true
+    const row = await db.selectFrom('users').select('id').where('id', '=', Number(userId)).executeTakeFirst()
+    if (row) {
+      if (known.size > 100_000) known.clear()
+      known.set(userId, now)
+    }
+    return !!row
+  }
+
+  return { store, storeMany, greet, links, clearUnread, page, list, remove, exists }
+}
+
+export type MessageRepository = ReturnType<typeof createMessageRepository>
+
+/** The envelope a stored message travels as, fields in their protocol order. */
+export function envelopeOf(m: StoredEnvelope): ChatEnvelope {
+  const from = userIdValue(m.sender)
+  const to = userIdValue(m.receiver)
+  return {
+    messageId: m.messageId,
+    header: m.header,
+    fromUser: from,
+    toUser: to,
+    sender: from,
+    receiver: to,
+    content: m.content,
+    ...(m.fileName !== undefined ? { fileName: m.fileName } : {}),
+    ...(m.duration !== undefined ? { duration: m.duration } : {}),
+    type: 'chat',
+  }
+}

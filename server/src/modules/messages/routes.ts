@@ -1,0 +1,56 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { clearUnread, deleteMessage, linkList, messList, messPage } from '@tessaly/contracts/message'
+import { routeOf } from '../../lib/contract-route.ts'
+import { ok } from '../../lib/envelope.ts'
+import { userIdOf } from '../../plugins/auth.ts'
+import { DEFAULT_AVATAR } from '../../media/store.ts'
+import { stickerUrl } from '../stickers/routes.ts'
+import { createMessageRepository } from './repository.ts'
+
+/** Conversations and message history; messages themselves arrive over the realtime server. */
+const messageRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const messages = createMessageRepository(app.db, {
+    timeZone: app.settings.timeZone,
+    media: app.media,
+    // The system account's picture lies beside the media host's addresses (which follow the request).
+    stickerUrl: (file) => stickerUrl(new URL(app.media.url(DEFAULT_AVATAR)).origin, file),
+  })
+
+  app.route({
+    ...routeOf(linkList),
+    handler: async (request) => {
+      const me = userIdOf(request)
+      await messages.greet(me)
+      return ok(await messages.links(me))
+    },
+  })
+
+  app.route({
+    ...routeOf(clearUnread),
+    handler: async (request) => {
+      await messages.clearUnread(userIdOf(request), request.query.linkId)
+      return ok(null)
+    },
+  })
+
+  // The caller is always the one side of the conversation, whatever `fromUser` says.
+  app.route({
+    ...routeOf(messPage),
+    handler: async (request) => ok(await messages.page(userIdOf(request), String(request.query.toUser), request.query.pageSize ?? 10)),
+  })
+
+  app.route({
+    ...routeOf(messList),
+    handler: async (request) => ok(await messages.list(userIdOf(request), String(request.query.toUser))),
+  })
+
+  app.route({
+    ...routeOf(deleteMessage),
+    handler: async (request) => {
+      await messages.remove(userIdOf(request), request.query.messageId)
+      return ok(null)
+    },
+  })
+}
+
+export default messageRoutes

@@ -1,0 +1,11 @@
+import type { FastifyInstance } from 'fastify'
+import fp from 'fastify-plugin'
+import routes from './routes.ts'
+
+/** The sticker library: search by keyword and the pictures themselves. */
+export default fp(
+  async (app: FastifyInstance) => {
+    await app.register(routes)
+  },
+  { name: 'stickers' },
+)

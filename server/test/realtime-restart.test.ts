@@ -1,0 +1,104 @@
+import { spawn, type ChildProcess } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import pg from 'pg'
+import { afterAll, describe, expect, it } from 'vitest'
+import { RECEIPT_TEXT } from '@tessaly/contracts/message'
+import { databases } from './helpers.ts'
+import { chat, messageId, openSocket } from './realtime-helpers.ts'
+import { signUpAll } from './realtime-http.ts'
+
+const serverEntry = fileURLToPath(new URL('../src/server.ts', import.meta.url))
+
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const probe = createServer().listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number }
+      probe.close(() => resolve(port))
+    })
+  })
+}
+
+/**
+ * The real server process, killed without warning (SIGKILL) after the receipts and started again
+ * on the same data: every acknowledged message and the unread counts are still there.
+ */
+describe.each(databases)('a killed message server on %s', (kind) => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tessaly-kill-'))
+  let child: ChildProcess | undefined
+  let dropDatabase = async () => {}
+  afterAll(async () => {
+    child?.kill('SIGKILL')
+    await dropDatabase()
+    rmSync(dataDir, { recursive: true, force: true })
+  })
+
+  async function start(env: Record<string, string>) {
+    const proc = spawn(process.execPath, ['--import', 'tsx', serverEntry], {
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    })
+    await new Promise<void>((resolve, reject) => {
+      let out = ''
+      proc.stdout!.on('data', (d) => {
+        out += String(d)
+        if (out.includes('Tessaly is running')) resolve()
+      })
+      proc.stderr!.on('data', (d) => (out += String(d)))
+      proc.once('exit', () => reject(new Error(`server ended: ${out}`)))
+    })
+    return proc
+  }
+
+  it('keeps acknowledged messages and unread counts', async () => {
+    const [port, wsPort] = [await freePort(), await freePort()]
+    const env: Record<string, string> = {
+      PORT: String(port),
+      WS_PORT: String(wsPort),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      APP_DIST: join(dataDir, 'no-app'),
+      PUBLIC_ORIGIN: `http://127.0.0.1:${port}`,
+      LOGIN_SLOWDOWN_MS: '0',
+      LOG_LEVEL: 'warn',
+    }
+    if (kind === 'postgres') {
+      // A database of its own: the server process migrates it like a fresh deployment.
+      const name = `tessaly_kill_${randomBytes(6).toString('hex')}`
+      const admin = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL })
+      await admin.connect()
+      await admin.query(`create database ${name}`)
+      await admin.end()
+      const url = new URL(process.env.TEST_DATABASE_URL!)
+      url.pathname = `/${name}`
+      env.DATABASE_URL = url.toString()
+      dropDatabase = async () => {
+        const c = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL })
+        await c.connect()
+        await c.query(`drop database if exists ${name} with (force)`)
+        await c.end()
+      }
+    }
+    child = await start(env)
+    const base = `http://127.0.0.1:${port}/diary`
+    const [ann, bob] = await signUpAll(base, dataDir, ['ann@example.com', 'bob@example.com'])
+
+    const a = await openSocket(wsPort, ann.id, ann.token)
+    const ids = Array.from({ length: 20 }, () => messageId())
+    for (const id of ids) a.send(chat(ann.id, bob.id, `note ${id.slice(0, 6)}`, id))
+    await a.next(() => a.frames.filter((f) => f === RECEIPT_TEXT).length === ids.length, 10_000)
+    child.kill('SIGKILL')
+    await new Promise((r) => child!.once('exit', r))
+
+    child = await start(env)
+    const history = await fetch(`${base}/message/mess/page?toUser=${ann.id}&pageSize=50`, { headers: { authorization: bob.token } }).then((r) => r.json())
+    expect(history.retVal.totalRows).toBe(20)
+    expect(history.retVal.chatMessageTotalDTO.messages.map((m: { messageId: string }) => m.messageId)).toEqual(ids)
+    const links = await fetch(`${base}/message/link/list`, { headers: { authorization: bob.token } }).then((r) => r.json())
+    expect(links.retVal.find((l: { toUser: number }) => l.toUser === ann.id).unread).toBe(20)
+  })
+})
