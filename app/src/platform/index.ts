@@ -34,6 +34,10 @@ import type { NotificationService } from './notification/types'
 import { createWebVibration } from './vibration/web'
 import type { VibrationService } from './vibration/types'
 import { createWebShare } from './share/web'
+import { createWebWebView } from './webview/web'
+import type { WebViewService } from './webview/types'
+import { createWebTextFile } from './textFile/web'
+import type { TextFileService } from './textFile/types'
 import type { ShareService } from './share/types'
 
 export type { AlbumService, PickedImage } from './album/types'
@@ -54,6 +58,8 @@ export type * from './realtime/types'
 export type { LocalNotification, NotificationService } from './notification/types'
 export type { VibrationService } from './vibration/types'
 export type { ShareService } from './share/types'
+export type { WebView, WebViewListeners, WebViewService } from './webview/types'
+export type { ChosenTextFile, TextFileService } from './textFile/types'
 
 export interface Platform {
   storage: KeyValueStorage
@@ -74,6 +80,8 @@ export interface Platform {
   notifications: NotificationService
   vibration: VibrationService
   share: ShareService
+  webview: WebViewService
+  textFile: TextFileService
 }
 
 /** The live registry: services are swapped in place, so modules may hold on to `platform`. */
@@ -103,5 +111,7 @@ export function createWebPlatform(): Platform {
     notifications: createWebNotifications(),
     vibration: createWebVibration(),
     share: createWebShare(),
+    webview: createWebWebView(),
+    textFile: createWebTextFile(),
   }
 }

@@ -17,6 +17,8 @@ import { createMemoryRealtime, type MemoryRealtime } from './realtime/memory'
 import { createMemoryNotifications, type MemoryNotifications } from './notification/memory'
 import { createMemoryVibration, type MemoryVibration } from './vibration/memory'
 import { createMemoryShare, type MemoryShare } from './share/memory'
+import { createMemoryWebView, type MemoryWebViewService } from './webview/memory'
+import { createMemoryTextFile, type MemoryTextFile } from './textFile/memory'
 
 export type { MemoryFileService } from './files/memory'
 export type { MemoryAlbum, MemoryCrypto, MemoryOAuth }
@@ -24,6 +26,8 @@ export type { MemoryDevice, MemoryHistory, MemoryHttp, MemoryRandom, MemorySqlit
 export type { MemoryOverlay, MemoryMedia, MemoryClipboard }
 export type { MemoryRealtime, MemoryNotifications, MemoryVibration, MemoryShare }
 export type { MemoryOverlayView } from './overlay/memory'
+export type { MemoryWebView, MemoryWebViewService } from './webview/memory'
+export type { MemoryTextFile } from './textFile/memory'
 export type { RecordedRequest, ScriptedAnswer } from './http/memory'
 
 /** Every service as an in-memory double; the typed fields let a test script them. */
@@ -44,6 +48,8 @@ export interface MemoryPlatform extends Platform {
   notifications: MemoryNotifications
   vibration: MemoryVibration
   share: MemoryShare
+  webview: MemoryWebViewService
+  textFile: MemoryTextFile
 }
 
 export function createMemoryPlatform(): MemoryPlatform {
@@ -66,6 +72,8 @@ export function createMemoryPlatform(): MemoryPlatform {
     notifications: createMemoryNotifications(),
     vibration: createMemoryVibration(),
     share: createMemoryShare(),
+    webview: createMemoryWebView(),
+    textFile: createMemoryTextFile(),
   }
 }
 

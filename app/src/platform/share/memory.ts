@@ -2,9 +2,23 @@ import type { ShareService } from './types'
 
 export interface MemoryShare extends ShareService {
   shared: { text?: string; url?: string }[]
+  /** false: the phone has no share sheet. */
+  supported: boolean
+  /** When set, a share is refused (cancelled by the user, say). */
+  failing: boolean
 }
 
 export function createMemoryShare(): MemoryShare {
-  const double: MemoryShare = { shared: [], share: async (content) => void double.shared.push(content) }
+  const double: MemoryShare = {
+    shared: [],
+    supported: true,
+    failing: false,
+    available: () => double.supported,
+    async share(content) {
+      if (!double.supported) throw new Error('share:unsupported')
+      if (double.failing) throw new Error('share:cancel')
+      double.shared.push(content)
+    },
+  }
   return double
 }
