@@ -1,7 +1,8 @@
+import type { PagePath } from '@/common/pageAddress'
 import type { PageConfig, TabBarConfig } from '@/shell/pageTypes'
 
 // Every screen of the app. Each one is loaded when it is first opened.
-export const pageTable: PageConfig[] = [
+export const pageTable: (PageConfig & { path: PagePath })[] = [
   { path: '/pages/index/index', title: 'Tessaly', pullDownRefresh: true, component: () => import('./pages/index/index.vue') },
   { path: '/pages/login/login', title: 'Tessaly', pullDownRefresh: true, component: () => import('./pages/login/login.vue') },
   { path: '/pages/my/my', title: '我的', pullDownRefresh: true, component: () => import('./pages/my/my.vue') },
@@ -49,7 +50,7 @@ export const pageTable: PageConfig[] = [
   { path: '/subpages/feedback/feedback', title: '问题反馈', pullDownRefresh: false, component: () => import('./subpages/feedback/feedback.vue') },
 ]
 
-export const entryPagePath = '/pages/index/index'
+export const entryPagePath: PagePath = '/pages/index/index'
 
 export const tabBar: TabBarConfig = {
   color: '#000',

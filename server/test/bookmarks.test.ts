@@ -86,7 +86,7 @@ describe.each(databases)('bookmarks on %s', (kind) => {
     const { bookmarkId } = await create(ann, { name: '计数', url: 'https://count.example.com/', category: '旧' })
     for (let i = 0; i < 2; i++) expect((await s.get(`/bookmarks/addView?bookmarkId=${bookmarkId}`, ann)).body.code).toBe(0)
     expect((await s.get(`/bookmarks/topBookmark?bookmarkId=${bookmarkId}&top=T`, ann)).body).toMatchObject({ code: 0, msg: '置顶成功' })
-    let first = (await page(ann)).datas[0]
+    const first = (await page(ann)).datas[0]
     expect(first).toMatchObject({ bookmarkId, views: 2, top: 'T' })
 
     const edited = await s.post('/bookmarks/modifyBookmark', { bookmarkId, name: '新名字', url: 'https://new.example.com/', category: '新', icon: '' }, ann)

@@ -1,11 +1,10 @@
-import { appIdentity } from '@/config'
 import { createWebAlbum } from './album/web'
 import type { AlbumService } from './album/types'
 import { createWebCrypto } from './crypto/web'
 import type { CryptoService } from './crypto/types'
 import { createWebOAuth } from './oauth/web'
 import type { OAuthService } from './oauth/types'
-import { createWebDevice } from './device/web'
+import { createWebDevice, type AppVersion } from './device/web'
 import type { DeviceInfo } from './device/types'
 import { createWebFiles } from './files/web'
 import type { FileService } from './files/types'
@@ -91,21 +90,23 @@ export function installPlatform(services: Partial<Platform>): void {
   Object.assign(platform, services)
 }
 
-export function createWebPlatform(): Platform {
+/** The web services; the app's name and version come from its configuration record. */
+export function createWebPlatform(identity: AppVersion): Platform {
+  const files = createWebFiles()
   return {
     storage: createWebStorage(),
     secure: createWebSecureStore(),
     sqlite: createWebSqlite(),
-    device: createWebDevice(appIdentity),
+    device: createWebDevice(identity),
     random: createWebRandom(),
     http: createWebHttp(),
     history: createWebHistory(),
-    files: createWebFiles(),
+    files,
     crypto: createWebCrypto(),
     oauth: createWebOAuth(),
-    album: createWebAlbum(),
+    album: createWebAlbum(files),
     overlay: createWebOverlay(),
-    media: createWebMedia(),
+    media: createWebMedia(files),
     clipboard: createWebClipboard(),
     realtime: createWebRealtime(),
     notifications: createWebNotifications(),

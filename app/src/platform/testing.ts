@@ -53,6 +53,7 @@ export interface MemoryPlatform extends Platform {
 }
 
 export function createMemoryPlatform(): MemoryPlatform {
+  const files = createMemoryFiles()
   return {
     storage: createMemoryStorage(),
     secure: createMemorySecureStore(),
@@ -61,10 +62,10 @@ export function createMemoryPlatform(): MemoryPlatform {
     random: createMemoryRandom(),
     http: createMemoryHttp(),
     history: createMemoryHistory(),
-    files: createMemoryFiles(),
+    files,
     crypto: createMemoryCrypto(),
     oauth: createMemoryOAuth(),
-    album: createMemoryAlbum(),
+    album: createMemoryAlbum(files),
     overlay: createMemoryOverlay(),
     media: createMemoryMedia(),
     clipboard: createMemoryClipboard(),

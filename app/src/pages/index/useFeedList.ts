@@ -1,13 +1,12 @@
-import { ref } from 'vue'
+import { computed } from 'vue'
 import { diaryPage } from '@/api/diary'
 import type { Paged } from '@/api/types'
 import type { Diary } from '@/api/diary'
+import { useGrowingPage } from '@/composables/useGrowingPage'
 import { platform } from '@/platform'
 import { logError, showToast } from '@/shell'
 
 export const FEED_CACHE_KEY = 'diary_cache'
-/** The feed grows its one page by this many diaries at the end of the list. */
-export const PAGE_STEP = 10
 
 interface FeedCache {
   diarys: Diary[]
@@ -36,39 +35,38 @@ function isPage(value: unknown): value is Paged<Diary> {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
+/** One page of the feed, null for an answer without one; rejects when no answer arrives. */
+async function fetchFeed(pageSize: number): Promise<Paged<Diary> | null> {
+  const answer = await diaryPage({ isPublic: 'true', pageSize, firstResult: 0, search: '', createBy: '' })
+  return answer.code === 0 && isPage(answer.retVal) ? answer.retVal : null
+}
+
 /** The public diaries: shown from the cache at once, then one growing page from the backend. */
 export function useFeedList() {
   // Read synchronously while the view is built, so the first paint already shows known diaries.
   const cached = readCache()
-  const diaries = ref<Diary[]>(cached?.diarys ?? [])
-  const pageSize = ref(PAGE_STEP)
-  /** Set once every diary is shown; only ever set while the page lives. */
-  const finished = ref(false)
-
-  async function load(): Promise<void> {
-    const size = pageSize.value
-    let page: Paged<Diary> | null = null
-    try {
-      const answer = await diaryPage({ isPublic: 'true', pageSize: size, firstResult: 0, search: '', createBy: '' })
-      if (answer.code === 0 && isPage(answer.retVal)) page = answer.retVal
-    } catch {
-      // Only a call that got no answer is a network failure. An answered refusal (no session yet
-      // on a first launch, a server fault) has been handled by the server client.
-      if (diaries.value.length === 0) showToast({ title: '加载失败，请检查网络', icon: 'none' })
-      return
-    }
-    if (!page) return
-    if (size >= page.totalRows) finished.value = true
-    diaries.value = page.datas ?? []
-    writeCache(diaries.value)
-  }
-
-  /** The end of the list: ask for ten more in the same single page. */
-  function grow(): Promise<void> | undefined {
-    if (finished.value) return undefined
-    pageSize.value += PAGE_STEP
-    return load()
-  }
-
-  return { diaries, pageSize, finished, load, grow }
+  // Only a call that got no answer is a network failure. An answered refusal (no session yet on a
+  // first launch, a server fault) has been handled by the server client.
+  let unanswered = false
+  const page = useGrowingPage(
+    async (pageSize: number) => {
+      unanswered = false
+      try {
+        return await fetchFeed(pageSize)
+      } catch {
+        unanswered = true
+        return null
+      }
+    },
+    {
+      initial: cached?.diarys ?? [],
+      onLoaded: writeCache,
+      onMissing: (shown) => {
+        if (unanswered && shown.length === 0) showToast({ title: '加载失败，请检查网络', icon: 'none' })
+      },
+    },
+  )
+  /** Set once a page holds every diary: the end of the feed. */
+  const finished = computed(() => !page.hasMore.value)
+  return { diaries: page.items, pageSize: page.pageSize, finished, load: page.load, grow: page.grow }
 }
