@@ -19,6 +19,8 @@ let app: MountedApp
 const find = (selector: string) => app.wrapper.find(`[data-page="${ROUTE}"] ${selector}`)
 const type = (name: string, value: string) => find(`input[name="${name}"]`).setValue(value)
 const sent = (path: string) => memory.http.requests.filter((r) => r.path === '/diary' + path)
+// The home tab below the login screen may load its feed meanwhile; only the reset's calls count.
+const resetCalls = () => [...sent('/api/sendEmailReset'), ...sent('/api/resetPassword')]
 
 beforeEach(async () => {
   memory = installMemoryPlatform()
@@ -31,7 +33,6 @@ beforeEach(async () => {
   await app.wrapper.find('[data-test="to-reset"]').trigger('click')
   await vi.waitFor(() => expect(find('[data-test="submit"]').exists()).toBe(true), { timeout: 15_000 })
   await settle()
-  memory.http.reset()
 })
 afterEach(async () => {
   vi.useRealTimers()
@@ -45,7 +46,7 @@ describe('password reset', () => {
     await find('[data-test="code-button"]').trigger('click')
     await settle()
     expect(toastText()).toBe('邮箱格式不正确')
-    expect(memory.http.requests).toHaveLength(0)
+    expect(resetCalls()).toHaveLength(0)
   })
 
   it('mails a code to the address, then sets the encoded new password and returns to the login screen', async () => {
@@ -79,7 +80,7 @@ describe('password reset', () => {
     await find('[data-test="submit"]').trigger('click')
     await settle()
     expect(toastText()).toBe(message)
-    expect(memory.http.requests).toHaveLength(0)
+    expect(resetCalls()).toHaveLength(0)
   })
 
   it('a refused reset stays on the screen with what was typed', async () => {
