@@ -8,7 +8,8 @@ import { messages } from './migrations/005_messages.ts'
 import { bookmarks } from './migrations/006_bookmarks.ts'
 import { versions } from './migrations/007_versions.ts'
 import { diaryCounts } from './migrations/008_diary_counts.ts'
-import { feedback } from './migrations/009_feedback.ts'
+import { tools } from './migrations/009_tools.ts'
+import { feedback } from './migrations/010_feedback.ts'
 
 /** Every migration step in order; a new subject adds its file here. */
 const steps: Record<string, (dialect: Dialect) => Migration> = {
@@ -20,7 +21,8 @@ const steps: Record<string, (dialect: Dialect) => Migration> = {
   '006_bookmarks': bookmarks,
   '007_versions': versions,
   '008_diary_counts': diaryCounts,
-  '009_feedback': feedback,
+  '009_tools': tools,
+  '010_feedback': feedback,
 }
 
 export async function migrate({ db, dialect, schema }: DbHandle): Promise<void> {

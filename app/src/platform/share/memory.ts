@@ -1,7 +1,7 @@
-import type { ShareService } from './types'
+import type { ShareContent, ShareService } from './types'
 
 export interface MemoryShare extends ShareService {
-  shared: { text?: string; url?: string }[]
+  shared: ShareContent[]
   /** false: the phone has no share sheet. */
   supported: boolean
   /** When set, a share is refused (cancelled by the user, say). */
@@ -14,6 +14,7 @@ export function createMemoryShare(): MemoryShare {
     supported: true,
     failing: false,
     available: () => double.supported,
+    canShare: () => double.supported,
     async share(content) {
       if (!double.supported) throw new Error('share:unsupported')
       if (double.failing) throw new Error('share:cancel')
