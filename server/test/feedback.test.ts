@@ -26,7 +26,7 @@ describe.each(databases)('feedback on %s', (kind) => {
     const cases: [string, string][] = [
       ['   ', '请填写反馈内容'],
       ['长'.repeat(501), '反馈内容不能超过500个字'],
-      ['a\u0000b', '反馈内容包含无法识别的字符'],
+      ['a\u0007b', '反馈内容包含无法识别的字符'],
     ]
     for (const [content, msg] of cases) expect((await s.post('/feedback/add', { content }, ann)).body, msg).toMatchObject({ code: 400, msg })
     // Exactly 500 characters outside the basic plane fit.
