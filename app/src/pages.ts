@@ -46,6 +46,8 @@ export const pageTable: (PageConfig & { path: PagePath })[] = [
   { path: '/subpages/addClothes/addClothes', title: '添加衣服', pullDownRefresh: false, titleButton: '保存', component: () => import('./subpages/addClothes/addClothes.vue') },
   { path: '/subpages/addDressMatch/addDressMatch', title: '添加穿搭', pullDownRefresh: false, component: () => import('./subpages/addDressMatch/addDressMatch.vue') },
   { path: '/subpages/dressManage/dressManage', title: '穿搭管理', pullDownRefresh: true, component: () => import('./subpages/dressManage/dressManage.vue') },
+  { path: '/subpages/resetPassword/resetPassword', title: '重置密码', pullDownRefresh: false, component: () => import('./subpages/resetPassword/resetPassword.vue') },
+  { path: '/subpages/feedback/feedback', title: '问题反馈', pullDownRefresh: false, component: () => import('./subpages/feedback/feedback.vue') },
 ]
 
 export const entryPagePath: PagePath = '/pages/index/index'

@@ -17,8 +17,8 @@ export const User = Type.Object({
   homeBackground: Type.String(),
   motto: Type.String(),
   sex: Sex,
-  /** 0 for "男", 1 for "女" (also when not told); the profile change sends it + 1. */
-  sexNum: Type.Integer({ minimum: 0, maximum: 1 }),
+  /** 0 for "男", 1 for "女", 2 when not told (see `sex.ts`); the profile change sends it + 1. */
+  sexNum: Type.Integer({ minimum: 0, maximum: 2 }),
   /** "YYYY-MM-DD", or "0000-00-00" when not told. */
   birthday: Type.String(),
   /** One's own address; empty in anybody else's record. */
@@ -83,8 +83,8 @@ export const updateInfo = defineOperation({
   params: Type.Object({
     username: Type.Optional(Type.String({ maxLength: 100 })),
     userHead: Type.Optional(Type.String({ maxLength: 1000 })),
-    /** `sexNum` + 1. */
-    sex: Type.Optional(Type.Union([Type.Literal(1), Type.Literal(2), Type.Literal('1'), Type.Literal('2')])),
+    /** `sexNum` + 1: 3 keeps (or makes) the sex untold. */
+    sex: Type.Optional(Type.Union([Type.Literal(1), Type.Literal(2), Type.Literal(3), Type.Literal('1'), Type.Literal('2'), Type.Literal('3')])),
     birthday: Type.Optional(Type.String({ maxLength: 20 })),
     motto: Type.Optional(Type.String({ maxLength: 1000 })),
     email: Type.Optional(Type.String({ maxLength: EMAIL_MAX })),

@@ -9,7 +9,8 @@ import { api, launchBrowser, newPhone, readMailCode, screenshot } from '../harne
 let browser: Browser
 let context: BrowserContext
 let page: Page
-const email = `a${randomBytes(4).toString('hex')}@t.cn`
+// Longer than the 20 characters the e-mail fields once cut addresses at.
+const email = `zhangsan.work.${randomBytes(4).toString('hex')}@company.com`
 const newEmail = `b${randomBytes(4).toString('hex')}@t.cn`
 const password = 'Pass-' + randomBytes(3).toString('hex')
 

@@ -85,6 +85,8 @@ test('every path of the page table opens with its title; an unknown path does no
     const isTab = tabs.includes(path)
     assert.equal(await page.locator('.app-tabbar').isVisible(), isTab, path)
     assert.equal(await shown.locator('.van-nav-bar__arrow').count(), isTab ? 0 : 1, path)
+    // Screens not built yet say so in Chinese, not with a developer's word.
+    for (const text of await shown.locator('.van-empty__description').allInnerTexts()) assert.doesNotMatch(text, /^[\sA-Za-z]+$/, path)
   }
   await page.evaluate(() => (location.hash = '/subpages/nowhere/nowhere'))
   await page.waitForFunction(() => location.hash === '#/pages/index/index')
@@ -104,6 +106,27 @@ test('an address opens its page above the home tab; back pops it; a reload lands
   await page.locator(frame('pages/index/index')).waitFor({ state: 'visible' })
   assert.equal(await page.locator(frame('subpages/chat/chat')).count(), 0)
   assert.equal(await page.evaluate(() => location.hash), '#/pages/index/index')
+  await context.close()
+})
+
+test('after a reload on a deep page, back walks the stack in its true order', async () => {
+  const { context, page } = await newPhone(browser)
+  await openApp(page)
+  await page.locator(frame('pages/index/index')).waitFor()
+  const card = `/subpages/businessCard/businessCard?username=${encodeURIComponent(user.username)}`
+  await page.evaluate((address) => (location.hash = address), card)
+  await page.locator(frame('subpages/businessCard/businessCard')).waitFor()
+  await page.locator(frame('subpages/businessCard/businessCard')).locator('[data-test="fans-count"]').click()
+  await page.locator(frame('subpages/fansAndFollower/fansAndFollower')).waitFor()
+  await page.reload()
+  await page.locator(frame('subpages/fansAndFollower/fansAndFollower')).waitFor()
+  const walked: string[] = []
+  for (let i = 0; i < 2; i++) {
+    await page.goBack()
+    await page.waitForTimeout(300)
+    walked.push(await topRoute(page))
+  }
+  assert.deepEqual(walked, ['subpages/businessCard/businessCard', 'pages/index/index'])
   await context.close()
 })
 

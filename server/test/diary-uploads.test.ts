@@ -90,8 +90,8 @@ describe.each(databases)('diary uploads on %s', (kind) => {
 
     const mp4Limit = Buffer.concat([tinyMp4(), Buffer.alloc(250 * 1024)])
     for (const [data, code, msg] of [
-      [PNG, 400, '只能上传 MP4 格式的视频'],
-      [Buffer.from('not a video at all'), 400, '只能上传 MP4 格式的视频'],
+      [PNG, 400, '只能上传 MP4 或 MOV 格式的视频'],
+      [Buffer.from('not a video at all'), 400, '只能上传 MP4 或 MOV 格式的视频'],
       [mp4Limit, 413, '视频太大了,不能超过0.2MB'],
     ] as const) {
       const res = await upload(s, '/diary/uploadVideo', ann.token, [{ name: 'file', data, filename: 'clip.mp4', type: 'video/mp4' }])

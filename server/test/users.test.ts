@@ -153,7 +153,7 @@ describe.each(databases)('users and follows on %s', (kind) => {
       const res = await s.post('/user/updateInfo', { ...base, username: '小陈', sex: 2, ...change }, token)
       expect(res.body, JSON.stringify(change)).toMatchObject({ code: 400, msg })
     }
-    expect((await s.post('/user/updateInfo', { ...base, sex: 3 }, token)).body).toMatchObject({ code: 400, msg: '参数 sex 不正确' })
+    expect((await s.post('/user/updateInfo', { ...base, sex: 4 }, token)).body).toMatchObject({ code: 400, msg: '参数 sex 不正确' })
     expect((await s.get('/user/userInfo', token)).body.retVal).toEqual(after)
     // "No birthday" is allowed.
     expect((await s.post('/user/updateInfo', { birthday: '0000-00-00' }, token)).body.code).toBe(0)
@@ -164,6 +164,27 @@ describe.each(databases)('users and follows on %s', (kind) => {
     const picture = uploaded.json().retVal as string
     expect((await s.post('/user/updateInfo', { userHead: picture }, token)).body.code).toBe(0)
     expect((await s.get('/user/userInfo', token)).body.retVal.userHead).toBe(picture)
+  })
+
+  it('keeps an untold sex untold through a save that sends the record back, and lets it be untold again', async () => {
+    const token = await s.signUp('dai@example.com')
+    const fresh = (await s.get('/user/userInfo', token)).body.retVal
+    expect(fresh).toMatchObject({ sex: '保密', sexNum: 2 })
+    // The personal information screen sends `sex` as `sexNum` + 1 with every save.
+    const resave = (change: Record<string, unknown>) =>
+      s.post('/user/updateInfo', { username: fresh.username, userHead: fresh.userHead, sex: fresh.sexNum + 1, birthday: '1990-05-01', motto: '', email: fresh.email, ...change }, token)
+    expect((await resave({ motto: '只改签名' })).body.code).toBe(0)
+    expect((await s.get('/user/userInfo', token)).body.retVal).toMatchObject({ sex: '保密', sexNum: 2, motto: '只改签名' })
+    const steps: [unknown, string, number][] = [
+      [1, '男', 0],
+      ['2', '女', 1],
+      [3, '保密', 2],
+    ]
+    for (const [sex, name, sexNum] of steps) {
+      expect((await resave({ sex })).body.code).toBe(0)
+      expect((await s.get('/user/userInfo', token)).body.retVal, String(sex)).toMatchObject({ sex: name, sexNum })
+    }
+    expect(await s.app.db.selectFrom('users').select('sex_num').where('id', '=', fresh.userId).executeTakeFirstOrThrow()).toEqual({ sex_num: null })
   })
 
   it('answers a name taken at the last moment as taken, and any other database fault as a fault', async () => {

@@ -47,6 +47,8 @@ export type PagePath =
   | '/subpages/addClothes/addClothes'
   | '/subpages/addDressMatch/addDressMatch'
   | '/subpages/dressManage/dressManage'
+  | '/subpages/resetPassword/resetPassword'
+  | '/subpages/feedback/feedback'
 
 type QueryValue = string | number
 
@@ -64,6 +66,8 @@ export interface PageQueries {
   '/subpages/detailDiary/detailDiary': { diaryId: QueryValue }
   '/subpages/fansAndFollower/fansAndFollower': { mode: 'fans' | 'follow'; userId: QueryValue }
   '/subpages/openLink/openLink': { url: string }
+  /** The address typed on the login screen, if any. */
+  '/subpages/resetPassword/resetPassword': { email: string }
 }
 
 type PageWithQuery = keyof PageQueries

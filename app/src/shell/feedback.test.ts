@@ -62,6 +62,15 @@ describe('loading indicator', () => {
     expect(visible($('.tessaly-loading'))).toBe(false)
   })
 
+  it('shows one indicator at a time: a second title replaces the first in place', async () => {
+    showLoading({ title: '正在获取验证码', mask: true })
+    await rendered()
+    showLoading({ title: '加载中', mask: true })
+    await rendered()
+    const shown = $$('.tessaly-loading').filter(visible)
+    expect(shown.map((el) => el.textContent?.trim())).toEqual(['加载中'])
+  })
+
   it('hiding the loading indicator leaves a toast alone', async () => {
     showToast({ title: '发布成功', icon: 'success', duration: 5000 })
     hideLoading()
@@ -133,8 +142,11 @@ describe('image preview', () => {
     previewImage({ urls: ['https://m.example/1.jpg', 'https://m.example/2.jpg'], current: 'https://m.example/2.jpg' })
     await rendered()
     expect($('.tessaly-image-preview .van-image-preview__index')?.textContent).toBe('2 / 2')
-    previewImage({ urls: ['https://m.example/1.jpg'], indicator: 'none' })
-    await rendered()
-    expect($('.tessaly-image-preview .van-image-preview__index')).toBeNull()
+    // A single picture shows no "1 / 1".
+    for (const indicator of ['none', 'default'] as const) {
+      previewImage({ urls: ['https://m.example/1.jpg'], indicator })
+      await rendered()
+      expect($('.tessaly-image-preview .van-image-preview__index'), indicator).toBeNull()
+    }
   })
 })

@@ -13,6 +13,7 @@ import 'vant/es/dialog/style'
 import 'vant/es/field/style'
 import 'vant/es/action-sheet/style'
 import 'vant/es/image-preview/style'
+import './feedback.css'
 
 export type ToastIcon = 'none' | 'success' | 'error' | 'loading'
 
@@ -30,6 +31,7 @@ const toastTypes = { none: 'text', success: 'success', error: 'fail', loading: '
 allowMultipleToast(true)
 let toast: ToastWrapperInstance | null = null
 let loading: ToastWrapperInstance | null = null
+let loadingMask = false
 
 export function showToast({ title, icon = 'none', duration = 1500, mask = false }: ToastOptions): void {
   hideLoading()
@@ -52,9 +54,15 @@ export function hideToast(): void {
   toast = null
 }
 
+/** One indicator at a time: a second call while one is shown changes its title in place. */
 export function showLoading({ title, mask = false }: { title: string; mask?: boolean }): void {
   hideToast()
+  if (loading && loadingMask === mask) {
+    loading.message = title
+    return
+  }
   loading?.close()
+  loadingMask = mask
   loading = vantToast({ type: 'loading', message: title, duration: 0, forbidClick: mask, className: 'tessaly-loading' })
 }
 
@@ -184,7 +192,8 @@ export function previewImage({ urls, current = 0, indicator = 'default', longPre
   showImagePreview({
     images: urls,
     startPosition: Math.min(Math.max(0, start), urls.length - 1),
-    showIndex: indicator !== 'none',
+    // A single picture has no place to go: "1 / 1" would only sit over the page behind.
+    showIndex: indicator !== 'none' && urls.length > 1,
     closeable: false,
     className: 'tessaly-image-preview',
     ...(longPressActions

@@ -19,7 +19,7 @@ import {
   allPages,
 } from './index'
 import { mountPage, settle } from './testing'
-import { firstScreenShown, pageStack } from './navigation'
+import { firstScreenShown, pageStack, startNavigation, stopNavigation } from './navigation'
 
 const history = () => platform.history as MemoryHistory
 const titleText = (frame: HTMLElement) => frame.querySelector('.van-nav-bar__title')?.textContent?.trim()
@@ -208,6 +208,38 @@ describe('a screen that fails to load', () => {
     await settle()
     expect(app.frame().querySelector('.van-empty')).toBeNull()
     expect(events).toEqual(['load {}', 'show'])
+  })
+})
+
+describe('a reload on a pushed page', () => {
+  it('rebuilds the stack in its order on the same entries, so back walks down it', async () => {
+    restores.push(useProbe('/subpages/businessCard/businessCard'), useProbe('/subpages/fansAndFollower/fansAndFollower'))
+    await mountPage('/pages/index/index')
+    await navigateTo('/subpages/businessCard/businessCard?username=bob')
+    await navigateTo('/subpages/fansAndFollower/fansAndFollower?mode=fans&userId=3')
+    await settle()
+    // The reloaded page is another run of the app: its entries carry an earlier session.
+    for (const entry of history().entries) if (entry.state) entry.state.session = 'earlier run'
+    stopNavigation()
+    startNavigation()
+    await settle()
+    const stack = ['pages/index/index', 'subpages/businessCard/businessCard', 'subpages/fansAndFollower/fansAndFollower']
+    expect(pageStack.map((p) => p.route)).toEqual(stack)
+    expect(pageStack[1].query).toEqual({ username: 'bob' })
+    expect(history().entries).toHaveLength(3)
+
+    const walked: string[] = []
+    for (let i = 0; i < 2; i++) {
+      history().userBack()
+      await settle()
+      walked.push(getCurrentPagePath())
+    }
+    expect(walked).toEqual(['subpages/businessCard/businessCard', 'pages/index/index'])
+    // A page pushed after the reload goes back to the rebuilt one below it.
+    await navigateTo('/subpages/account/account')
+    history().userBack()
+    await settle()
+    expect(pageStack.map((p) => p.route)).toEqual(['pages/index/index'])
   })
 })
 

@@ -15,7 +15,8 @@ export const activeTab = shallowRef('')
 /** Becomes true once the first screen has rendered or failed to load (the splash screen stays until then). */
 export const firstScreenShown = ref(false)
 
-const session = Math.random().toString(36).slice(2)
+/** Tells this run's history entries from an earlier run's; a reload that rebuilds its stack adopts the earlier one. */
+let session = Math.random().toString(36).slice(2)
 let stopListening: (() => void) | null = null
 
 export function topPage(): PageInstance | undefined {
@@ -27,7 +28,8 @@ let lastSeq = 0
 const entrySeq = new WeakMap<PageInstance, number>()
 
 function stateAt(depth: number): HistoryEntryState {
-  const state = { depth, session, seq: ++lastSeq }
+  const below = pageStack.slice(0, depth).map((page) => ({ address: addressOf(page), seq: entrySeq.get(page) ?? 0 }))
+  const state = { depth, session, seq: ++lastSeq, below }
   const page = pageStack[depth]
   if (page) entrySeq.set(page, state.seq)
   return state
@@ -202,10 +204,42 @@ function onUserTraversal(address: string, state: HistoryEntryState | null) {
   openAddress(address, false)
 }
 
+/**
+ * A reload on a pushed page: the browser still holds the entries of the pages below it, in
+ * order, and the current entry names them. The stack is rebuilt on those entries as it was, so
+ * back walks down it; nothing is written to the history. False when the entry names no stack
+ * this page table can show.
+ */
+function restoreStack(address: string, state: HistoryEntryState | null): boolean {
+  if (!state?.below || state.depth < 1 || state.below.length !== state.depth) return false
+  const entries = [...state.below, { address, seq: state.seq }]
+  const pages = entries.map((entry) => {
+    const parsed = parseAddress(entry.address)
+    return { config: findPage(parsed.path), query: parsed.query, seq: entry.seq }
+  })
+  const [root, ...above] = pages
+  if (!root.config || !isTabPage(root.config.path) || above.some((page) => !page.config || isTabPage(page.config.path))) return false
+  session = state.session
+  lastSeq = Math.max(lastSeq, ...entries.map((entry) => entry.seq))
+  hide(topPage())
+  popTo(0)
+  const tab = tabInstance(root.config.path)
+  setRoot(tab)
+  entrySeq.set(tab, root.seq)
+  for (const { config, query, seq } of above) {
+    const page = createPageInstance(config!, query)
+    pageStack.push(page)
+    entrySeq.set(page, seq)
+  }
+  showTop()
+  return true
+}
+
 /** Builds the stack from the address the app was opened at and follows the back gesture. */
 export function startNavigation(): void {
   stopNavigation()
-  openAddress(platform.history.currentAddress(), true)
+  const address = platform.history.currentAddress()
+  if (!restoreStack(address, platform.history.currentState())) openAddress(address, true)
   stopListening = platform.history.onPop(onUserTraversal)
 }
 

@@ -10,6 +10,7 @@ import { versions } from './migrations/007_versions.ts'
 import { diaryCounts } from './migrations/008_diary_counts.ts'
 import { tools } from './migrations/009_tools.ts'
 import { uploadLedger } from './migrations/010_upload_ledger.ts'
+import { feedback } from './migrations/011_feedback.ts'
 
 /** Every migration step in order; a new subject adds its file here. */
 const steps: Record<string, (dialect: Dialect) => Migration> = {
@@ -23,6 +24,7 @@ const steps: Record<string, (dialect: Dialect) => Migration> = {
   '008_diary_counts': diaryCounts,
   '009_tools': tools,
   '010_upload_ledger': uploadLedger,
+  '011_feedback': feedback,
 }
 
 export async function migrate({ db, dialect, schema }: DbHandle): Promise<void> {

@@ -37,7 +37,7 @@ export interface SessionTable {
 export interface EmailCodeTable {
   id: Generated<number>
   email: string
-  purpose: 'register' | 'change'
+  purpose: 'register' | 'change' | 'reset'
   code_hash: string
   client: string
   created_at: number
@@ -213,6 +213,13 @@ export interface VersionTable {
   version: number
 }
 
+export interface FeedbackTable {
+  id: Generated<number>
+  user_id: number
+  content: string
+  created_at: number
+}
+
 export interface Database {
   users: UserTable
   sessions: SessionTable
@@ -237,6 +244,7 @@ export interface Database {
   period_days: PeriodDayTable
   period_reminders: PeriodReminderTable
   versions: VersionTable
+  feedback: FeedbackTable
 }
 
 /** One QR code of the web login, from its making to its use. */

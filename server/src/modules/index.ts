@@ -3,8 +3,10 @@ import bookmarks from './bookmarks/index.ts'
 import bills from './bills/index.ts'
 import comments from './comments/index.ts'
 import diaries from './diaries/index.ts'
+import feedback from './feedback/index.ts'
 import messages from './messages/index.ts'
 import notices from './notices/index.ts'
+import passwordReset from './passwordReset/index.ts'
 import qrcodes from './qrcodes/index.ts'
 import scanLogin from './scanLogin/index.ts'
 import periods from './periods/index.ts'
@@ -36,6 +38,8 @@ export const modules = [
   periods,
   messages,
   stickers,
+  passwordReset,
+  feedback,
 ]
 
 /** Pages of the main host outside the API: the web login, short links, the QQ login's way back. */

@@ -40,3 +40,13 @@ export function composeButtonBox(info: SystemInfo): OverlayViewOptions {
     backgroundColor: 'transparent',
   }
 }
+
+/** Height of a video player's controls at its foot (buttons above the progress bar in Chromium). */
+const CONTROLS_HEIGHT = 72
+
+/** Whether the button's box lies over the control bar of a video player drawn at `video`. */
+export function coversControls(box: OverlayViewOptions, video: { left: number; right: number; bottom: number; width: number }): boolean {
+  if (video.width === 0) return false
+  const top = video.bottom - CONTROLS_HEIGHT
+  return box.left < video.right && box.left + box.width > video.left && box.top < video.bottom && box.top + box.height > top
+}

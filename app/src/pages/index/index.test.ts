@@ -1,4 +1,4 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Diary } from '@/api/diary'
 import { installMemoryPlatform, type MemoryPlatform } from '@/platform/testing'
 import { emitPageEvent } from '@/shell/pageInstance'
@@ -60,6 +60,23 @@ describe('feed list', () => {
     expect(toastText()).toBe('加载失败，请检查网络')
   })
 
+  it('a first launch without a session opens the login screen with no network toast', async () => {
+    const expired = { header: {}, data: { code: 500, msg: '登录已失效,请重新登录!', retVal: null } }
+    memory.http.on('GET', '/diary/user/userInfo', expired)
+    memory.http.on('GET', '/diary/diary/page', expired)
+    await open()
+    await vi.waitFor(() => expect(topPage()?.config.path).toBe('/pages/login/login'))
+    await settle()
+    expect(toastText()).toBeNull()
+  })
+
+  it('says so when nobody has written a diary yet', async () => {
+    servePage([])
+    await open()
+    expect(app.frame().querySelector('[data-test="feed-empty"] .van-empty__description')?.textContent).toBe('还没有日记')
+    expect(app.frame().querySelector('[data-test="feed-end"]')).toBeNull()
+  })
+
   it('replaces the list with the answer and writes the cache', async () => {
     memory.storage.set('diary_cache', { diarys: [diary(1)], timestamp: 1 })
     servePage([diary(5), diary(6)])
@@ -73,12 +90,14 @@ describe('feed list', () => {
     servePage(Array.from({ length: 25 }, (_, i) => diary(i + 1)))
     await open()
     expect(new Set(pageSizes())).toEqual(new Set([10]))
+    expect(app.frame().querySelector('[data-test="feed-end"]')).toBeNull()
     for (let i = 0; i < 4; i++) {
       emitPageEvent(topPage()!, 'reachBottom')
       await settle()
     }
     expect(pageSizes().filter((size) => size > 10)).toEqual([20, 30])
     expect(cards()).toHaveLength(25)
+    expect(app.frame().querySelector('[data-test="feed-end"]')?.textContent).toBe('没有更多了')
     const query = new URL(memory.http.requests.at(-1)!.url).searchParams
     expect(Object.fromEntries(query)).toEqual({ isPublic: 'true', pageSize: '30', firstResult: '0', search: '', createBy: '' })
   })
@@ -182,6 +201,24 @@ describe('compose button', () => {
     emitPageEvent(topPage()!, 'hide')
     expect(button.closed).toBe(true)
   })
+
+  it("makes way while a video's control bar passes under it", async () => {
+    servePage([diary(1, { diaryType: 'video', diaryPicture: ['https://media.invalid/v.mp4'] })])
+    await open()
+    const button = memory.overlay.get('indexFloatButton')!
+    const video = app.frame().querySelector('video')!
+    // The button sits at 320..360 × 714..754 on a 390 × 844 screen.
+    const at = (top: number) => (video.getBoundingClientRect = () => ({ left: 16, right: 374, top, bottom: top + 218, width: 358, height: 218 }) as DOMRect)
+    for (const [top, visible] of [
+      [300, true],
+      [522, false],
+      [640, true],
+    ] as const) {
+      at(top)
+      emitPageEvent(topPage()!, 'pageScroll', { scrollTop: 0 })
+      expect(button.visible, String(top)).toBe(visible)
+    }
+  })
 })
 
 describe('compose sheet', () => {
@@ -210,8 +247,11 @@ describe('compose sheet', () => {
     ])
   })
 
-  it('a video that is not MP4 is ignored, and alone it opens nothing', async () => {
+  it('a QuickTime video from the album opens the video composer; another kind is refused with a word', async () => {
     await pickFromAlbum([{ path: '_temp/media/v.mov', type: 'video/quicktime' }])
+    expect(topPage()?.query).toEqual({ mode: 'video', videoUrl: '_temp/media/v.mov' })
+    await pickFromAlbum([{ path: '_temp/media/v.webm', type: 'video/webm' }])
     expect(topPage()?.route).toBe('pages/index/index')
+    expect(toastText()).toBe('只能发布 MP4 或 MOV 格式的视频')
   })
 })

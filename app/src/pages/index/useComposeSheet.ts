@@ -1,6 +1,6 @@
 import { platform, type PickedMedia } from '@/platform'
 import { pageAddress, type PageQueries } from '@/common/pageAddress'
-import { logError, navigateTo, showActionSheet } from '@/shell'
+import { logError, navigateTo, showActionSheet, showToast } from '@/shell'
 
 export const COMPOSER = '/subpages/addDiary/addDiary'
 type ComposerQuery = PageQueries[typeof COMPOSER]
@@ -19,7 +19,13 @@ async function fromCamera(take: () => Promise<PickedMedia>, mode: 'image' | 'vid
   await open(mode === 'image' ? { mode, imageUrl: taken.path } : { mode, videoUrl: taken.path })
 }
 
-/** The album choice: an MP4 opens a video composer, the pictures together one picture composer. */
+/** Videos the server takes: MP4, and QuickTime (what phones record), which it turns into MP4. */
+const VIDEO_TYPES = new Set(['video/mp4', 'video/quicktime'])
+
+/**
+ * The album choice: a video opens a video composer, the pictures together one picture composer;
+ * a video of another kind is refused with a word.
+ */
 async function fromAlbum(): Promise<void> {
   let chosen: PickedMedia[]
   try {
@@ -29,7 +35,8 @@ async function fromAlbum(): Promise<void> {
   }
   const pictures: { url: string }[] = []
   for (const item of chosen) {
-    if (item.type === 'video/mp4') await open({ mode: 'video', videoUrl: item.path })
+    if (VIDEO_TYPES.has(item.type)) await open({ mode: 'video', videoUrl: item.path })
+    else if (item.type.startsWith('video/')) showToast({ title: '只能发布 MP4 或 MOV 格式的视频', icon: 'none', duration: 2000 })
     else if (item.type.includes('image')) pictures.push({ url: item.path })
   }
   if (pictures.length) await open({ mode: 'imageList', iamgeListUrl: JSON.stringify(pictures) })

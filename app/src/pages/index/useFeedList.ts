@@ -1,3 +1,4 @@
+import { computed } from 'vue'
 import { diaryPage } from '@/api/diary'
 import type { Paged } from '@/api/types'
 import type { Diary } from '@/api/diary'
@@ -34,26 +35,38 @@ function isPage(value: unknown): value is Paged<Diary> {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
+/** One page of the feed, null for an answer without one; rejects when no answer arrives. */
 async function fetchFeed(pageSize: number): Promise<Paged<Diary> | null> {
-  try {
-    const answer = await diaryPage({ isPublic: 'true', pageSize, firstResult: 0, search: '', createBy: '' })
-    return answer.code === 0 && isPage(answer.retVal) ? answer.retVal : null
-  } catch {
-    // No answer: handled like an answer without a page.
-    return null
-  }
+  const answer = await diaryPage({ isPublic: 'true', pageSize, firstResult: 0, search: '', createBy: '' })
+  return answer.code === 0 && isPage(answer.retVal) ? answer.retVal : null
 }
 
 /** The public diaries: shown from the cache at once, then one growing page from the backend. */
 export function useFeedList() {
   // Read synchronously while the view is built, so the first paint already shows known diaries.
   const cached = readCache()
-  const page = useGrowingPage(fetchFeed, {
-    initial: cached?.diarys ?? [],
-    onLoaded: writeCache,
-    onMissing: (shown) => {
-      if (shown.length === 0) showToast({ title: '加载失败，请检查网络', icon: 'none' })
+  // Only a call that got no answer is a network failure. An answered refusal (no session yet on a
+  // first launch, a server fault) has been handled by the server client.
+  let unanswered = false
+  const page = useGrowingPage(
+    async (pageSize: number) => {
+      unanswered = false
+      try {
+        return await fetchFeed(pageSize)
+      } catch {
+        unanswered = true
+        return null
+      }
     },
-  })
-  return { diaries: page.items, pageSize: page.pageSize, load: page.load, grow: page.grow }
+    {
+      initial: cached?.diarys ?? [],
+      onLoaded: writeCache,
+      onMissing: (shown) => {
+        if (unanswered && shown.length === 0) showToast({ title: '加载失败，请检查网络', icon: 'none' })
+      },
+    },
+  )
+  /** Set once a page holds every diary: the end of the feed. */
+  const finished = computed(() => !page.hasMore.value)
+  return { diaries: page.items, pageSize: page.pageSize, finished, load: page.load, grow: page.grow }
 }

@@ -5,6 +5,8 @@ export interface HistoryEntryState {
   session: string
   /** Grows with every entry the app writes: tells a back traversal from a forward one. */
   seq: number
+  /** The entries of the pages below this one, root first: a reload rebuilds the stack from them. */
+  below?: { address: string; seq: number }[]
 }
 
 export type PopListener = (address: string, state: HistoryEntryState | null) => void

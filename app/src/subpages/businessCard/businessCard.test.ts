@@ -93,6 +93,7 @@ describe('user card', () => {
     expect(find('.photo-album').text()).toContain('✨2024年05月')
     await selectTab('视频')
     expect(query('/diary/videos')).toEqual({ isPublic: 'true', createBy: '3' })
+    await vi.waitFor(() => expect(find('.user-card__body .van-empty__description').text()).toBe('还没有视频'))
 
     await find('[data-test="send-message"]').trigger('click')
     await settle()
@@ -162,13 +163,14 @@ describe('user card', () => {
     expect(findAll('[data-test="card-diary"]')).toHaveLength(15)
   })
 
-  it('leaves an unknown user with an empty header and asks nothing more', async () => {
+  it('says an unknown user does not exist, with no empty labels or pictures, and asks nothing more', async () => {
     memory.http.on('GET', '/diary/user/getUser', { data: { code: 404, msg: '用户不存在', retVal: null } })
     memory.http.on('GET', '/diary/user/userInfo', ok(MEI))
     app = await mountPage('/subpages/businessCard/businessCard?username=nobody')
     await settle()
-    expect(find('[data-test="username"]').text()).toBe('')
+    expect(find('[data-test="missing"] .van-empty__description').text()).toBe('用户不存在')
+    expect(find('[data-test="header"]').exists()).toBe(false)
+    expect(find('.van-tabs').exists()).toBe(false)
     expect(calls('/diary/page')).toHaveLength(0)
-    expect(find('[data-test="diary-count"]').text()).toBe('0日记')
   })
 })

@@ -25,6 +25,10 @@ export function useUserCard() {
   const { items: diaries, hasMore: moreRows, load: loadDiaryPage, grow } = useGrowingPage(fetchDiaries)
   const photoMonths = ref<AlbumMonthGroup[]>([])
   const videoMonths = ref<AlbumMonthGroup[]>([])
+  /** The albums answered at least once, so an empty one can say it is empty. */
+  const albumsLoaded = ref<Partial<Record<CardTab, boolean>>>({})
+  /** The backend's refusal of the name (an unknown user): the card then says only that. */
+  const missing = ref('')
 
   const known = computed(() => cardUser.value.userId !== undefined && me.value.userId !== undefined)
   const isOwnCard = computed(() => known.value && cardUser.value.userId === me.value.userId)
@@ -33,8 +37,11 @@ export function useUserCard() {
   async function open(username: string) {
     try {
       const card = await getUserByName({ username })
-      // An unknown name leaves an empty header; nothing else is asked.
-      if (card.code !== 0 || !card.retVal) return
+      // An unknown name: nothing else is asked. An expired session is renewed without a verdict.
+      if (card.code !== 0 || !card.retVal) {
+        if (card.code !== 500) missing.value = card.msg || '用户不存在'
+        return
+      }
       cardUser.value = card.retVal
       const current = await loadMe()
       if (!current) return
@@ -79,6 +86,7 @@ export function useUserCard() {
       const months = Array.isArray(answer.retVal) ? answer.retVal : []
       if (kind === '图片') photoMonths.value = months
       else videoMonths.value = months
+      albumsLoaded.value = { ...albumsLoaded.value, [kind]: true }
     } catch (error) {
       noAnswer('album')(error)
     }
@@ -123,6 +131,8 @@ export function useUserCard() {
     moreRows,
     photoMonths,
     videoMonths,
+    albumsLoaded,
+    missing,
     isOwnCard,
     isOtherCard,
     open,

@@ -59,6 +59,15 @@ afterEach(async () => {
 })
 
 describe('diary detail', () => {
+  it('says so when the diary is unknown or deleted, instead of a blank page', async () => {
+    memory.http.on('GET', '/diary/user/userInfo', ok(ME))
+    memory.http.on('GET', '/diary/diary/detail', { data: { code: 404, msg: '日记不存在或已被删除', retVal: null } })
+    app = await mountPage('/subpages/detailDiary/detailDiary?diaryId=999')
+    await vi.waitFor(() => expect(find('[data-test="missing"]').exists()).toBe(true), { timeout: 5000 })
+    expect(find('[data-test="missing"] .van-empty__description').text()).toBe('日记不存在或已被删除')
+    expect(find('[data-test="text"]').exists()).toBe(false)
+  })
+
   it('shows the diary with its likers and the comment lines, and reloads both parts on pull-down', async () => {
     await openDetail()
     expect(new URL(calls('/diary/detail')[0].url).searchParams.get('diaryId')).toBe('42')

@@ -8,13 +8,22 @@ import { logError } from '@/shell'
 export function useDiaryDetail() {
   const diaryId = ref('')
   const diary = ref<Diary | null>(null)
+  /** The backend's refusal of this diary (an unknown or deleted one, another's private one). */
+  const missing = ref('')
   // Each load (and pull-down) asks for the user afresh, renewing the app-wide record.
   const { me, refresh: refreshMe } = useCurrentUser()
 
   async function loadDiary() {
     try {
       const answer = await detail({ diaryId: Number(diaryId.value) })
-      if (answer.code === 0 && answer.retVal) diary.value = answer.retVal
+      if (answer.code === 0 && answer.retVal) {
+        diary.value = answer.retVal
+        missing.value = ''
+      } else if (answer.code !== 500) {
+        // An expired session is renewed and the diary asked again; anything else is the answer.
+        diary.value = null
+        missing.value = answer.msg || '日记不存在或已被删除'
+      }
     } catch (error) {
       logError('diary detail got no answer', error instanceof Error ? error.message : error)
     }
@@ -53,5 +62,5 @@ export function useDiaryDetail() {
     void loadDiary()
   }
 
-  return { diaryId, diary, me, load, loadEarlier }
+  return { diaryId, diary, missing, me, load, loadEarlier }
 }

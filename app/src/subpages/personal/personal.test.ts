@@ -53,6 +53,19 @@ describe('personal information', () => {
   })
 
   it.each([
+    ['an untold sex', 2, '保密', 3],
+    ['a record without a sex', undefined, '保密', 3],
+    ['male', 0, '男', 1],
+  ])('keeps %s through a save that does not touch it', async (_name, sexNum, shown, sent) => {
+    await open({ ...loaded, sexNum })
+    expect((find('[data-test="sex"] input').element as HTMLInputElement).value).toBe(shown)
+    await find('textarea[name="signature"]').setValue('只改签名')
+    await find('[data-test="save"]').trigger('click')
+    await settle()
+    expect(saved()[0].data).toMatchObject({ sex: sent, motto: '只改签名' })
+  })
+
+  it.each([
     ['an empty nickname', { ...loaded, username: '' }, '请填写昵称'],
     ['no birthday', { ...loaded, birthday: '0000-00-00' }, '请选择生日'],
   ])('refuses to save with %s', async (_name, user, message) => {

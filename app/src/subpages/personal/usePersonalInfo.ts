@@ -1,4 +1,5 @@
 import { ref } from 'vue'
+import { SEX_NAMES, SEX_UNSET, sexNumOf, type SexNum } from '@tessaly/contracts/sex'
 import { uploadFile, uploadImage } from '@/api/upload'
 import { refreshCurrentUser } from '@/api/currentUser'
 import { updateInfo } from '@/api/user'
@@ -8,7 +9,7 @@ import { showToast } from '@/shell'
 import { logError } from '@/shell/log'
 import { VERIFIED_EMAIL_KEY } from '@/common/storageKeys'
 
-export const SEX_CHOICES = ['男', '女'] as const
+export const SEX_CHOICES = SEX_NAMES
 export const NO_BIRTHDAY = '0000-00-00'
 const UNFILLED = '请填写'
 
@@ -19,7 +20,7 @@ export function usePersonalInfo() {
   const uploadedAvatar = ref('')
   const loadedAvatar = ref('')
   const nickname = ref('')
-  const sexIndex = ref(0)
+  const sexIndex = ref<SexNum>(SEX_UNSET)
   const birthday = ref(UNFILLED)
   const signature = ref('')
   const email = ref('')
@@ -31,7 +32,7 @@ export function usePersonalInfo() {
     avatarShown.value = user.userHead ?? ''
     loadedAvatar.value = user.userHead ?? ''
     nickname.value = user.username ?? ''
-    sexIndex.value = user.sexNum === 1 ? 1 : 0
+    sexIndex.value = sexNumOf(user.sexNum)
     birthday.value = user.birthday || UNFILLED
     signature.value = user.motto ?? ''
     email.value = user.email ?? ''
@@ -77,7 +78,7 @@ export function usePersonalInfo() {
     const answer = await updateInfo({
       username: nickname.value,
       userHead: uploadedAvatar.value || loadedAvatar.value,
-      sex: sexIndex.value === 1 ? 2 : 1,
+      sex: (sexIndex.value + 1) as 1 | 2 | 3,
       birthday: birthday.value,
       motto: signature.value,
       email: email.value,

@@ -6,13 +6,14 @@ import { newCode, sameText, sha256 } from '../../lib/secrets.ts'
 import type { Mailer } from '../../mail/mailer.ts'
 import type { Settings } from '../../settings.ts'
 
-export type CodePurpose = 'register' | 'change'
+export type CodePurpose = 'register' | 'change' | 'reset'
 
 type CodeRules = Pick<Settings, 'codeTtlMs' | 'codeResendMs' | 'codeMaxAttempts' | 'codesPerClientHour'>
 
 const SUBJECTS: Record<CodePurpose, string> = {
   register: 'Tessaly 注册验证码',
   change: 'Tessaly 邮箱验证码',
+  reset: 'Tessaly 重置密码验证码',
 }
 
 /** A change code is bound to the user who asked for it: it matches for that user alone. */

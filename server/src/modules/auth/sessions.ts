@@ -157,7 +157,16 @@ export function createSessions(db: Db, rules: SessionRules) {
     forget(changed.map((r) => r.token_hash))
   }
 
-  return { create, resolve, end, rememberEmail }
+  /** Ends every session of a user, after `alongside` (a new password) in the same transaction. */
+  async function endAllOf(userId: number, alongside: (tx: Transaction<Database>) => Promise<unknown>): Promise<void> {
+    const ended = await db.transaction().execute(async (tx) => {
+      await alongside(tx)
+      return tx.deleteFrom('sessions').where('user_id', '=', userId).returning('token_hash').execute()
+    })
+    forget(ended.map((r) => r.token_hash))
+  }
+
+  return { create, resolve, end, rememberEmail, endAllOf }
 }
 
 export type Sessions = ReturnType<typeof createSessions>

@@ -12,6 +12,8 @@ import type { MediaStore } from '../../media/store.ts'
 import type { UploadLedger } from '../../media/upload-ledger.ts'
 import type { Settings } from '../../settings.ts'
 import { PICTURE_TYPES } from '../uploads/pictures.ts'
+import { QUICKTIME, quickTimeToMp4 } from './quicktime.ts'
+
 const PICTURE_PART = /^image(\d)$/
 /** MP4 by its ftyp box; "M4V" is the same container under another brand. */
 const VIDEO_TYPES = new Set(['video/mp4', 'video/x-m4v'])
@@ -82,7 +84,13 @@ async function storeVideo(request: FastifyRequest, media: MediaStore, limitBytes
     }
     if (!received) throw fail('请选择要上传的视频')
     const type = await fileTypeFromFile(partial)
-    if (!type || !VIDEO_TYPES.has(type.mime)) throw fail('只能上传 MP4 格式的视频')
+    if (type?.mime === QUICKTIME) {
+      await quickTimeToMp4(partial, media.pathOf(key)).catch(() => {
+        throw fail('这段视频无法读取,请换一段视频再试')
+      })
+      return key
+    }
+    if (!type || !VIDEO_TYPES.has(type.mime)) throw fail('只能上传 MP4 或 MOV 格式的视频')
     await rename(partial, media.pathOf(key))
     return key
   } catch (err) {

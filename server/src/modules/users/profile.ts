@@ -1,5 +1,6 @@
 import { normaliseEmail } from '@tessaly/contracts/email'
 import type { ParamsOf } from '@tessaly/contracts/operation'
+import { SEX_UNSET } from '@tessaly/contracts/sex'
 import type { updateInfo } from '@tessaly/contracts/user'
 import type { FastifyBaseLogger, FastifyRequest } from 'fastify'
 import type { Db } from '../../db/index.ts'
@@ -49,7 +50,7 @@ export function createProfile({ db, media, settings, codes, sessions, ledger }: 
     async update(session: Session, body: ProfileChange, log: FastifyBaseLogger): Promise<void> {
       const me = session.userId
       const current = await db.selectFrom('users').selectAll().where('id', '=', me).executeTakeFirstOrThrow()
-      const changes: Partial<{ username: string; name_key: string; user_head: string; sex_num: number; birthday: string; motto: string; email: string }> = {}
+      const changes: Partial<{ username: string; name_key: string; user_head: string; sex_num: number | null; birthday: string; motto: string; email: string }> = {}
 
       if (body.username !== undefined) {
         const name = body.username
@@ -70,7 +71,11 @@ export function createProfile({ db, media, settings, codes, sessions, ledger }: 
         }
         changes.user_head = key
       }
-      if (body.sex !== undefined) changes.sex_num = Number(body.sex) - 1
+      if (body.sex !== undefined) {
+        // `sex` is `sexNum` + 1; the "not told" choice stores no sex.
+        const sexNum = Number(body.sex) - 1
+        changes.sex_num = sexNum === SEX_UNSET ? null : sexNum
+      }
       if (body.birthday !== undefined) {
         if (!isBirthday(body.birthday, settings.timeZone)) throw fail('生日不是有效的日期')
         changes.birthday = body.birthday

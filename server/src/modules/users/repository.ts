@@ -1,16 +1,15 @@
-import type { Sex, User } from '@tessaly/contracts/user'
+import type { User } from '@tessaly/contracts/user'
 import { sql, type Selectable } from 'kysely'
 import type { Db } from '../../db/index.ts'
 import { prepared } from '../../db/prepared.ts'
 import type { UserTable } from '../../db/schema.ts'
 import { DEFAULT_AVATAR, DEFAULT_BACKGROUND, type MediaStore } from '../../media/store.ts'
 import { fail } from '../../lib/envelope.ts'
+import { SEX_NAMES, SEX_UNSET } from '@tessaly/contracts/sex'
 import type { Notices } from '../notices/index.ts'
 import { createUserLookup } from './lookup.ts'
 
 export type UserRow = Selectable<UserTable>
-
-const SEX_NAMES: Sex[] = ['男', '女']
 
 /** User records as a viewer sees them, and follows. */
 export function createUserRepository(db: Db, media: MediaStore, notices: Notices) {
@@ -45,8 +44,9 @@ export function createUserRepository(db: Db, media: MediaStore, notices: Notices
       userHead: media.url(row.user_head ?? DEFAULT_AVATAR),
       homeBackground: media.url(row.home_background ?? DEFAULT_BACKGROUND),
       motto: row.motto,
-      sex: row.sex_num === null ? '保密' : SEX_NAMES[row.sex_num],
-      sexNum: row.sex_num ?? 0,
+      // No stored sex is the untold one; a value outside the names fails the answer's schema.
+      sex: SEX_NAMES[row.sex_num ?? SEX_UNSET],
+      sexNum: row.sex_num ?? SEX_UNSET,
       birthday: row.birthday,
       email: own ? row.email : '',
       diaryNum: Number(row.diary_num ?? 0),

@@ -1,0 +1,4 @@
+import { sendFeedback as sendFeedbackOperation } from '@tessaly/contracts/feedback'
+import { call } from './operation'
+
+export const sendFeedback = call(sendFeedbackOperation)
