@@ -2,7 +2,6 @@ import { execFileSync } from 'node:child_process'
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import ffmpeg from '@ffmpeg-installer/ffmpeg'
 import { fileTypeFromBuffer } from 'file-type'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { member, upload, type Member } from './diary-helpers.ts'
@@ -12,7 +11,7 @@ import { databases, startServer, type TestServer } from './helpers.ts'
 function tinyMov(): Buffer {
   const dir = mkdtempSync(join(tmpdir(), 'tessaly-mov-'))
   const file = join(dir, 'clip.mov')
-  execFileSync(ffmpeg.path, [
+  execFileSync(process.env.FFMPEG_PATH || 'ffmpeg', [
     '-v', 'error', '-f', 'lavfi', '-i', 'color=c=red:s=65x48:d=0.3', '-f', 'lavfi', '-i', 'sine=d=0.3',
     '-c:v', 'mjpeg', '-c:a', 'pcm_s16le', '-f', 'mov', '-y', file,
   ])

@@ -1,14 +1,10 @@
 import { execFile } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
-import { existsSync } from 'node:fs'
 import { rename, stat, unlink } from 'node:fs/promises'
-import bundled from '@ffmpeg-installer/ffmpeg'
 
 /** What phones record: QuickTime (.mov), stored as MP4 so that every browser plays it. */
 export const QUICKTIME = 'video/quicktime'
 
-/** The system's ffmpeg when installed (Debian's is current), else the one inside the package. */
-const FFMPEG = process.env.FFMPEG_PATH || (existsSync('/usr/bin/ffmpeg') ? '/usr/bin/ffmpeg' : bundled.path)
 /** A conversion takes a core; more at once would starve the other requests. */
 const AT_ONCE = 2
 const TIME_LIMIT_MS = 10 * 60_000
@@ -27,9 +23,9 @@ async function turn<T>(job: () => Promise<T>): Promise<T> {
   }
 }
 
-function run(args: string[]): Promise<void> {
+function run(ffmpegPath: string, args: string[]): Promise<void> {
   return new Promise((resolve, reject) => {
-    execFile(FFMPEG, args, { timeout: TIME_LIMIT_MS, maxBuffer: 1024 * 1024 }, (err) => (err ? reject(err) : resolve()))
+    execFile(ffmpegPath, args, { timeout: TIME_LIMIT_MS, maxBuffer: 1024 * 1024 }, (err) => (err ? reject(err) : resolve()))
   })
 }
 
@@ -38,11 +34,11 @@ function run(args: string[]): Promise<void> {
  * metadata up front so playback starts before the whole file has arrived. Rejects when ffmpeg
  * cannot read the file; `target` then does not exist.
  */
-export function quickTimeToMp4(source: string, target: string): Promise<void> {
+export function quickTimeToMp4(source: string, target: string, ffmpegPath: string): Promise<void> {
   return turn(async () => {
     const partial = `${target}.${randomBytes(4).toString('hex')}.part`
     try {
-      await run([
+      await run(ffmpegPath, [
         '-v', 'error', '-nostdin', '-y', '-i', source,
         '-map', '0:v:0', '-map', '0:a:0?',
         '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '23', '-pix_fmt', 'yuv420p',

@@ -64,7 +64,7 @@ async function storePictures(request: FastifyRequest, media: MediaStore, limitBy
 }
 
 /** The video of part "file", streamed to disk, then kept only if its bytes are an MP4. */
-async function storeVideo(request: FastifyRequest, media: MediaStore, limitBytes: number): Promise<string> {
+async function storeVideo(request: FastifyRequest, media: MediaStore, limitBytes: number, ffmpegPath: string): Promise<string> {
   if (!request.isMultipart()) throw fail('请以表单方式上传视频')
   const name = randomBytes(16).toString('hex')
   const partial = media.pathOf(`videos/${name}.part`)
@@ -85,7 +85,7 @@ async function storeVideo(request: FastifyRequest, media: MediaStore, limitBytes
     if (!received) throw fail('请选择要上传的视频')
     const type = await fileTypeFromFile(partial)
     if (type?.mime === QUICKTIME) {
-      await quickTimeToMp4(partial, media.pathOf(key)).catch(() => {
+      await quickTimeToMp4(partial, media.pathOf(key), ffmpegPath).catch(() => {
         throw fail('这段视频无法读取,请换一段视频再试')
       })
       return key
@@ -102,7 +102,7 @@ async function storeVideo(request: FastifyRequest, media: MediaStore, limitBytes
 }
 
 /** The two diary uploads; each remembers its uploader, so only they can publish the file. */
-export function createDiaryUploads(db: Db, media: MediaStore, limits: Pick<Settings, 'uploadLimitBytes' | 'videoLimitBytes'>, ledger: UploadLedger) {
+export function createDiaryUploads(db: Db, media: MediaStore, limits: Pick<Settings, 'uploadLimitBytes' | 'videoLimitBytes' | 'limits'>, ledger: UploadLedger) {
   async function remember(userId: number, kind: 'image' | 'video', keys: string[]) {
     const now = Date.now()
     await db
@@ -122,7 +122,7 @@ export function createDiaryUploads(db: Db, media: MediaStore, limits: Pick<Setti
 
     /** The composer's video; answers its address. */
     async video(userId: number, request: FastifyRequest): Promise<string> {
-      const key = await storeVideo(request, media, limits.videoLimitBytes)
+      const key = await storeVideo(request, media, limits.videoLimitBytes, limits.limits.ffmpegPath)
       await ledger.record(userId, [key])
       await remember(userId, 'video', [key])
       return media.url(key)
