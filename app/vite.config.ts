@@ -1,3 +1,5 @@
+import { createHash } from 'node:crypto'
+import { readFileSync } from 'node:fs'
 import { fileURLToPath, URL } from 'node:url'
 import { resolve } from 'node:path'
 import { defineConfig } from 'vite'
@@ -6,6 +8,22 @@ import { appPlugins } from './build/plugins.ts'
 import { readBuildSettings, settingsDefine } from './build/settings.ts'
 
 const settings = readBuildSettings()
+
+// The server's default pictures (every new user's avatar and background) are kept with the app,
+// so that they show at once and offline; a new picture gets a new revision.
+const defaultPictures = ['avatar.svg', 'background.svg'].map((name) => {
+  const file = fileURLToPath(new URL(`../server/assets/media/${name}`, import.meta.url))
+  return { url: `media/defaults/${name}`, revision: createHash('sha256').update(readFileSync(file)).digest('hex').slice(0, 16) }
+})
+
+// Stored media never change under their name: a picture once shown is taken from the cache,
+// never fetched again. Videos stay out (range requests, size); their poster stills are pictures.
+// The function is copied into the service worker as its text: it uses nothing from outside.
+function isStoredPicture({ url, sameOrigin }: { url: URL; sameOrigin: boolean }): boolean {
+  if (!sameOrigin || !url.pathname.startsWith('/media/')) return false
+  const video = /\.(mp4|mov|m4v|webm|ogv|3gp|avi|mkv)$/i.test(url.pathname)
+  return !video || (url.searchParams.get('x-oss-process') || '').startsWith('video/snapshot')
+}
 const outDir = process.env.TESSALY_OUT_DIR ? resolve(process.env.TESSALY_OUT_DIR) : fileURLToPath(new URL('./dist', import.meta.url))
 
 export default defineConfig({
@@ -38,6 +56,21 @@ export default defineConfig({
         navigateFallback: 'index.html',
         navigateFallbackDenylist: [/^\/diary/, /^\/media/, /^\/ws/],
         cleanupOutdatedCaches: true,
+        // The first start is taken over at once, so that its pictures already go into the cache.
+        clientsClaim: true,
+        skipWaiting: true,
+        additionalManifestEntries: defaultPictures,
+        runtimeCaching: [
+          {
+            urlPattern: isStoredPicture,
+            handler: 'CacheFirst',
+            options: {
+              cacheName: 'tessaly-pictures',
+              cacheableResponse: { statuses: [200] },
+              expiration: { maxEntries: 600, maxAgeSeconds: 60 * 24 * 3600, purgeOnQuotaError: true },
+            },
+          },
+        ],
       },
     }),
   ],

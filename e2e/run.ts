@@ -44,18 +44,21 @@ const env: NodeJS.ProcessEnv = {
   WS_PORT: String(wsPort),
   HOST: '127.0.0.1',
   DATA_DIR: join(work, 'data'),
-  PUBLIC_ORIGIN: origin,
   APP_DIST: appDist,
   // every test phone registers from 127.0.0.1: lift the per-client limits for the suite
   CODES_PER_CLIENT_HOUR: '1000',
   AUTH_REQUESTS_PER_MINUTE: '600',
   LOGIN_MAX_FAILURES_PER_CLIENT: '1000',
 }
+// The app and the server follow the address a phone opens them at, as on a phone's first start.
+delete env.PUBLIC_ORIGIN
+delete env.MEDIA_ORIGIN
+delete env.CORS_ORIGINS
 delete env.DATABASE_URL
 delete env.SMTP_URL
 
 const rsaPublicKey = serverPublicKey(env)
-ensureAppBuild(appDist, buildSettings({ publicOrigin: origin, wsPort, rsaPublicKey }))
+ensureAppBuild(appDist, buildSettings({ wsPort, rsaPublicKey }))
 
 const serverLog = join(work, 'server.log')
 const logStream = createWriteStream(serverLog)

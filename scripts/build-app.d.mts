@@ -2,12 +2,13 @@ export const repoRoot: string
 export interface AppBuildSettings {
   TESSALY_PUBLIC_ORIGIN: string
   TESSALY_WS_URL: string
+  TESSALY_WS_PORT: string
   TESSALY_MEDIA_ORIGIN: string
   TESSALY_RSA_PUBLIC_KEY: string
   TESSALY_SUPPORT_PHONE: string
 }
 export function buildSettings(server: {
-  publicOrigin: string
+  publicOrigin?: string
   wsPort: string | number
   mediaOrigin?: string
   rsaPublicKey: string

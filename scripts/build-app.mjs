@@ -1,5 +1,6 @@
-// Builds the phone app for one server: the build embeds the server's origins and public key,
-// so a build is stale when either the sources or those settings change.
+// Builds the phone app for one server: the build embeds the server's public key and the origins
+// that settings name (none by default: the app then follows the address it is opened at), so a
+// build is stale when either the sources or those settings change.
 import { spawnSync } from 'node:child_process'
 import { createHash } from 'node:crypto'
 import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs'
@@ -30,14 +31,14 @@ function sourcesMtime() {
   )
 }
 
-/** Settings the build embeds, from the server's settings. */
+/** Settings the build embeds, from the server's settings; unset origins stay empty. */
 export function buildSettings({ publicOrigin, wsPort, mediaOrigin, rsaPublicKey }) {
-  const host = new URL(publicOrigin).hostname
-  const wsHost = host.includes(':') ? `[${host}]` : host
+  const origin = (text) => (text || '').replace(/\/+$/, '')
   return {
-    TESSALY_PUBLIC_ORIGIN: publicOrigin.replace(/\/+$/, ''),
-    TESSALY_WS_URL: process.env.TESSALY_WS_URL || `ws://${wsHost}:${wsPort}/ws`,
-    TESSALY_MEDIA_ORIGIN: (mediaOrigin || publicOrigin).replace(/\/+$/, ''),
+    TESSALY_PUBLIC_ORIGIN: origin(publicOrigin),
+    TESSALY_WS_URL: process.env.TESSALY_WS_URL || '',
+    TESSALY_WS_PORT: String(wsPort),
+    TESSALY_MEDIA_ORIGIN: origin(mediaOrigin),
     TESSALY_RSA_PUBLIC_KEY: rsaPublicKey,
     TESSALY_SUPPORT_PHONE: process.env.SUPPORT_PHONE || '',
   }

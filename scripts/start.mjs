@@ -13,13 +13,12 @@ const env = {
   PORT: port,
   WS_PORT: process.env.WS_PORT || '8890',
   DATA_DIR: resolve(repoRoot, process.env.DATA_DIR || 'data'),
-  PUBLIC_ORIGIN: process.env.PUBLIC_ORIGIN || `http://localhost:${port}`,
 }
 const appDist = resolve(repoRoot, process.env.APP_DIST || 'app/dist')
 env.APP_DIST = appDist
 
 const settings = buildSettings({
-  publicOrigin: env.PUBLIC_ORIGIN,
+  publicOrigin: process.env.PUBLIC_ORIGIN,
   wsPort: env.WS_PORT,
   mediaOrigin: process.env.MEDIA_ORIGIN,
   rsaPublicKey: serverPublicKey(env),

@@ -1,25 +1,32 @@
 // Build settings come from the environment of `vite build`; the app reads them through `define`.
+// Addresses left empty are taken from the page's own address when the app runs, so the same
+// build works at every address that serves it.
 export interface BuildSettings {
+  /** Origin of the REST API when it is not the page's own; empty follows the page. */
   publicOrigin: string
+  /** Address of the realtime server when a setting names it; empty: the page's host at `wsPort`. */
   websocketUrl: string
+  /** Port of the realtime server on the page's host. */
+  wsPort: number
+  /** Origin of the media host when it is not the API's; empty follows the API. */
   mediaOrigin: string
   rsaPublicKey: string
   /** The support phone number the my tab shows (masked); empty hides it. */
   supportPhone: string
 }
 
-function trimSlash(text: string): string {
-  return text.replace(/\/+$/, '')
+function trimSlash(text: string | undefined): string {
+  return (text ?? '').trim().replace(/\/+$/, '')
 }
 
 export function readBuildSettings(env: Record<string, string | undefined> = process.env): BuildSettings {
-  const publicOrigin = trimSlash(env.TESSALY_PUBLIC_ORIGIN || 'http://localhost:8080')
-  const host = new URL(publicOrigin).hostname
-  const wsHost = host.includes(':') ? `[${host}]` : host
+  const wsPort = Number(env.TESSALY_WS_PORT || 8890)
+  if (!Number.isInteger(wsPort) || wsPort <= 0 || wsPort > 65535) throw new Error(`TESSALY_WS_PORT is no port: "${env.TESSALY_WS_PORT}"`)
   return {
-    publicOrigin,
-    websocketUrl: env.TESSALY_WS_URL || `ws://${wsHost}:8890/ws`,
-    mediaOrigin: trimSlash(env.TESSALY_MEDIA_ORIGIN || publicOrigin),
+    publicOrigin: trimSlash(env.TESSALY_PUBLIC_ORIGIN),
+    websocketUrl: (env.TESSALY_WS_URL ?? '').trim(),
+    wsPort,
+    mediaOrigin: trimSlash(env.TESSALY_MEDIA_ORIGIN),
     rsaPublicKey: env.TESSALY_RSA_PUBLIC_KEY || '',
     supportPhone: (env.TESSALY_SUPPORT_PHONE || '').trim(),
   }

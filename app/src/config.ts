@@ -1,8 +1,37 @@
+import { pageAddress, type PageAddress } from '@/platform/http/origin'
+
 // The configuration record. Both environments are compiled in; the build always selects production.
-// Host names are deployment settings (the build's environment), paths and ports are fixed.
+// Addresses follow the page's own origin unless the build's environment names one, so one build
+// serves whatever address a phone opens it at; paths and ports are fixed.
 const settings = __TESSALY_SETTINGS__
-const mainHost = new URL(settings.publicOrigin).hostname
 const devHost = 'localhost'
+
+export interface ServerAddresses {
+  /** Origin of the REST API (below `/diary`) and the app's static files. */
+  publicOrigin: string
+  /** Host name of the API, for the side services on their own ports. */
+  mainHost: string
+  websocketUrl: string
+  /** Origin of the media host. */
+  mediaOrigin: string
+}
+
+/** Where the server is: the settings' addresses where they name one, the page's own otherwise. */
+export function serverAddresses(built: typeof settings, page: PageAddress): ServerAddresses {
+  const named = built.publicOrigin ? new URL(built.publicOrigin) : null
+  const publicOrigin = named ? built.publicOrigin : page.origin
+  // URL host names carry IPv6 addresses in brackets, as an address needs them.
+  const mainHost = named ? named.hostname : page.hostname
+  const secure = (named ? named.protocol : page.protocol) === 'https:'
+  return {
+    publicOrigin,
+    mainHost,
+    websocketUrl: built.websocketUrl || `${secure ? 'wss' : 'ws'}://${mainHost}:${built.wsPort}/ws`,
+    mediaOrigin: built.mediaOrigin || publicOrigin,
+  }
+}
+
+const { publicOrigin, mainHost, websocketUrl, mediaOrigin } = serverAddresses(settings, pageAddress())
 
 export interface WebsocketConfig {
   reconnectInterval: number
@@ -31,12 +60,12 @@ const websocketConfig: WebsocketConfig = Object.freeze({
 })
 
 const production: EnvironmentRecord = Object.freeze({
-  baseUrl: `${settings.publicOrigin}/diary`,
-  websocketUrl: settings.websocketUrl,
+  baseUrl: `${publicOrigin}/diary`,
+  websocketUrl,
   xhsCatchUrl: `http://${mainHost}:8002/get_image_urls`,
   xhsVideoCatchUrl: `http://${mainHost}:8001/get_video_url`,
-  assetsPath: `${settings.publicOrigin}/static`,
-  hostUrl: settings.publicOrigin,
+  assetsPath: `${publicOrigin}/static`,
+  hostUrl: publicOrigin,
   emojieUrl: `http://${mainHost}:8000`,
   weixinAppId: '',
   websocketConfig,
@@ -55,7 +84,7 @@ export const environments = Object.freeze({ development, production })
 export const config: EnvironmentRecord = environments.production
 
 /** Origin of the media host; stored files live below `${mediaPrefix}/media/`. */
-export const mediaPrefix: string = settings.mediaOrigin
+export const mediaPrefix: string = mediaOrigin
 
 /** Base64 DER SubjectPublicKeyInfo of the server's password key. */
 export const rsaPublicKey: string = settings.rsaPublicKey

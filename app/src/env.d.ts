@@ -3,6 +3,7 @@
 declare const __TESSALY_SETTINGS__: {
   publicOrigin: string
   websocketUrl: string
+  wsPort: number
   mediaOrigin: string
   rsaPublicKey: string
   supportPhone: string

@@ -8,7 +8,7 @@ import type { DbHandle } from './db/index.ts'
 import { ensureKeyPair } from './lib/keys.ts'
 import { createMailer } from './mail/mailer.ts'
 import mediaRoutes from './media/routes.ts'
-import { createMediaStore } from './media/store.ts'
+import { answerFor, createMediaStore, originOf } from './media/store.ts'
 import { createSessions } from './modules/auth/sessions.ts'
 import { modules } from './modules/index.ts'
 import periodReminders from './modules/periods/reminders.ts'
@@ -19,6 +19,7 @@ import envelope from './plugins/envelope.ts'
 import multipart from './plugins/multipart.ts'
 import services from './plugins/services.ts'
 import type { Settings } from './settings.ts'
+import { readTls } from './lib/tls.ts'
 
 export interface BuildOptions {
   /** Where log lines go (standard output when unset). */
@@ -39,6 +40,7 @@ export async function buildApp(settings: Settings, options: BuildOptions): Promi
   const app = Fastify({
     logger: { level: settings.logLevel, serializers, ...(options.logStream ? { stream: options.logStream } : {}) },
     trustProxy: settings.trustProxy,
+    ...readTls(settings),
     bodyLimit: 256 * 1024,
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 300 },
   }).withTypeProvider<TypeBoxTypeProvider>()
@@ -46,8 +48,10 @@ export async function buildApp(settings: Settings, options: BuildOptions): Promi
   const { database } = options
   if (options.closeDatabase) app.addHook('onClose', () => database.db.destroy())
 
-  const media = createMediaStore(settings.dataDir, settings.mediaOrigin)
+  const media = createMediaStore(settings.dataDir, settings.mediaOrigin, settings.publicOrigin)
   await media.installDefaults()
+  // Media addresses in an answer follow the origin its request was sent to (unless a setting names one).
+  app.addHook('preHandler', (request, _reply, done) => answerFor(originOf(request.protocol, request.host), done))
 
   await app.register(services, {
     settings,

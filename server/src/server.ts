@@ -1,3 +1,4 @@
+import { networkInterfaces } from 'node:os'
 import { loadEnvFile, readSettings } from './settings.ts'
 import { startApp } from './start.ts'
 import { startRealtime } from './realtime/server.ts'
@@ -18,6 +19,13 @@ try {
   await app.listen({ port: settings.port, host: settings.host })
   await startRealtime(app, { port: settings.wsPort, host: settings.host, pingMs: settings.wsPingMs, messagesPerSecond: settings.wsMessagesPerSecond, burst: settings.wsBurst, noticePollMs: settings.noticePushMs })
   console.log(`Tessaly is running at ${settings.publicOrigin}`)
+  if (!settings.publicOriginSet) {
+    // A phone on the same network opens one of these; the app follows whichever address it is opened at.
+    const scheme = settings.tlsCertFile ? 'https' : 'http'
+    for (const address of Object.values(networkInterfaces()).flat()) {
+      if (address && address.family === 'IPv4' && !address.internal) console.log(`  on the local network: ${scheme}://${address.address}:${settings.port}`)
+    }
+  }
 } catch (err) {
   app.log.error({ err }, 'could not start')
   process.exit(1)

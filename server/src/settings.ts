@@ -17,9 +17,18 @@ export interface Settings {
   dataDir: string
   /** Unset means the SQLite file `DATA_DIR/tessaly.db`. */
   databaseUrl?: string
+  /**
+   * `PUBLIC_ORIGIN`, or when unset the origin that stands in outside any request
+   * (`http(s)://localhost:PORT`); answers then follow the origin each request was sent to.
+   */
   publicOrigin: string
-  /** Origin of the media host addresses handed out (`MEDIA_ORIGIN`, default the public origin). */
-  mediaOrigin: string
+  /** Whether `PUBLIC_ORIGIN` names the origin. */
+  publicOriginSet: boolean
+  /** Origin of the media addresses handed out (`MEDIA_ORIGIN`, else `PUBLIC_ORIGIN`); unset follows each request. */
+  mediaOrigin?: string
+  /** PEM certificate chain and private key files: when both are set the server speaks https itself. */
+  tlsCertFile?: string
+  tlsKeyFile?: string
   appDist: string
   corsOrigins: string[]
   smtpUrl?: string
@@ -65,14 +74,22 @@ function path(env: Env, name: string, fallback: string): string {
   return isAbsolute(raw) ? raw : resolve(repoRoot, raw)
 }
 
+function trimSlash(text: string): string {
+  return text.replace(/\/+$/, '')
+}
+
 const MINUTE = 60_000
 const HOUR = 60 * MINUTE
 const DAY = 24 * HOUR
 
 export function readSettings(env: Env = process.env): Settings {
   const port = num(env, 'PORT', 8080)
-  const publicOrigin = (env.PUBLIC_ORIGIN || `http://localhost:${port}`).replace(/\/+$/, '')
-  const mediaOrigin = (env.MEDIA_ORIGIN || publicOrigin).replace(/\/+$/, '')
+  const tlsCertFile = env.TLS_CERT_FILE ? path(env, 'TLS_CERT_FILE', '') : undefined
+  const tlsKeyFile = env.TLS_KEY_FILE ? path(env, 'TLS_KEY_FILE', '') : undefined
+  if (!tlsCertFile !== !tlsKeyFile) throw new Error('Settings TLS_CERT_FILE and TLS_KEY_FILE go together: set both or neither')
+  const configured = env.PUBLIC_ORIGIN ? trimSlash(env.PUBLIC_ORIGIN) : undefined
+  const publicOrigin = configured ?? `${tlsCertFile ? 'https' : 'http'}://localhost:${port}`
+  const mediaOrigin = env.MEDIA_ORIGIN ? trimSlash(env.MEDIA_ORIGIN) : configured
   return {
     port,
     host: env.HOST || '0.0.0.0',
@@ -84,9 +101,13 @@ export function readSettings(env: Env = process.env): Settings {
     dataDir: path(env, 'DATA_DIR', 'data'),
     databaseUrl: env.DATABASE_URL || undefined,
     publicOrigin,
+    publicOriginSet: configured !== undefined,
     mediaOrigin,
+    tlsCertFile,
+    tlsKeyFile,
     appDist: path(env, 'APP_DIST', 'app/dist'),
-    corsOrigins: (env.CORS_ORIGINS || publicOrigin)
+    // The app calls its own origin; other origins are let in only when a setting names them.
+    corsOrigins: (env.CORS_ORIGINS || configured || '')
       .split(',')
       .map((o) => o.trim().replace(/\/+$/, ''))
       .filter(Boolean),

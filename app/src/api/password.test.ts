@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
+import { stubInsecurePage } from '@/platform/crypto/testing'
 import { installMemoryPlatform } from '@/platform/testing'
 import { getRsaCode, splitUtf8 } from './password'
 import { decryptPassword } from './testing/rsaKeys'
@@ -29,10 +30,10 @@ describe('getRsaCode', () => {
     expect(splitUtf8('a'.repeat(380)).map((c) => c.length)).toEqual([190, 190])
   })
 
-  it('fails clearly where the page has no Web Crypto', async () => {
+  it('encodes the same way where the page has no Web Crypto (plain http)', async () => {
     installMemoryPlatform()
-    vi.stubGlobal('crypto', undefined)
-    await expect(getRsaCode('pw')).rejects.toThrow('当前连接不安全,无法加密密码,请使用 https 地址打开')
-    vi.unstubAllGlobals()
+    stubInsecurePage()
+    const text = '密码'.repeat(40) + 'x'.repeat(200)
+    expect(decryptPassword(await getRsaCode(text), keys.privateKey)).toEqual({ text, blocks: 3 })
   })
 })

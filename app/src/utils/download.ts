@@ -9,30 +9,55 @@ export const localCopyFolder = 'tslyimageall'
 export const localCopyName = fileNameOf
 
 /**
+ * Copies being made, by target path. A second copy of the same picture written over the first
+ * would change the file under the address a picture already shows, and that picture breaks.
+ */
+const copying = new Map<string, Promise<string>>()
+
+/**
  * Makes (or finds) the local copy of a picture or video and reports its full path to `done`.
  * Nothing is reported when the download fails, so the caller records nothing. The returned
- * promise settles with the reported path, or '' when nothing was reported.
+ * promise settles with the reported path, or '' when nothing was reported. Callers asking for
+ * the same copy at once share one download.
  */
 export async function downloadImageToLocal(address: string, done: (localPath: string) => void = () => undefined): Promise<string> {
+  const path = await copyOnce(address)
+  if (path) done(path)
+  return path
+}
+
+async function copyOnce(address: string): Promise<string> {
   const { files } = platform
-  const report = (path: string) => {
-    done(path)
-    return path
-  }
+  let target: string
   try {
     const folder = await files.ensureDir(`${files.areaPath('publicDocuments')}/${localCopyFolder}`)
-    const target = `${folder}/${localCopyName(address)}`
-    if (await files.exists(target)) return report(target)
+    target = `${folder}/${localCopyName(address)}`
+  } catch (error) {
+    logError('下载图片失败：', error)
+    return ''
+  }
+  let copy = copying.get(target)
+  if (!copy) {
+    copy = makeCopy(address, target).finally(() => copying.delete(target))
+    copying.set(target, copy)
+  }
+  return copy
+}
+
+async function makeCopy(address: string, target: string): Promise<string> {
+  const { files } = platform
+  try {
+    if (await files.exists(target)) return target
     const { statusCode, tempFilePath } = await files.download({ url: address })
     if (statusCode !== 200) {
       logError('下载图片失败：' + statusCode)
       return ''
     }
     try {
-      return report(await files.move(tempFilePath, `${folder}/${tempFilePath.slice(tempFilePath.lastIndexOf('/') + 1)}`))
+      return await files.move(tempFilePath, target)
     } catch (error) {
       logError('移动下载的文件失败', error)
-      return report(tempFilePath)
+      return tempFilePath
     }
   } catch (error) {
     logError('下载图片失败：', error)

@@ -1,3 +1,4 @@
+import { AsyncLocalStorage } from 'node:async_hooks'
 import { randomBytes } from 'node:crypto'
 import { copyFile, mkdir, readdir, rm, stat, writeFile } from 'node:fs/promises'
 import { dirname, join } from 'node:path'
@@ -10,8 +11,9 @@ const KEY_PATTERN = /^[a-z0-9_-]+(\/[a-z0-9_-]+)*\/[a-z0-9_-]+\.[a-z0-9]+$/i
 
 export interface MediaStore {
   root: string
+  /** The address of a key below the media origin in force (see `createMediaStore`). */
   url(key: string): string
-  /** The key of an address of this media host (`mediaOrigin`), or null for any other text or host. */
+  /** The key of an address of this media host (the media origin in force), or null for any other text or host. */
   keyOf(address: string): string | null
   isKey(key: string): boolean
   exists(key: string): Promise<boolean>
@@ -25,16 +27,45 @@ export interface MediaStore {
 export const DEFAULT_AVATAR = 'defaults/avatar.svg'
 export const DEFAULT_BACKGROUND = 'defaults/background.svg'
 
-export function createMediaStore(dataDir: string, mediaOrigin: string): MediaStore {
+// The origin the request being answered was sent to. Stored rows hold keys only, so every
+// answer builds its addresses for the origin its caller used, without a change to any route.
+const requestOrigin = new AsyncLocalStorage<URL>()
+
+// A host as a Host header may carry it: a name or IPv4 address, or a bracketed IPv6 address, and a port.
+const HOST_PATTERN = /^(?:[a-z0-9](?:[a-z0-9-]{0,62}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,62}[a-z0-9])?)*|\[[0-9a-f:.]+\])(?::\d{1,5})?$/i
+
+/** The origin of a request from its protocol and host, or null when the host is no plain host. */
+export function originOf(protocol: string, host: string | undefined): URL | null {
+  if (!host || !HOST_PATTERN.test(host) || (protocol !== 'http' && protocol !== 'https')) return null
+  return URL.canParse(`${protocol}://${host}/media/`) ? new URL(`${protocol}://${host}/media/`) : null
+}
+
+/** Runs `answer` (a request's whole handling) with media addresses made for `origin`. */
+export function answerFor<T>(origin: URL | null, answer: () => T): T {
+  return origin ? requestOrigin.run(origin, answer) : answer()
+}
+
+function mediaBase(origin: string): URL {
+  if (!URL.canParse(`${origin}/media/`)) throw new Error(`The media origin (MEDIA_ORIGIN or PUBLIC_ORIGIN) is no valid address: "${origin}"`)
+  // Addresses compare in their normal form: "HTTP://Host:80/media/…" is "http://host/media/…".
+  return new URL(`${origin}/media/`)
+}
+
+/**
+ * The store below `dataDir/media`. Addresses go below `mediaOrigin` when one is set; without it
+ * they follow the origin of the request being answered (`answerFor`), and `fallbackOrigin`
+ * outside any request (a command-line tool).
+ */
+export function createMediaStore(dataDir: string, mediaOrigin: string | undefined, fallbackOrigin = 'http://localhost:8080'): MediaStore {
   const root = join(dataDir, 'media')
   const isKey = (key: string) => KEY_PATTERN.test(key) && key.length <= 200
-  if (!URL.canParse(`${mediaOrigin}/media/`)) throw new Error(`The media origin (MEDIA_ORIGIN or PUBLIC_ORIGIN) is no valid address: "${mediaOrigin}"`)
-  // Addresses compare in their normal form: "HTTP://Host:80/media/…" is "http://host/media/…".
-  const base = new URL(`${mediaOrigin}/media/`)
+  const fixed = mediaOrigin === undefined ? null : mediaBase(mediaOrigin)
+  const fallback = mediaBase(fallbackOrigin)
+  const base = () => fixed ?? requestOrigin.getStore() ?? fallback
   return {
     root,
     isKey,
-    url: (key) => `${mediaOrigin}/media/${key}`,
+    url: (key) => `${base().href}${key}`,
     keyOf(address) {
       let url: URL
       try {
@@ -42,8 +73,9 @@ export function createMediaStore(dataDir: string, mediaOrigin: string): MediaSto
       } catch {
         return null
       }
-      if (url.origin !== base.origin || !url.pathname.startsWith(base.pathname)) return null
-      const key = url.pathname.slice(base.pathname.length)
+      const { origin, pathname } = base()
+      if (url.origin !== origin || !url.pathname.startsWith(pathname)) return null
+      const key = url.pathname.slice(pathname.length)
       return isKey(key) ? key : null
     },
     async exists(key) {

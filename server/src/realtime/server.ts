@@ -5,6 +5,7 @@ import { HEARTBEAT_TEXT, MAX_ENVELOPE_BYTES, RECEIPT_TEXT } from '@tessaly/contr
 import type { FastifyInstance } from 'fastify'
 import { WebSocketServer, type RawData, type WebSocket } from 'ws'
 import { createMessageRepository, envelopeOf } from '../modules/messages/repository.ts'
+import { DEFAULT_AVATAR } from '../media/store.ts'
 import { stickerUrl } from '../modules/stickers/routes.ts'
 import { checkEnvelope, refusalFrame } from './envelope.ts'
 import { startNoticePush } from './notices.ts'
@@ -51,7 +52,8 @@ export async function startRealtime(app: FastifyInstance, options: RealtimeOptio
   const messages = createMessageRepository(app.db, {
     timeZone: app.settings.timeZone,
     media: app.media,
-    stickerUrl: (file) => stickerUrl(app.settings.publicOrigin, file),
+    // The system account's picture lies beside the media host's addresses (which follow the request).
+    stickerUrl: (file) => stickerUrl(new URL(app.media.url(DEFAULT_AVATAR)).origin, file),
   })
   const log = app.log.child({ realtime: true })
   const writer = createMessageWriter(app.settings, app.dialect, messages)

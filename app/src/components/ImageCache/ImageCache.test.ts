@@ -47,6 +47,20 @@ describe('ImageCache', () => {
     expect(memory.files.downloads).toEqual([picture])
   })
 
+  it('copies a picture shown several times at once only once, so no copy is written over one in use', async () => {
+    const errors = vi.spyOn(console, 'error')
+    memory.files.serve(picture, { statusCode: 200, body: 'svg' })
+    const writes = vi.spyOn(memory.files, 'move')
+    // A feed's first screen: the same default avatar beside several diaries.
+    const avatars = [1, 2, 3].map(() => mount(ImageCache, { props: { imageUrl: picture } }))
+    await settle()
+    expect(avatars.map((a) => a.find('img').attributes('src'))).toEqual(Array(3).fill(`memory-file:${copyOfPicture}`))
+    expect(memory.files.downloads).toEqual([picture])
+    expect(writes).toHaveBeenCalledTimes(1)
+    expect(await selectTableData('imageTable', 'url', picture)).toEqual([{ url: picture, localPath: copyOfPicture }])
+    expect(errors).not.toHaveBeenCalled()
+  })
+
   it('keeps using a recorded copy whose file is gone, showing nothing', async () => {
     await recordCopy('imageTable', picture, copyOfPicture)
     const wrapper = await shownImage({ imageUrl: picture })

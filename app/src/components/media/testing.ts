@@ -1,7 +1,9 @@
+import { mediaPrefix } from '@/config'
 import { installMemoryPlatform, type MemoryPlatform } from '@/platform/testing'
 import { createTable, insertTableData, openSqlite } from '@/utils/sqlite'
 
-export const mediaHost = 'http://localhost:8080/media'
+/** The media host as the app sees it: the test page's own origin. */
+export const mediaHost = `${mediaPrefix}/media`
 
 /** A memory platform with the launch's copy tables, as the app has them after start. */
 export async function installMediaPlatform(): Promise<MemoryPlatform> {

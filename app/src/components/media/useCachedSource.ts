@@ -10,6 +10,20 @@ export interface CachedSource {
   localPath: Ref<string>
 }
 
+// Copies being made and recorded, by table and address: every picture of the same address
+// waits for the one copy (a feed shows one default avatar many times at once).
+const copies = new Map<string, Promise<string>>()
+
+function copyAndRecord(table: CopyTable, address: string): Promise<string> {
+  const key = `${table}\n${address}`
+  let copy = copies.get(key)
+  if (!copy) {
+    copy = downloadImageToLocal(address, (path) => recordLocalCopy(table, address, path)).finally(() => copies.delete(key))
+    copies.set(key, copy)
+  }
+  return copy
+}
+
 /**
  * Resolves an address once, at creation: a recorded copy is used as it is; otherwise the
  * address is shown while its copy is downloaded and recorded. The source stays '' until the
@@ -29,10 +43,7 @@ export function useCachedSource(table: CopyTable, address: string, options: { me
       (path) => {
         if (path) return useCopy(path)
         source.value = address
-        downloadImageToLocal(address, (path) => {
-          recordLocalCopy(table, address, path)
-          useCopy(path)
-        })
+        copyAndRecord(table, address).then((path) => path && useCopy(path))
       },
       (error: unknown) => {
         logError('查询本地副本失败', error)

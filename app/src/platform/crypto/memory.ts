@@ -1,14 +1,14 @@
-import { createSubtleCrypto } from './subtle'
 import type { CryptoService } from './types'
+import { createWebCrypto } from './web'
 
 export interface MemoryCrypto extends CryptoService {
   /** Every block handed in, in order, so a test can check how a text was cut. */
   readonly blocks: Uint8Array[]
 }
 
-/** Test double: the real RSA-OAEP of Node's Web Crypto, recording its input. */
+/** Test double: the page's real RSA-OAEP (Node's Web Crypto, or the fallback without it), recording its input. */
 export function createMemoryCrypto(): MemoryCrypto {
-  const inner = createSubtleCrypto(() => globalThis.crypto?.subtle)
+  const inner = createWebCrypto()
   const blocks: Uint8Array[] = []
   return {
     blocks,

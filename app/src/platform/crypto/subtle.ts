@@ -1,12 +1,5 @@
 import type { CryptoService } from './types'
 
-export class CryptoUnavailableError extends Error {
-  constructor() {
-    super('当前连接不安全,无法加密密码,请使用 https 地址打开')
-    this.name = 'CryptoUnavailableError'
-  }
-}
-
 function decodeBase64(text: string): Uint8Array<ArrayBuffer> {
   const binary = atob(text.replace(/\s+/g, ''))
   const bytes = new Uint8Array(binary.length)
@@ -32,7 +25,7 @@ export function createSubtleCrypto(getSubtle: () => SubtleCrypto | undefined): C
   return {
     async rsaOaepEncrypt(publicKeySpki, block) {
       const subtle = getSubtle()
-      if (!subtle) throw new CryptoUnavailableError()
+      if (!subtle) throw new Error('此页面没有 Web Crypto')
       const key = await importKey(subtle, publicKeySpki)
       const cipher = await subtle.encrypt({ name: 'RSA-OAEP' }, key, new Uint8Array(block))
       return new Uint8Array(cipher)

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { stubInsecurePage } from '../crypto/testing'
 
 // IndexedDB as two maps; a test can fail reading the key or slip another tab's write in before an add.
 const idb = vi.hoisted(() => ({
@@ -72,5 +73,31 @@ describe('web secure store', () => {
     const sealed = idb.stores.values.get('username') as { iv: Uint8Array; data: ArrayBuffer }
     const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv as BufferSource }, otherTabKey, sealed.data)
     expect(new TextDecoder().decode(plain)).toBe('alice')
+  })
+})
+
+describe('web secure store without Web Crypto (plain http)', () => {
+  it('seals with standard AES-GCM under its own key and reads values back after a reload', async () => {
+    stubInsecurePage()
+    await (await openStore()).set('password', '密码 pw')
+    const sealed = idb.stores.values.get('password') as { iv: Uint8Array; data: Uint8Array }
+    expect(new TextDecoder().decode(sealed.data)).not.toContain('pw')
+    expect(await (await openStore()).get('password')).toBe('密码 pw')
+
+    vi.unstubAllGlobals()
+    const raw = idb.stores.keys.get('master-js') as Uint8Array
+    const key = await crypto.subtle.importKey('raw', raw as BufferSource, 'AES-GCM', false, ['decrypt'])
+    const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv as BufferSource }, key, sealed.data as BufferSource)
+    expect(new TextDecoder().decode(plain)).toBe('密码 pw')
+  })
+
+  it('drops a value it cannot open instead of failing every read', async () => {
+    await (await openStore()).set('username', 'alice')
+    stubInsecurePage()
+    const store = await openStore()
+    expect(await store.get('username')).toBe('')
+    expect(idb.stores.values.has('username')).toBe(false)
+    await store.set('username', 'bob')
+    expect(await (await openStore()).get('username')).toBe('bob')
   })
 })

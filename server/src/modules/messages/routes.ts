@@ -3,6 +3,7 @@ import { clearUnread, deleteMessage, linkList, messList, messPage } from '@tessa
 import { routeOf } from '../../lib/contract-route.ts'
 import { ok } from '../../lib/envelope.ts'
 import { userIdOf } from '../../plugins/auth.ts'
+import { DEFAULT_AVATAR } from '../../media/store.ts'
 import { stickerUrl } from '../stickers/routes.ts'
 import { createMessageRepository } from './repository.ts'
 
@@ -11,7 +12,8 @@ const messageRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const messages = createMessageRepository(app.db, {
     timeZone: app.settings.timeZone,
     media: app.media,
-    stickerUrl: (file) => stickerUrl(app.settings.publicOrigin, file),
+    // The system account's picture lies beside the media host's addresses (which follow the request).
+    stickerUrl: (file) => stickerUrl(new URL(app.media.url(DEFAULT_AVATAR)).origin, file),
   })
 
   app.route({

@@ -2,7 +2,9 @@ import { createReadStream } from 'node:fs'
 import { join } from 'node:path'
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { getEmoji } from '@tessaly/contracts/sticker'
+import type { FastifyRequest } from 'fastify'
 import { routeOf } from '../../lib/contract-route.ts'
+import { originOf } from '../../media/store.ts'
 import { fail, ok } from '../../lib/envelope.ts'
 import { isStickerFile, loadStickers, pictureDir, searchStickers } from './library.ts'
 
@@ -17,11 +19,13 @@ export function stickerUrl(publicOrigin: string, file: string): string {
 /** The sticker search and the sticker pictures. */
 const stickerRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const stickers = loadStickers()
-  const origin = app.settings.publicOrigin
+  // The address phones use: the one set, else the one this request was sent to (as media addresses).
+  const originFor = (request: FastifyRequest) =>
+    (app.settings.publicOriginSet ? null : originOf(request.protocol, request.host)?.origin) ?? app.settings.publicOrigin
 
   app.route({
     ...routeOf(getEmoji),
-    handler: async (request) => ok(searchStickers(stickers, request.query.searchKey).map((s) => stickerUrl(origin, s.file))),
+    handler: async (request) => ok(searchStickers(stickers, request.query.searchKey).map((s) => stickerUrl(originFor(request), s.file))),
   })
 
   // Pictures are shown by <img> without a session, like the media host's.
