@@ -35,6 +35,16 @@ import { createWebVibration } from './vibration/web'
 import type { VibrationService } from './vibration/types'
 import { createWebShare } from './share/web'
 import type { ShareService } from './share/types'
+import { createWebFileChooser } from './fileChooser/web'
+import type { FileChooserService } from './fileChooser/types'
+import { createWebRecorder } from './recorder/web'
+import type { AudioRecorder } from './recorder/types'
+import { createWebAudio } from './audio/web'
+import type { AudioService } from './audio/types'
+import { createWebPermissions } from './permissions/web'
+import type { PermissionService } from './permissions/types'
+import { createWebOpener } from './opener/web'
+import type { OpenerService } from './opener/types'
 
 export type { AlbumService, PickedImage } from './album/types'
 export type { CryptoService } from './crypto/types'
@@ -54,6 +64,11 @@ export type * from './realtime/types'
 export type { LocalNotification, NotificationService } from './notification/types'
 export type { VibrationService } from './vibration/types'
 export type { ShareService } from './share/types'
+export type * from './fileChooser/types'
+export type * from './recorder/types'
+export type * from './audio/types'
+export type * from './permissions/types'
+export type * from './opener/types'
 
 export interface Platform {
   storage: KeyValueStorage
@@ -74,6 +89,11 @@ export interface Platform {
   notifications: NotificationService
   vibration: VibrationService
   share: ShareService
+  fileChooser: FileChooserService
+  recorder: AudioRecorder
+  audio: AudioService
+  permissions: PermissionService
+  opener: OpenerService
 }
 
 /** The live registry: services are swapped in place, so modules may hold on to `platform`. */
@@ -103,5 +123,10 @@ export function createWebPlatform(): Platform {
     notifications: createWebNotifications(),
     vibration: createWebVibration(),
     share: createWebShare(),
+    fileChooser: createWebFileChooser(),
+    recorder: createWebRecorder(),
+    audio: createWebAudio(),
+    permissions: createWebPermissions(),
+    opener: createWebOpener(),
   }
 }

@@ -17,12 +17,19 @@ import { createMemoryRealtime, type MemoryRealtime } from './realtime/memory'
 import { createMemoryNotifications, type MemoryNotifications } from './notification/memory'
 import { createMemoryVibration, type MemoryVibration } from './vibration/memory'
 import { createMemoryShare, type MemoryShare } from './share/memory'
+import { createMemoryFileChooser, type MemoryFileChooser } from './fileChooser/memory'
+import { createMemoryRecorder, type MemoryRecorder } from './recorder/memory'
+import { createMemoryAudio, type MemoryAudio } from './audio/memory'
+import { createMemoryPermissions, type MemoryPermissions } from './permissions/memory'
+import { createMemoryOpener, type MemoryOpener } from './opener/memory'
 
 export type { MemoryFileService } from './files/memory'
 export type { MemoryAlbum, MemoryCrypto, MemoryOAuth }
 export type { MemoryDevice, MemoryHistory, MemoryHttp, MemoryRandom, MemorySqlite }
 export type { MemoryOverlay, MemoryMedia, MemoryClipboard }
 export type { MemoryRealtime, MemoryNotifications, MemoryVibration, MemoryShare }
+export type { MemoryFileChooser, MemoryRecorder, MemoryAudio, MemoryPermissions, MemoryOpener }
+export type { MemoryAudioPlayer } from './audio/memory'
 export type { MemoryOverlayView } from './overlay/memory'
 export type { RecordedRequest, ScriptedAnswer } from './http/memory'
 
@@ -44,6 +51,11 @@ export interface MemoryPlatform extends Platform {
   notifications: MemoryNotifications
   vibration: MemoryVibration
   share: MemoryShare
+  fileChooser: MemoryFileChooser
+  recorder: MemoryRecorder
+  audio: MemoryAudio
+  permissions: MemoryPermissions
+  opener: MemoryOpener
 }
 
 export function createMemoryPlatform(): MemoryPlatform {
@@ -66,6 +78,11 @@ export function createMemoryPlatform(): MemoryPlatform {
     notifications: createMemoryNotifications(),
     vibration: createMemoryVibration(),
     share: createMemoryShare(),
+    fileChooser: createMemoryFileChooser(),
+    recorder: createMemoryRecorder(),
+    audio: createMemoryAudio(),
+    permissions: createMemoryPermissions(),
+    opener: createMemoryOpener(),
   }
 }
 

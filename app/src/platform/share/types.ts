@@ -1,4 +1,6 @@
 /** The system share sheet. Rejects when the phone has none or the user cancels. */
 export interface ShareService {
-  share(content: { text?: string; url?: string }): Promise<void>
+  share(content: { text?: string; url?: string; files?: File[] }): Promise<void>
+  /** Whether the share sheet takes these files (pictures, videos) themselves. */
+  canShareFiles(files: File[]): boolean
 }

@@ -6,5 +6,6 @@ export function createWebShare(): ShareService {
       if (!navigator.share) throw new Error('share:unsupported')
       await navigator.share(content)
     },
+    canShareFiles: (files) => !!navigator.canShare?.({ files }),
   }
 }
