@@ -1,5 +1,4 @@
 import { platform } from '../index'
-import { encodeMp3 } from './mp3'
 import { recorderEvents, type AudioRecorder, type RecorderOptions } from './types'
 
 const randomName = () => Date.now().toString(36) + Array.from(crypto.getRandomValues(new Uint8Array(6)), (b) => b.toString(16).padStart(2, '0')).join('')
@@ -57,7 +56,8 @@ export function createWebRecorder(): AudioRecorder {
         if (session === own) session = null
         void (async () => {
           try {
-            const samples = await samplesOf(new Blob(chunks, { type: recorder.mimeType }), options.sampleRate)
+            // The encoder loads with the first note, not with the app.
+            const [samples, { encodeMp3 }] = await Promise.all([samplesOf(new Blob(chunks, { type: recorder.mimeType }), options.sampleRate), import('./mp3')])
             const path = `${platform.files.areaPath('temporary')}/voice/${randomName()}.mp3`
             await platform.files.writeFile(path, encodeMp3(samples, options.sampleRate, options.encodeBitRate))
             events.emit('stop', { tempFilePath: path, duration })
