@@ -4,16 +4,21 @@
 // latency, their ratios, lost messages and the server's memory per connection.
 import { spawn } from 'node:child_process'
 import { monitorEventLoopDelay } from 'node:perf_hooks'
+import v8 from 'node:v8'
+import { runInNewContext } from 'node:vm'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { createServer } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { AddressInfo } from 'node:net'
-import { sql } from 'kysely'
 import { WebSocketServer, type WebSocket } from 'ws'
 import { startApp } from '../server/src/start.ts'
 import { startRealtime } from '../server/src/realtime/server.ts'
 import { readSettings } from '../server/src/settings.ts'
+
+// A collected heap before each reading, so that the memory per connection is not garbage's.
+v8.setFlagsFromString('--expose-gc')
+const collect = runInNewContext('gc') as () => void
 
 const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 1000)
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 30)
@@ -33,7 +38,7 @@ interface Figures {
 
 /** Runs the clients in a child process against a port; answers their figures and the server's memory per connection. */
 async function drive(port: number, clients: { id: number; token: string; partner: number }[]): Promise<Figures & { bytesPerConnection: number }> {
-  globalThis.gc?.()
+  collect()
   const before = process.memoryUsage()
   const loop = monitorEventLoopDelay({ resolution: 1 })
   loop.enable()
@@ -47,7 +52,7 @@ async function drive(port: number, clients: { id: number; token: string; partner
       const lines = out.split('\n').filter(Boolean)
       if (!connectedAt && lines.length >= 1) {
         connectedAt = Date.now()
-        globalThis.gc?.()
+        collect()
         const after = process.memoryUsage()
         // The JavaScript heap and buffers the connections hold (RSS also counts the writer thread's page cache).
         bytesPerConnection = (after.heapUsed + after.external - before.heapUsed - before.external) / clients.length
@@ -101,7 +106,6 @@ export default async function (): Promise<void> {
     // Pairs talk to each other: 0 with 1, 2 with 3, …
     const clients = users.map((u, i) => ({ id: u.id, token: tokens[i].token, partner: users[i ^ 1]?.id ?? users[0].id }))
 
-    if (process.env.BENCH_NOCKPT) await sql`pragma wal_autocheckpoint = 0`.execute(app.db)
     const bare = await bareRelay()
     const base = await drive(bare.port, clients)
     await bare.close()

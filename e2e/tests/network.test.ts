@@ -53,7 +53,8 @@ async function startTlsServer(): Promise<void> {
   tlsPort = await freePort()
   // The same data folder: the same accounts, sessions, pictures and password key.
   tls = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, '../../server/src/server.ts')], {
-    env: { ...process.env, PORT: String(tlsPort), HOST: '127.0.0.1', DATA_DIR: dataDir, TLS_CERT_FILE: cert, TLS_KEY_FILE: key },
+    // Its own realtime port too: the first server holds the suite's.
+    env: { ...process.env, PORT: String(tlsPort), WS_PORT: String(await freePort()), HOST: '127.0.0.1', DATA_DIR: dataDir, TLS_CERT_FILE: cert, TLS_KEY_FILE: key },
     stdio: ['ignore', 'ignore', 'inherit'],
   })
   const deadline = Date.now() + 60_000

@@ -102,7 +102,7 @@ describe.each(databases)('realtime messages on %s', (kind) => {
     expect(withCat).toMatchObject({ toUsername: 'cat', unread: 3, lastMessage: 'm3', lastMessageType: 'txt', isTop: false })
     expect(withCat.updateTime).toMatch(/^\d\d:\d\d$/)
     // The system account greets every user.
-    expect(links.find((l: { toUser: unknown }) => l.toUser === '001')).toMatchObject({ toUsername: 'Tessaly 小助手', unread: 1, lastMessageType: 'txt' })
+    expect(links.find((l: { toUser: unknown }) => l.toUser === '001')).toMatchObject({ toUsername: 'Tessaly 小助手', unread: 1, lastMessageType: 'txt', lastMessage: expect.stringMatching(/^欢迎来到 Tessaly 🌸 很高兴认识你/) })
     const greeting = (await page('bob', '001')).body.retVal.chatMessageTotalDTO.messages
     expect(greeting).toHaveLength(1)
     expect(greeting[0]).toMatchObject({ fromUser: '001', isMe: false, type: 'txt' })

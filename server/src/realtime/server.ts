@@ -1,4 +1,6 @@
-import { createServer, type IncomingMessage } from 'node:http'
+import { readFileSync } from 'node:fs'
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
+import { createServer as createTlsServer } from 'node:https'
 import type { AddressInfo } from 'node:net'
 import type { Duplex } from 'node:stream'
 import { HEARTBEAT_TEXT, MAX_ENVELOPE_BYTES, RECEIPT_TEXT } from '@tessaly/contracts/message'
@@ -58,9 +60,13 @@ export async function startRealtime(app: FastifyInstance, options: RealtimeOptio
   const log = app.log.child({ realtime: true })
   const writer = createMessageWriter(app.settings, app.dialect, messages)
   const rules = { sessionIdleMs: app.settings.sessionIdleMs }
-  const http = createServer((_req, res) => {
+  const upgradeOnly = (_req: IncomingMessage, res: ServerResponse) => {
     res.writeHead(426, { 'Content-Type': 'text/plain' }).end('Upgrade Required')
-  })
+  }
+  // With the server's certificate the realtime port speaks TLS too: an https page connects by wss.
+  const { tlsCertFile, tlsKeyFile } = app.settings
+  const http =
+    tlsCertFile && tlsKeyFile ? createTlsServer({ cert: readFileSync(tlsCertFile), key: readFileSync(tlsKeyFile) }, upgradeOnly) : createServer(upgradeOnly)
   // The hard bound: a frame past it ends the connection; up to it a too long envelope is refused.
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_ENVELOPE_BYTES * 4, perMessageDeflate: false })
 

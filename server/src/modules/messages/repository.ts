@@ -43,8 +43,11 @@ export interface MessageRepositoryOptions {
 export function createMessageRepository(db: Db, options: MessageRepositoryOptions) {
   const greeted = new Set<number>()
 
-  function preview(header: string, content: string): string {
-    return header === 'txt' ? [...content].slice(0, 100).join('') : ''
+  function preview(header: string, content: string, sender = ''): string {
+    if (header !== 'txt') return ''
+    // The system account writes Markdown: its preview is the text without the marks.
+    const text = sender === SYSTEM_USER_ID ? content.replace(/^\s*(#{1,6}|[-*+]|>|\d+\.)\s+/gm, '').replace(/[*_`]/g, '').replace(/\s+/g, ' ').trim() : content
+    return [...text].slice(0, 100).join('')
   }
 
   // Conversations known to exist: after a pair's first message sending writes the message alone.
@@ -134,7 +137,7 @@ export function createMessageRepository(db: Db, options: MessageRepositoryOption
       .where('l.owner_id', '=', ownerId)
       .execute()
     const lastIds = rows.map((r) => Number(r.last_id)).filter((id) => id > 0)
-    const lasts = lastIds.length ? await db.selectFrom('messages').select(['id', 'header', 'content', 'created_at']).where('id', 'in', lastIds).execute() : []
+    const lasts = lastIds.length ? await db.selectFrom('messages').select(['id', 'sender', 'header', 'content', 'created_at']).where('id', 'in', lastIds).execute() : []
     const lastById = new Map(lasts.map((m) => [m.id, m]))
     const people = [...new Set(rows.map((r) => r.partner).filter(isPerson).map(Number))]
     const users = people.length ? await db.selectFrom('users').select(['id', 'username', 'user_head']).where('id', 'in', people).execute() : []
@@ -153,7 +156,7 @@ export function createMessageRepository(db: Db, options: MessageRepositoryOption
         toUserHead: user ? options.media.url(user.user_head ?? DEFAULT_AVATAR) : options.stickerUrl(SYSTEM_ACCOUNT.picture),
         unread: Number(r.unread ?? 0),
         updateTime: activityTime(at, options.timeZone, now),
-        lastMessage: last ? preview(last.header, last.content) : '',
+        lastMessage: last ? preview(last.header, last.content, last.sender) : '',
         lastMessageType: last?.header ?? '',
         isTop: r.is_top === 1,
         at,
