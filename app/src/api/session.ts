@@ -57,6 +57,8 @@ export function readQqLogin(): Record<string, unknown> | null {
 
 /** Logout, a refused re-login and a missing saved login all end here. */
 export async function clearSession(): Promise<void> {
+  // The next person on this phone must not receive the previous user's messages.
+  platform.realtime.stop()
   platform.storage.clear()
   // Settles whatever the credential store answers, so the caller always goes on to the login screen.
   const removals = await Promise.allSettled([SAVED_USERNAME_KEY, SAVED_PASSWORD_KEY].map((key) => platform.secure.remove(key)))

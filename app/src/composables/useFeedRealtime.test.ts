@@ -66,6 +66,15 @@ describe('home feed notifications', () => {
     expect(activeTab.value).toBe('/pages/friend/friend')
   })
 
+  it('opens the period tracker from a period reminder, even before any chat notification', async () => {
+    await mountPage('/pages/index/index')
+    memory.realtime.receive(JSON.stringify({ messageId: 'n3', sender: '', receiver: 7, content: '姨妈提醒：预计12月28日开始', type: 'aunt' }))
+    expect(memory.notifications.shown.map((n) => [n.title, n.text])).toEqual([[undefined, '姨妈提醒：预计12月28日开始']])
+    memory.notifications.tap(0)
+    await settle()
+    expect(pageStack.at(-1)?.route).toBe('subpages/aunt/aunt')
+  })
+
   it('leaves a channel already running for this user as it is', async () => {
     memory.realtime.start({ wsUrl: 'ws://x/ws', deviceId: 7, heartBeatEate: 3, token: () => 'tok' })
     await mountPage('/pages/index/index')

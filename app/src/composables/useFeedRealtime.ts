@@ -27,10 +27,16 @@ async function currentUser(): Promise<User | null> {
 }
 
 let tapInstalled = false
+const PERIOD_REMINDER = 'aunt'
+const PERIOD_TRACKER = '/subpages/aunt/aunt'
 
 /** Opens the chat with the sender of a tapped notification, or the friends tab for a notice. */
 async function openTapped(data: unknown) {
-  const sender = (data as { sender?: unknown } | null)?.sender
+  const { sender, noticeType } = (data ?? {}) as { sender?: unknown; noticeType?: unknown }
+  if (noticeType === PERIOD_REMINDER) {
+    await navigateTo(PERIOD_TRACKER)
+    return
+  }
   if (isEmpty(sender)) {
     await switchTab(FRIEND_TAB)
     return
@@ -43,20 +49,30 @@ async function openTapped(data: unknown) {
   await navigateTo(`/subpages/chat/chat?${query}`)
 }
 
+function installTap() {
+  if (tapInstalled) return
+  tapInstalled = true
+  platform.notifications.onTap((data) => void openTapped(data).catch((error: unknown) => logError('notification not opened', error)))
+}
+
 function receive(frame: RealtimeFrame) {
   const envelope = parseEnvelope(frame)
   if (!envelope) return
   if (envelope.type === 'chat') {
     platform.notifications.show({ title: CHAT_NOTICE_TITLE, text: chatNoticeText(envelope), sound: 'system', data: envelope })
-    if (!tapInstalled) {
-      tapInstalled = true
-      platform.notifications.onTap((data) => void openTapped(data).catch((error: unknown) => logError('notification not opened', error)))
-    }
+    installTap()
     platform.vibration.vibrate(300)
     return
   }
   const content = typeof envelope.content === 'string' ? envelope.content : ''
-  platform.notifications.show({ text: content, sound: 'system', data: { body: content, vibrate: true, light: true, sound: 'system', when: Date.now() } })
+  const data = { body: content, vibrate: true, light: true, sound: 'system', when: Date.now() }
+  if (envelope.type === PERIOD_REMINDER) {
+    // A period reminder leads to the tracker.
+    platform.notifications.show({ text: content, sound: 'system', data: { ...data, noticeType: PERIOD_REMINDER } })
+    installTap()
+    return
+  }
+  platform.notifications.show({ text: content, sound: 'system', data })
 }
 
 /**
