@@ -22,6 +22,26 @@ async function samplesOf(recorded: Blob, sampleRate: number): Promise<Float32Arr
   return (await offline.startRendering()).getChannelData(0)
 }
 
+/** MP3 from the samples in a worker, or on this thread where workers are missing. */
+function encodeInWorker(samples: Float32Array, sampleRate: number, bitRate: number): Promise<Blob> {
+  if (typeof Worker === 'undefined') return import('./mp3').then(({ encodeMp3 }) => encodeMp3(samples, sampleRate, bitRate))
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(new URL('./mp3.worker.ts', import.meta.url), { type: 'module' })
+    worker.onmessage = (event: MessageEvent<{ bytes?: ArrayBuffer; error?: string }>) => {
+      worker.terminate()
+      if (event.data.bytes) resolve(new Blob([event.data.bytes], { type: 'audio/mpeg' }))
+      else reject(new Error(event.data.error ?? 'mp3 encoding failed'))
+    }
+    worker.onerror = (event) => {
+      worker.terminate()
+      reject(new Error(event.message || 'mp3 worker failed'))
+    }
+    // A copy of its own: the rendered audio's buffer may not be handed over.
+    const own = samples.slice()
+    worker.postMessage({ samples: own, sampleRate, bitRate }, [own.buffer])
+  })
+}
+
 /**
  * The microphone through MediaRecorder; the recording is encoded to MP3 on the device, so every
  * phone browser plays the note.
@@ -56,10 +76,11 @@ export function createWebRecorder(): AudioRecorder {
         if (session === own) session = null
         void (async () => {
           try {
+            const samples = await samplesOf(new Blob(chunks, { type: recorder.mimeType }), options.sampleRate)
             // The encoder loads with the first note, not with the app.
-            const [samples, { encodeMp3 }] = await Promise.all([samplesOf(new Blob(chunks, { type: recorder.mimeType }), options.sampleRate), import('./mp3')])
+            const mp3 = await encodeInWorker(samples, options.sampleRate, options.encodeBitRate)
             const path = `${platform.files.areaPath('temporary')}/voice/${randomName()}.mp3`
-            await platform.files.writeFile(path, encodeMp3(samples, options.sampleRate, options.encodeBitRate))
+            await platform.files.writeFile(path, mp3)
             events.emit('stop', { tempFilePath: path, duration })
           } catch (error) {
             events.emit('error', error instanceof Error ? error : new Error(String(error)))
