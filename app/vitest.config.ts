@@ -13,6 +13,8 @@ export default defineConfig({
     setupFiles: ['./test/setup.ts'],
     server: { deps: { inline: ['vant'] } },
     restoreMocks: true,
+    // A file's first test also loads its screen and Vant: allow for a busy machine.
+    testTimeout: 15_000,
     // What the app logs (its request lines too) shows only for a test that fails.
     silent: 'passed-only',
   },

@@ -49,6 +49,8 @@ const env: NodeJS.ProcessEnv = {
   CODES_PER_CLIENT_HOUR: '1000',
   AUTH_REQUESTS_PER_MINUTE: '600',
   LOGIN_MAX_FAILURES_PER_CLIENT: '1000',
+  // the browser tests serve their own pages on 127.0.0.1
+  FRAME_CHECK_PRIVATE_HOSTS: 'true',
 }
 // The app and the server follow the address a phone opens them at, as on a phone's first start.
 delete env.PUBLIC_ORIGIN

@@ -6,6 +6,8 @@ export interface AppBuildSettings {
   TESSALY_MEDIA_ORIGIN: string
   TESSALY_RSA_PUBLIC_KEY: string
   TESSALY_SUPPORT_PHONE: string
+  TESSALY_BROWSER_HOME: string
+  TESSALY_BROWSER_SEARCH: string
 }
 export function buildSettings(server: {
   publicOrigin?: string

@@ -41,6 +41,8 @@ export function buildSettings({ publicOrigin, wsPort, mediaOrigin, rsaPublicKey 
     TESSALY_MEDIA_ORIGIN: origin(mediaOrigin),
     TESSALY_RSA_PUBLIC_KEY: rsaPublicKey,
     TESSALY_SUPPORT_PHONE: process.env.SUPPORT_PHONE || '',
+    TESSALY_BROWSER_HOME: process.env.BROWSER_HOME_URL || '',
+    TESSALY_BROWSER_SEARCH: process.env.BROWSER_SEARCH_URL || '',
   }
 }
 

@@ -13,6 +13,9 @@ export interface BuildSettings {
   rsaPublicKey: string
   /** The support phone number the my tab shows (masked); empty hides it. */
   supportPhone: string
+  /** The in-app browser's home page and web search (the text goes into `wd`). */
+  browserHomeUrl: string
+  browserSearchUrl: string
 }
 
 function trimSlash(text: string | undefined): string {
@@ -29,6 +32,8 @@ export function readBuildSettings(env: Record<string, string | undefined> = proc
     mediaOrigin: trimSlash(env.TESSALY_MEDIA_ORIGIN),
     rsaPublicKey: env.TESSALY_RSA_PUBLIC_KEY || '',
     supportPhone: (env.TESSALY_SUPPORT_PHONE || '').trim(),
+    browserHomeUrl: env.TESSALY_BROWSER_HOME || 'https://www.baidu.com/',
+    browserSearchUrl: env.TESSALY_BROWSER_SEARCH || 'https://www.baidu.com/s',
   }
 }
 

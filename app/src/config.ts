@@ -92,4 +92,8 @@ export const rsaPublicKey: string = settings.rsaPublicKey
 /** The support phone number, a deployment setting; screens show it masked. */
 export const supportPhone: string = settings.supportPhone
 
+/** The in-app browser's home page and web search address (the search text goes into `wd`). */
+export const browserHomeUrl: string = settings.browserHomeUrl || 'https://www.baidu.com/'
+export const browserSearchUrl: string = settings.browserSearchUrl || 'https://www.baidu.com/s'
+
 export const appIdentity = Object.freeze({ name: 'Tessaly', versionName: '1.4.2', versionCode: 142 })

@@ -7,6 +7,9 @@ declare const __TESSALY_SETTINGS__: {
   mediaOrigin: string
   rsaPublicKey: string
   supportPhone: string
+  /** The in-app browser's home page and web search; the defaults stand when a build leaves them out. */
+  browserHomeUrl?: string
+  browserSearchUrl?: string
 }
 
 declare module '*.vue' {

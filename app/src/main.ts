@@ -1,12 +1,15 @@
 import { createApp } from 'vue'
 import App from './App.vue'
 import { createWebPlatform, installPlatform } from '@/platform'
-import { entryPagePath, findPage, startNavigation } from '@/shell'
+import { findPage, installPageTable, startNavigation } from '@/shell'
+import { appIdentity } from './config'
+import { entryPagePath, pageTable, tabBar } from './pages'
 import { prepareLocalDatabase } from './launch'
 import 'vant/es/style/base.css'
 import './styles/app.css'
 
-installPlatform(createWebPlatform())
+installPlatform(createWebPlatform(appIdentity))
+installPageTable({ pages: pageTable, entryPagePath, tabBar })
 
 // Not awaited, so the database never holds up the first screen (which may appear before the tables exist).
 void prepareLocalDatabase()

@@ -1,7 +1,8 @@
+import type { PagePath } from '@/common/pageAddress'
 import type { PageConfig, TabBarConfig } from '@/shell/pageTypes'
 
 // Every screen of the app. Each one is loaded when it is first opened.
-export const pageTable: PageConfig[] = [
+export const pageTable: (PageConfig & { path: PagePath })[] = [
   { path: '/pages/index/index', title: 'Tessaly', pullDownRefresh: true, component: () => import('./pages/index/index.vue') },
   { path: '/pages/login/login', title: 'Tessaly', pullDownRefresh: true, component: () => import('./pages/login/login.vue') },
   { path: '/pages/my/my', title: '我的', pullDownRefresh: true, component: () => import('./pages/my/my.vue') },
@@ -20,6 +21,7 @@ export const pageTable: PageConfig[] = [
   { path: '/subpages/redBook/redBook', title: '小红书去水印', pullDownRefresh: true, component: () => import('./subpages/redBook/redBook.vue') },
   { path: '/subpages/fansAndFollower/fansAndFollower', title: '', pullDownRefresh: true, component: () => import('./subpages/fansAndFollower/fansAndFollower.vue') },
   { path: '/subpages/browser/browser', title: '浏览器', pullDownRefresh: false, component: () => import('./subpages/browser/browser.vue') },
+  { path: '/subpages/browserHistory/browserHistory', title: '浏览历史', pullDownRefresh: false, titleButton: '清空', component: () => import('./subpages/browserHistory/browserHistory.vue') },
   { path: '/subpages/QRcode/QRcode', title: '二维码生成', pullDownRefresh: true, component: () => import('./subpages/QRcode/QRcode.vue') },
   { path: '/subpages/scan/scan', title: '', pullDownRefresh: true, component: () => import('./subpages/scan/scan.vue') },
   { path: '/subpages/news/news', title: '', pullDownRefresh: false, component: () => import('./subpages/news/news.vue') },
@@ -29,7 +31,7 @@ export const pageTable: PageConfig[] = [
   { path: '/subpages/detailAcc/detailAcc', title: '', pullDownRefresh: false, component: () => import('./subpages/detailAcc/detailAcc.vue') },
   { path: '/subpages/listAcc/listAcc', title: '全部账单', pullDownRefresh: true, component: () => import('./subpages/listAcc/listAcc.vue') },
   { path: '/subpages/personal/personal', title: '个人信息', pullDownRefresh: false, component: () => import('./subpages/personal/personal.vue') },
-  { path: '/subpages/bookmarkManage/bookmarkManage', title: '书签管理', pullDownRefresh: true, component: () => import('./subpages/bookmarkManage/bookmarkManage.vue') },
+  { path: '/subpages/bookmarkManage/bookmarkManage', title: '书签管理', pullDownRefresh: true, onReachBottomDistance: 100, component: () => import('./subpages/bookmarkManage/bookmarkManage.vue') },
   { path: '/subpages/addBookmark/addBookmark', title: '添加书签', pullDownRefresh: false, component: () => import('./subpages/addBookmark/addBookmark.vue') },
   { path: '/subpages/noticeDetail/noticeDetail', title: '', pullDownRefresh: true, component: () => import('./subpages/noticeDetail/noticeDetail.vue') },
   { path: '/subpages/detailDiary/detailDiary', title: '详情', pullDownRefresh: true, component: () => import('./subpages/detailDiary/detailDiary.vue') },
@@ -46,7 +48,7 @@ export const pageTable: PageConfig[] = [
   { path: '/subpages/dressManage/dressManage', title: '穿搭管理', pullDownRefresh: true, component: () => import('./subpages/dressManage/dressManage.vue') },
 ]
 
-export const entryPagePath = '/pages/index/index'
+export const entryPagePath: PagePath = '/pages/index/index'
 
 export const tabBar: TabBarConfig = {
   color: '#000',

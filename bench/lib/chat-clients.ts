@@ -71,7 +71,10 @@ const timers = setup.clients.map((c, i) => {
   )
 })
 await new Promise((r) => setTimeout(r, setup.seconds * 1000))
-for (const t of timers) clearTimeout(t), clearInterval(t)
+for (const t of timers) {
+  clearTimeout(t)
+  clearInterval(t)
+}
 const elapsed = (Date.now() - started) / 1000
 // Whatever is still on its way gets a moment to arrive.
 const deadline = Date.now() + 10_000

@@ -59,6 +59,8 @@ export interface Settings {
   loginSlowdownMs: number
   trustProxy: boolean
   logLevel: string
+  /** Whether the browser's frame check may ask pages on loopback and private networks (tests). */
+  framePolicyPrivateHosts: boolean
 }
 
 type Env = Record<string, string | undefined>
@@ -137,6 +139,7 @@ export function readSettings(env: Env = process.env): Settings {
     loginSlowdownMs: num(env, 'LOGIN_SLOWDOWN_MS', 400),
     trustProxy: env.TRUST_PROXY === 'true' || env.TRUST_PROXY === '1',
     logLevel: env.LOG_LEVEL || 'info',
+    framePolicyPrivateHosts: env.FRAME_CHECK_PRIVATE_HOSTS === 'true' || env.FRAME_CHECK_PRIVATE_HOSTS === '1',
   }
 }
 

@@ -1,10 +1,24 @@
-import { operation } from './operation'
+import {
+  addBookmarkView as addBookmarkViewOperation,
+  checkFramePolicy as checkFramePolicyOperation,
+  createBookmark as createBookmarkOperation,
+  deleteBookmark as deleteBookmarkOperation,
+  findBookmarkPage as findBookmarkPageOperation,
+  getBookmarkCategoryList as getBookmarkCategoryListOperation,
+  importBookmarks as importBookmarksOperation,
+  modifyBookmark as modifyBookmarkOperation,
+  topBookmark as topBookmarkOperation,
+} from '@tessaly/contracts/bookmark'
+import { call } from './operation'
 
-export const createBookmark = operation('/bookmarks/createBookmark', 'POST', true)
-export const modifyBookmark = operation('/bookmarks/modifyBookmark', 'POST', true)
-export const deleteBookmark = operation('/bookmarks/delete', 'GET', true)
-export const findBookmarkPage = operation('/bookmarks/findPage', 'GET', true)
-export const addBookmarkView = operation('/bookmarks/addView', 'GET', false)
-export const getBookmarkCategoryList = operation('/bookmarks/categoryList', 'GET', false)
-export const importBookmarks = operation('/bookmarks/importBookmarks', 'POST', true)
-export const topBookmark = operation('/bookmarks/topBookmark', 'GET', true)
+export type { Bookmark } from '@tessaly/contracts/bookmark'
+
+export const createBookmark = call(createBookmarkOperation)
+export const modifyBookmark = call(modifyBookmarkOperation)
+export const deleteBookmark = call(deleteBookmarkOperation)
+export const findBookmarkPage = call(findBookmarkPageOperation)
+export const addBookmarkView = call(addBookmarkViewOperation)
+export const getBookmarkCategoryList = call(getBookmarkCategoryListOperation)
+export const importBookmarks = call(importBookmarksOperation)
+export const topBookmark = call(topBookmarkOperation)
+export const checkFramePolicy = call(checkFramePolicyOperation)

@@ -16,7 +16,8 @@ export function operation<TDefault = unknown>(
 
 /** A contract operation as the app calls it: parameters and answer typed by the contract. */
 export function call<O extends Contract>(contract: O) {
-  // Operations without parameters may be called without any.
+  // Operations without parameters may be called without any (`{}` tests for "every field optional").
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type
   return (...[params]: {} extends ParamsOf<O> ? [params?: ParamsOf<O>] : [params: ParamsOf<O>]): Promise<Envelope<RetValOf<O>>> =>
     baseRequest<RetValOf<O>>(contract.path, contract.method, (params ?? {}) as RequestData, contract.loading, contract.login ?? false)
 }

@@ -5,7 +5,7 @@ import { getCurrentPagePath, redirectTo } from '@/shell'
 import { logError } from '@/shell/log'
 import { toEnvelope } from './envelope'
 import { getRsaCode } from './password'
-import { clearSession, readCredentials, readQqLogin, storeToken } from './session'
+import { clearSession, readCredentials, readQqLogin, startSession } from './session'
 
 export const LOGIN_PAGE = '/pages/login/login'
 
@@ -59,7 +59,7 @@ export async function reLogin(): Promise<void> {
   const envelope = toEnvelope(response.data)
   const token = response.header.authorization
   if (envelope.code === 0) {
-    if (token) storeToken(token)
+    startSession(token, 'relogin')
   } else {
     await sendToLogin()
   }

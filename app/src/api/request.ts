@@ -5,7 +5,7 @@ import { hideLoading, showLoading, showToast, switchTab } from '@/shell'
 import { describeError, log, logError } from '@/shell/log'
 import { EXPIRY_MESSAGE, toEnvelope } from './envelope'
 import { reLogin } from './relogin'
-import { keepRenewedToken, readToken, storeToken } from './session'
+import { keepRenewedToken, readToken, startSession } from './session'
 import type { Envelope, RequestData, RequestMethod } from './types'
 
 export { getRsaCode } from './password'
@@ -51,8 +51,7 @@ export async function baseRequest<T = unknown>(
   log('answer', httpMethod, path, response.statusCode, envelope.code, envelope.msg)
 
   if (isLogin && envelope.code === 0) {
-    const headerToken = response.header.authorization
-    if (headerToken) storeToken(headerToken)
+    startSession(response.header.authorization, 'login')
     switchTab(HOME_TAB).catch((error: unknown) => logError('cannot open the home tab', error))
   }
   keepRenewedToken(response.header, sentToken)

@@ -16,6 +16,26 @@ export function storeToken(token: string): void {
   platform.storage.set(TOKEN_KEY, token)
 }
 
+/** A login or a silent re-login gave a session (maybe of another user), or the session ended. */
+export type SessionChange = 'login' | 'relogin' | 'logout'
+const sessionListeners = new Set<(change: SessionChange) => void>()
+
+/** Lets app-wide state follow the session; returns the unsubscribe function. */
+export function onSessionChange(listener: (change: SessionChange) => void): () => void {
+  sessionListeners.add(listener)
+  return () => sessionListeners.delete(listener)
+}
+
+function announce(change: SessionChange): void {
+  for (const listener of sessionListeners) listener(change)
+}
+
+/** A login or re-login succeeded: keeps its token and tells whoever follows the session. */
+export function startSession(token: string | undefined, how: 'login' | 'relogin'): void {
+  if (token) storeToken(token)
+  announce(how)
+}
+
 /**
  * The server may renew the session in the `Authorization` header of any signed-in answer,
  * uploads included: a token that differs from the one sent replaces it.
@@ -60,6 +80,7 @@ export async function clearSession(): Promise<void> {
   // The next person on this phone must not receive the previous user's messages.
   platform.realtime.stop()
   platform.storage.clear()
+  announce('logout')
   // Settles whatever the credential store answers, so the caller always goes on to the login screen.
   const removals = await Promise.allSettled([SAVED_USERNAME_KEY, SAVED_PASSWORD_KEY].map((key) => platform.secure.remove(key)))
   for (const removal of removals) {

@@ -38,7 +38,7 @@ describe('likes', () => {
   ])('liking with %s leaves exactly one entry of mine', async (_, likes, num, expected) => {
     memory.http.on('GET', '/diary/diary/addLike', ok())
     const { list, actions } = setup([diary(1, { likes })])
-    await actions.toggleLike(0)
+    await actions.toggleLike(1)
     expect(list.value[0]).toMatchObject({ isLike: true, likeNum: num, likes: expected })
     expect(sent('/diary/addLike')[0].url).toContain('diaryId=1')
   })
@@ -48,7 +48,7 @@ describe('likes', () => {
     const other = { userId: 9, diaryId: 1, userHead: 'h9' }
     const mine = { userId: 7, diaryId: 1, userHead: 'h7' }
     const { list, actions } = setup([diary(1, { isLike: true, likeNum: 3, likes: [mine, other, mine] })])
-    await actions.toggleLike(0)
+    await actions.toggleLike(1)
     expect(list.value[0]).toMatchObject({ isLike: false, likeNum: 2, likes: [other] })
   })
 
@@ -56,7 +56,7 @@ describe('likes', () => {
     let answer!: () => void
     memory.http.on('GET', '/diary/diary/addLike', () => new Promise((done) => (answer = () => done(ok()))))
     const { list, actions } = setup([diary(1), diary(2)])
-    const liking = actions.toggleLike(1)
+    const liking = actions.toggleLike(2)
     await flushPromises()
     // A reload replaced the list meanwhile; diary 2 moved to the top.
     list.value = [diary(2), diary(3)]
@@ -71,12 +71,12 @@ describe('likes', () => {
   it('changes nothing when the backend refuses, and counts a double tap once', async () => {
     memory.http.once('GET', '/diary/diary/addLike', refused)
     const { list, actions } = setup([diary(1)])
-    await actions.toggleLike(0)
+    await actions.toggleLike(1)
     expect(list.value[0]).toMatchObject({ isLike: false, likeNum: 0 })
     expect(list.value[0].likes).toEqual([])
 
     memory.http.on('GET', '/diary/diary/addLike', ok())
-    await Promise.all([actions.toggleLike(0), actions.toggleLike(0)])
+    await Promise.all([actions.toggleLike(1), actions.toggleLike(1)])
     expect(sent('/diary/addLike')).toHaveLength(2)
     expect(list.value[0].likeNum).toBe(1)
   })
@@ -95,7 +95,7 @@ describe('comment taps', () => {
     memory.device.info.windowWidth = 400
     memory.device.info.windowHeight = 800
     const { actions } = setup([diary(1, { comments })])
-    actions.tapComment(0, 0, { x: 300, y: 700 })
+    actions.tapComment(1, 0, { x: 300, y: 700 })
     // A browser runs pending microtasks between the listeners of one tap, before the page's.
     await nextTick()
     actions.closeMenu() // the same tap reaching the page
@@ -110,7 +110,7 @@ describe('comment taps', () => {
   it('opens no menu once its screen is gone', () => {
     const scope = effectScope()
     const { actions } = scope.run(() => setup([diary(1, { comments })]))!
-    actions.tapComment(0, 0, { x: 5, y: 5 })
+    actions.tapComment(1, 0, { x: 5, y: 5 })
     scope.stop()
     vi.advanceTimersByTime(10)
     expect(actions.menu.shown).toBe(false)
@@ -118,7 +118,7 @@ describe('comment taps', () => {
 
   it("switches to a reply to someone else's comment", () => {
     const { actions } = setup([diary(1, { comments })])
-    actions.tapComment(0, 1, { x: 10, y: 10 })
+    actions.tapComment(1, 1, { x: 10, y: 10 })
     expect(actions.input).toMatchObject({ shown: true, focus: true, placeholder: '回复lan', mode: 'reply' })
     expect(actions.menu.target).toBeNull()
   })
@@ -139,11 +139,11 @@ describe('sending', () => {
     memory.http.on('POST', '/diary/commentApp/addComment', () => new Promise((done) => (answer = () => done(ok(99)))))
     const theirs = { commentId: 12, userId: 9, commentUser: 'lan', content: '别人的', isReply: false, replyUser: null, replyUsername: '', createDatetime: '' }
     const { list, actions } = setup([diary(1, { comments: [theirs], commentAppNum: 1 }), diary(2)])
-    actions.tapComment(0, 0, { x: 0, y: 0 })
+    actions.tapComment(1, 0, { x: 0, y: 0 })
     const sending = actions.send('同意')
     expect(actions.input).toMatchObject({ shown: false, focus: false, placeholder: '评论' })
     // The input is opened on another card before the answer comes.
-    actions.openComment(1)
+    actions.openComment(2)
     await flushPromises()
     answer()
     await sending
@@ -163,8 +163,8 @@ describe('sending', () => {
   })
 
   it.each([
-    ['a comment', (actions: ReturnType<typeof setup>['actions']) => actions.openComment(1), { content: '好', diaryId: 2 }],
-    ['a reply', (actions: ReturnType<typeof setup>['actions']) => actions.tapComment(1, 1, { x: 0, y: 0 }), { content: '好', diaryId: 2, replyUser: 9 }],
+    ['a comment', (actions: ReturnType<typeof setup>['actions']) => actions.openComment(2), { content: '好', diaryId: 2 }],
+    ['a reply', (actions: ReturnType<typeof setup>['actions']) => actions.tapComment(2, 1, { x: 0, y: 0 }), { content: '好', diaryId: 2, replyUser: 9 }],
   ])('%s opened before a reload goes to the diary it was opened on', async (_name, openInput, expected) => {
     memory.http.on('POST', '/diary/commentApp/addComment', ok(50))
     const theirs = [
@@ -184,13 +184,13 @@ describe('sending', () => {
     memory.http.on('POST', '/diary/commentApp/addComment', ok(41))
     memory.http.on('GET', '/diary/commentApp/delete', ok())
     const { list, actions } = setup([diary(1)])
-    actions.openComment(0)
+    actions.openComment(1)
     expect(actions.input.placeholder).toBe('评论')
     await actions.send('第一')
     expect(sent('/commentApp/addComment')[0].data).toEqual({ content: '第一', diaryId: 1 })
     expect(list.value[0]).toMatchObject({ commentAppNum: 1, comments: [{ commentId: 41, isReply: false }] })
 
-    actions.tapComment(0, 0, { x: 5, y: 5 })
+    actions.tapComment(1, 0, { x: 5, y: 5 })
     await actions.pickMenu(1)
     expect(sent('/commentApp/delete')[0].url).toContain('commentId=41')
     expect(list.value[0]).toMatchObject({ commentAppNum: 0, comments: [] })
@@ -201,7 +201,7 @@ describe('sending', () => {
     memory.http.on('GET', '/diary/commentApp/delete', refused)
     const mine = { commentId: 5, userId: 7, commentUser: 'mei', content: 'a', isReply: false, replyUser: null, replyUsername: '', createDatetime: '' }
     const { list, actions } = setup([diary(1, { comments: [mine], commentAppNum: 1 })])
-    actions.tapComment(0, 0, { x: 5, y: 5 })
+    actions.tapComment(1, 0, { x: 5, y: 5 })
     await actions.pickMenu(1)
     expect(list.value[0]).toMatchObject({ commentAppNum: 1, comments: [mine] })
   })
@@ -215,7 +215,7 @@ describe('copying', () => {
     const mine = { commentId: 5, userId: 7, commentUser: 'mei', content: '抄我', isReply: false, replyUser: null, replyUsername: '', createDatetime: '' }
     const copyText = vi.fn(copy)
     const { actions } = setup([diary(1, { comments: [mine] })], writtenById, copyText)
-    actions.tapComment(0, 0, { x: 5, y: 5 })
+    actions.tapComment(1, 0, { x: 5, y: 5 })
     await actions.pickMenu(0)
     expect(copyText).toHaveBeenCalledWith('抄我')
     expect(toastText()).toBe(text)

@@ -3,7 +3,7 @@ import { ok } from '@/api/testing/answers'
 import { closeFeedback } from '@/api/testing/toasts'
 import { installMemoryPlatform, type MemoryPlatform } from '@/platform/testing'
 import { activeTab, pageStack } from '@/shell/navigation'
-import { mountPage, settle } from '@/shell/testing'
+import { mountPage, preloadPages, settle } from '@/shell/testing'
 import { resetFeedRealtime } from './useFeedRealtime'
 
 const ME = { userId: 7, username: 'ann', userHead: 'http://media.invalid/ann.png' }
@@ -16,7 +16,7 @@ let memory: MemoryPlatform
 const chat = (sender: number, header: string, content: string) =>
   JSON.stringify({ messageId: `m${sender}${header}`, header, fromUser: sender, toUser: 7, sender, receiver: 7, content, type: 'chat' })
 
-beforeAll(() => import('@/pages/index/index.vue'))
+beforeAll(() => preloadPages('/pages/index/index'))
 beforeEach(() => {
   memory = installMemoryPlatform()
   resetFeedRealtime()

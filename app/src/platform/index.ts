@@ -1,11 +1,10 @@
-import { appIdentity } from '@/config'
 import { createWebAlbum } from './album/web'
 import type { AlbumService } from './album/types'
 import { createWebCrypto } from './crypto/web'
 import type { CryptoService } from './crypto/types'
 import { createWebOAuth } from './oauth/web'
 import type { OAuthService } from './oauth/types'
-import { createWebDevice } from './device/web'
+import { createWebDevice, type AppVersion } from './device/web'
 import type { DeviceInfo } from './device/types'
 import { createWebFiles } from './files/web'
 import type { FileService } from './files/types'
@@ -34,6 +33,10 @@ import type { NotificationService } from './notification/types'
 import { createWebVibration } from './vibration/web'
 import type { VibrationService } from './vibration/types'
 import { createWebShare } from './share/web'
+import { createWebWebView } from './webview/web'
+import type { WebViewService } from './webview/types'
+import { createWebTextFile } from './textFile/web'
+import type { TextFileService } from './textFile/types'
 import type { ShareService } from './share/types'
 import { createWebFileChooser } from './fileChooser/web'
 import type { FileChooserService } from './fileChooser/types'
@@ -69,6 +72,8 @@ export type * from './recorder/types'
 export type * from './audio/types'
 export type * from './permissions/types'
 export type * from './opener/types'
+export type { WebView, WebViewListeners, WebViewService } from './webview/types'
+export type { ChosenTextFile, TextFileService } from './textFile/types'
 
 export interface Platform {
   storage: KeyValueStorage
@@ -94,6 +99,8 @@ export interface Platform {
   audio: AudioService
   permissions: PermissionService
   opener: OpenerService
+  webview: WebViewService
+  textFile: TextFileService
 }
 
 /** The live registry: services are swapped in place, so modules may hold on to `platform`. */
@@ -103,21 +110,23 @@ export function installPlatform(services: Partial<Platform>): void {
   Object.assign(platform, services)
 }
 
-export function createWebPlatform(): Platform {
+/** The web services; the app's name and version come from its configuration record. */
+export function createWebPlatform(identity: AppVersion): Platform {
+  const files = createWebFiles()
   return {
     storage: createWebStorage(),
     secure: createWebSecureStore(),
     sqlite: createWebSqlite(),
-    device: createWebDevice(appIdentity),
+    device: createWebDevice(identity),
     random: createWebRandom(),
     http: createWebHttp(),
     history: createWebHistory(),
-    files: createWebFiles(),
+    files,
     crypto: createWebCrypto(),
     oauth: createWebOAuth(),
-    album: createWebAlbum(),
+    album: createWebAlbum(files),
     overlay: createWebOverlay(),
-    media: createWebMedia(),
+    media: createWebMedia(files),
     clipboard: createWebClipboard(),
     realtime: createWebRealtime(),
     notifications: createWebNotifications(),
@@ -128,5 +137,7 @@ export function createWebPlatform(): Platform {
     audio: createWebAudio(),
     permissions: createWebPermissions(),
     opener: createWebOpener(),
+    webview: createWebWebView(),
+    textFile: createWebTextFile(),
   }
 }

@@ -22,6 +22,8 @@ import { createMemoryRecorder, type MemoryRecorder } from './recorder/memory'
 import { createMemoryAudio, type MemoryAudio } from './audio/memory'
 import { createMemoryPermissions, type MemoryPermissions } from './permissions/memory'
 import { createMemoryOpener, type MemoryOpener } from './opener/memory'
+import { createMemoryWebView, type MemoryWebViewService } from './webview/memory'
+import { createMemoryTextFile, type MemoryTextFile } from './textFile/memory'
 
 export type { MemoryFileService } from './files/memory'
 export type { MemoryAlbum, MemoryCrypto, MemoryOAuth }
@@ -31,6 +33,8 @@ export type { MemoryRealtime, MemoryNotifications, MemoryVibration, MemoryShare 
 export type { MemoryFileChooser, MemoryRecorder, MemoryAudio, MemoryPermissions, MemoryOpener }
 export type { MemoryAudioPlayer } from './audio/memory'
 export type { MemoryOverlayView } from './overlay/memory'
+export type { MemoryWebView, MemoryWebViewService } from './webview/memory'
+export type { MemoryTextFile } from './textFile/memory'
 export type { RecordedRequest, ScriptedAnswer } from './http/memory'
 
 /** Every service as an in-memory double; the typed fields let a test script them. */
@@ -56,9 +60,12 @@ export interface MemoryPlatform extends Platform {
   audio: MemoryAudio
   permissions: MemoryPermissions
   opener: MemoryOpener
+  webview: MemoryWebViewService
+  textFile: MemoryTextFile
 }
 
 export function createMemoryPlatform(): MemoryPlatform {
+  const files = createMemoryFiles()
   return {
     storage: createMemoryStorage(),
     secure: createMemorySecureStore(),
@@ -67,10 +74,10 @@ export function createMemoryPlatform(): MemoryPlatform {
     random: createMemoryRandom(),
     http: createMemoryHttp(),
     history: createMemoryHistory(),
-    files: createMemoryFiles(),
+    files,
     crypto: createMemoryCrypto(),
     oauth: createMemoryOAuth(),
-    album: createMemoryAlbum(),
+    album: createMemoryAlbum(files),
     overlay: createMemoryOverlay(),
     media: createMemoryMedia(),
     clipboard: createMemoryClipboard(),
@@ -83,6 +90,8 @@ export function createMemoryPlatform(): MemoryPlatform {
     audio: createMemoryAudio(),
     permissions: createMemoryPermissions(),
     opener: createMemoryOpener(),
+    webview: createMemoryWebView(),
+    textFile: createMemoryTextFile(),
   }
 }
 

@@ -37,7 +37,7 @@ export {
   type PreviewImageOptions,
 } from './feedback'
 export { log, logError } from './log'
-export { findPage, isTabPage, pageTable, tabBar, entryPagePath } from './pageTable'
+export { installPageTable, findPage, isTabPage, allPages, entryPagePath, type PageTable } from './pageTable'
 export { firstScreenShown } from './navigation'
 export type { PageConfig, PageStyle, TabBarConfig, TabBarEntry } from './pageTypes'
 export type { PageInstance } from './pageInstance'

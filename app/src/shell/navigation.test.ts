@@ -16,7 +16,7 @@ import {
   setNavigationBarTitle,
   switchTab,
   findPage,
-  pageTable,
+  allPages,
 } from './index'
 import { mountPage, settle } from './testing'
 import { firstScreenShown, pageStack } from './navigation'
@@ -53,7 +53,7 @@ afterEach(() => {
 describe('page stack', () => {
   it('opens every page of the table with its title', async () => {
     const app = await mountPage()
-    for (const page of pageTable) {
+    for (const page of allPages()) {
       const tab = ['/pages/index/index', '/pages/friend/friend', '/pages/life/life', '/pages/my/my'].includes(page.path)
       await (tab ? switchTab(page.path) : navigateTo(page.path))
       await settle(2)

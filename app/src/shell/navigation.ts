@@ -10,7 +10,7 @@ export const pageStack = shallowReactive<PageInstance[]>([])
 /** Tab roots stay alive for as long as the app runs, once opened. */
 export const tabInstances = shallowReactive(new Map<string, PageInstance>())
 /** The tab whose root is (or was last) at the bottom of the stack. */
-export const activeTab = shallowRef(entryPagePath)
+export const activeTab = shallowRef('')
 
 /** Becomes true once the first screen has rendered or failed to load (the splash screen stays until then). */
 export const firstScreenShown = ref(false)
@@ -147,7 +147,7 @@ export function getPreviousPagePath(): string {
 
 /** Opens what an address names: a tab page as that tab, any other page above the home tab. */
 function openAddress(address: string, fresh: boolean) {
-  const parsed = parseAddress(address || entryPagePath)
+  const parsed = parseAddress(address || entryPagePath())
   const config = findPage(parsed.path)
   hide(topPage())
   popTo(0)
@@ -155,18 +155,18 @@ function openAddress(address: string, fresh: boolean) {
     setRoot(tabInstance(config.path))
     platform.history.replace(config.path, stateAt(0))
   } else if (config) {
-    setRoot(tabInstance(entryPagePath))
+    setRoot(tabInstance(entryPagePath()))
     const page = createPageInstance(config, parsed.query)
     pageStack.push(page)
     if (fresh) {
-      platform.history.replace(entryPagePath, stateAt(0))
+      platform.history.replace(entryPagePath(), stateAt(0))
       platform.history.push(addressOf(page), stateAt(1))
     } else {
       platform.history.replace(addressOf(page), stateAt(1))
     }
   } else {
-    setRoot(tabInstance(entryPagePath))
-    platform.history.replace(entryPagePath, stateAt(0))
+    setRoot(tabInstance(entryPagePath()))
+    platform.history.replace(entryPagePath(), stateAt(0))
   }
   showTop()
 }
@@ -215,5 +215,5 @@ export function stopNavigation(): void {
   stopListening = null
   pageStack.splice(0)
   tabInstances.clear()
-  activeTab.value = entryPagePath
+  activeTab.value = entryPagePath()
 }

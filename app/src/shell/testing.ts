@@ -3,6 +3,7 @@ import AppShell from './components/AppShell.vue'
 import { platform } from '@/platform'
 import type { MemoryHistory } from '@/platform/testing'
 import { startNavigation, stopNavigation, topPage } from './navigation'
+import { findPage } from './pageTable'
 import type { PageInstance } from './pageInstance'
 
 export interface MountedApp {
@@ -36,4 +37,12 @@ export async function settle(rounds = 5): Promise<void> {
     await flushPromises()
     await new Promise((resolve) => setTimeout(resolve, 0))
   }
+}
+
+/**
+ * Loads the screens of the installed page table up front (a page opened above the home tab needs
+ * both), so that none loads after a test file has ended.
+ */
+export async function preloadPages(...paths: string[]): Promise<void> {
+  await Promise.all(paths.map((path) => findPage(path)?.component()))
 }

@@ -5,6 +5,7 @@ import { diaries } from './migrations/002_diaries.ts'
 import { noticeIndexes } from './migrations/003_notice_indexes.ts'
 import { billsPeriods } from './migrations/004_bills_periods.ts'
 import { messages } from './migrations/005_messages.ts'
+import { bookmarks } from './migrations/006_bookmarks.ts'
 
 /** Every migration step in order; a new subject adds its file here. */
 const steps: Record<string, (dialect: Dialect) => Migration> = {
@@ -13,6 +14,7 @@ const steps: Record<string, (dialect: Dialect) => Migration> = {
   '003_notice_indexes': noticeIndexes,
   '004_bills_periods': billsPeriods,
   '005_messages': messages,
+  '006_bookmarks': bookmarks,
 }
 
 export async function migrate({ db, dialect, schema }: DbHandle): Promise<void> {

@@ -135,6 +135,27 @@ export interface LinkTable {
   created_at: number
 }
 
+export interface BookmarkTable {
+  id: Generated<number>
+  user_id: number
+  name: string
+  url: string
+  icon: string
+  /** The category names joined by ",", as sent. */
+  category: string
+  description: string
+  views: Generated<number>
+  is_top: Generated<number>
+  created_at: number
+}
+
+export interface BookmarkCategoryTable {
+  bookmark_id: number
+  user_id: number
+  name: string
+  position: number
+}
+
 export interface BillTable {
   id: Generated<number>
   user_id: number
@@ -182,6 +203,8 @@ export interface Database {
   notices: NoticeTable
   messages: MessageTable
   links: LinkTable
+  bookmarks: BookmarkTable
+  bookmark_categories: BookmarkCategoryTable
   bills: BillTable
   budgets: BudgetTable
   period_days: PeriodDayTable

@@ -1,4 +1,5 @@
 import auth from './auth/index.ts'
+import bookmarks from './bookmarks/index.ts'
 import bills from './bills/index.ts'
 import comments from './comments/index.ts'
 import diaries from './diaries/index.ts'
@@ -21,6 +22,7 @@ export const modules = [
   diaries,
   comments,
   uploads,
+  bookmarks,
   bills,
   periods,
   messages,

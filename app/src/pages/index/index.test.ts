@@ -7,6 +7,8 @@ import { mountPage, settle, type MountedApp } from '@/shell/testing'
 import { closeFeedback, toastText } from '@/api/testing/toasts'
 import { ok } from '@/api/testing/answers'
 import { diaryRecord } from '@/components/diary/testing'
+import { clearSession } from '@/api/session'
+import { login } from '@/api/user'
 
 const ME = { userId: 7, username: 'ann', userHead: 'http://media.invalid/ann.png' }
 
@@ -113,6 +115,44 @@ describe('card actions', () => {
     expect(memory.http.requests.at(-1)!.url).toContain('commentId=11')
     expect([...cards()[0].querySelectorAll('.diary-comments__content')].map((el) => el.textContent)).toEqual(['他的'])
     expect(cards()[0].querySelector('.diary-interactions__comment')?.textContent?.trim()).toBe('1')
+  })
+})
+
+describe('the signed-in user', () => {
+  const BOB = { userId: 8, username: 'bob', userHead: 'http://media.invalid/bob.png' }
+  const annsComment = { commentId: 11, userId: 7, commentUser: 'ann', content: '我的', isReply: false, replyUser: null, replyUsername: '', createDatetime: '' }
+  const line = (card: Element) => [...card.querySelectorAll('.diary-comments__line')].map((el) => el.textContent?.replace(/\s+/g, ''))
+
+  it('after a logout and a login as someone else, the feed comments, likes and opens menus as the new user', async () => {
+    memory.storage.set('token', 'ann-token')
+    memory.http.on('GET', '/diary/user/userInfo', (request) => ok(request.header.authorization === 'bob-token' ? BOB : ME))
+    memory.http.on('POST', '/diary/api/login', ok(null, { authorization: 'bob-token' }))
+    memory.http.on('POST', '/diary/commentApp/addComment', ok(31))
+    memory.http.on('GET', '/diary/diary/addLike', ok(null))
+    servePage([diary(1, { comments: [annsComment], commentAppNum: 1, likes: undefined })])
+    await open()
+
+    await clearSession()
+    await login({ username: 'bob', password: 'pw' })
+    await settle()
+    await closeFeedback()
+
+    // ann's comment is someone else's now: a reply, not the delete menu.
+    ;(cards()[0].querySelector('.diary-comments__line') as HTMLElement).click()
+    await new Promise((resolve) => setTimeout(resolve, 20))
+    await settle()
+    expect(app.frame().querySelector('.pop-menu')?.classList.contains('pop-menu--shown')).toBe(false)
+    const field = app.frame().querySelector<HTMLInputElement>('.chat-input input')!
+    expect(field.placeholder).toBe('回复ann')
+    field.value = '好'
+    field.dispatchEvent(new Event('input'))
+    ;(app.frame().querySelector('.chat-input__send') as HTMLElement).click()
+    await settle()
+    expect(line(cards()[0])).toEqual(['ann:我的', 'bob回复ann:好'])
+
+    ;(cards()[0].querySelector('.diary-interactions__like') as HTMLElement).click()
+    await settle()
+    expect([...cards()[0].querySelectorAll('.diary-likers__avatar')].map((img) => img.getAttribute('src'))).toEqual([BOB.userHead])
   })
 })
 

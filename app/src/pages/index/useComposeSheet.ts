@@ -1,19 +1,22 @@
 import { platform, type PickedMedia } from '@/platform'
+import { pageAddress, type PageQueries } from '@/common/pageAddress'
 import { logError, navigateTo, showActionSheet } from '@/shell'
 
 export const COMPOSER = '/subpages/addDiary/addDiary'
+type ComposerQuery = PageQueries[typeof COMPOSER]
 export const COMPOSE_CHOICES = ['文本', '拍照', '录视频', '相册选取']
 
-const open = (url: string) => navigateTo(url).catch((error: unknown) => logError('composer not opened', error))
+const open = (query: ComposerQuery) =>
+  navigateTo(pageAddress(COMPOSER, query)).catch((error: unknown) => logError('composer not opened', error))
 
-async function fromCamera(take: () => Promise<PickedMedia>, mode: 'image' | 'video', key: string): Promise<void> {
+async function fromCamera(take: () => Promise<PickedMedia>, mode: 'image' | 'video'): Promise<void> {
   let taken: PickedMedia
   try {
     taken = await take()
   } catch {
     return // cancelled
   }
-  await open(`${COMPOSER}?mode=${mode}&${key}=${encodeURIComponent(taken.path)}`)
+  await open(mode === 'image' ? { mode, imageUrl: taken.path } : { mode, videoUrl: taken.path })
 }
 
 /** The album choice: an MP4 opens a video composer, the pictures together one picture composer. */
@@ -26,10 +29,10 @@ async function fromAlbum(): Promise<void> {
   }
   const pictures: { url: string }[] = []
   for (const item of chosen) {
-    if (item.type === 'video/mp4') await open(`${COMPOSER}?mode=video&videoUrl=${encodeURIComponent(item.path)}`)
+    if (item.type === 'video/mp4') await open({ mode: 'video', videoUrl: item.path })
     else if (item.type.includes('image')) pictures.push({ url: item.path })
   }
-  if (pictures.length) await open(`${COMPOSER}?mode=imageList&iamgeListUrl=${encodeURIComponent(JSON.stringify(pictures))}`)
+  if (pictures.length) await open({ mode: 'imageList', iamgeListUrl: JSON.stringify(pictures) })
 }
 
 export async function openComposeSheet(): Promise<void> {
@@ -39,8 +42,8 @@ export async function openComposeSheet(): Promise<void> {
   } catch {
     return
   }
-  if (tapIndex === 0) await open(`${COMPOSER}?mode=text`)
-  else if (tapIndex === 1) await fromCamera(() => platform.media.takePhoto(), 'image', 'imageUrl')
-  else if (tapIndex === 2) await fromCamera(() => platform.media.recordVideo(), 'video', 'videoUrl')
+  if (tapIndex === 0) await open({ mode: 'text' })
+  else if (tapIndex === 1) await fromCamera(() => platform.media.takePhoto(), 'image')
+  else if (tapIndex === 2) await fromCamera(() => platform.media.recordVideo(), 'video')
   else if (tapIndex === 3) await fromAlbum()
 }

@@ -1,13 +1,11 @@
-import { ref } from 'vue'
 import { diaryPage } from '@/api/diary'
 import type { Paged } from '@/api/types'
 import type { Diary } from '@/api/diary'
+import { useGrowingPage } from '@/composables/useGrowingPage'
 import { platform } from '@/platform'
 import { logError, showToast } from '@/shell'
 
 export const FEED_CACHE_KEY = 'diary_cache'
-/** The feed grows its one page by this many diaries at the end of the list. */
-export const PAGE_STEP = 10
 
 interface FeedCache {
   diarys: Diary[]
@@ -36,39 +34,26 @@ function isPage(value: unknown): value is Paged<Diary> {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
+async function fetchFeed(pageSize: number): Promise<Paged<Diary> | null> {
+  try {
+    const answer = await diaryPage({ isPublic: 'true', pageSize, firstResult: 0, search: '', createBy: '' })
+    return answer.code === 0 && isPage(answer.retVal) ? answer.retVal : null
+  } catch {
+    // No answer: handled like an answer without a page.
+    return null
+  }
+}
+
 /** The public diaries: shown from the cache at once, then one growing page from the backend. */
 export function useFeedList() {
   // Read synchronously while the view is built, so the first paint already shows known diaries.
   const cached = readCache()
-  const diaries = ref<Diary[]>(cached?.diarys ?? [])
-  const pageSize = ref(PAGE_STEP)
-  /** Only ever cleared while the page lives. */
-  let hasMore = true
-
-  async function load(): Promise<void> {
-    const size = pageSize.value
-    let page: Paged<Diary> | null = null
-    try {
-      const answer = await diaryPage({ isPublic: 'true', pageSize: size, firstResult: 0, search: '', createBy: '' })
-      if (answer.code === 0 && isPage(answer.retVal)) page = answer.retVal
-    } catch {
-      // No answer: handled like an answer without a page.
-    }
-    if (!page) {
-      if (diaries.value.length === 0) showToast({ title: '加载失败，请检查网络', icon: 'none' })
-      return
-    }
-    if (size >= page.totalRows) hasMore = false
-    diaries.value = page.datas ?? []
-    writeCache(diaries.value)
-  }
-
-  /** The end of the list: ask for ten more in the same single page. */
-  function grow(): Promise<void> | undefined {
-    if (!hasMore) return undefined
-    pageSize.value += PAGE_STEP
-    return load()
-  }
-
-  return { diaries, pageSize, load, grow }
+  const page = useGrowingPage(fetchFeed, {
+    initial: cached?.diarys ?? [],
+    onLoaded: writeCache,
+    onMissing: (shown) => {
+      if (shown.length === 0) showToast({ title: '加载失败，请检查网络', icon: 'none' })
+    },
+  })
+  return { diaries: page.items, pageSize: page.pageSize, load: page.load, grow: page.grow }
 }

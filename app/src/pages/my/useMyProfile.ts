@@ -1,7 +1,8 @@
 import { ref } from 'vue'
 import { clearSession } from '@/api/session'
 import { uploadFile } from '@/api/upload'
-import { getUser, logout as logoutCall, uploadAvatar } from '@/api/user'
+import { refreshCurrentUser } from '@/api/currentUser'
+import { logout as logoutCall, uploadAvatar } from '@/api/user'
 import { LOGIN_PAGE } from '@/api/relogin'
 import type { User } from '@/api/types'
 import { getImageCache } from '@/common/cacheUtil'
@@ -24,11 +25,12 @@ export function useMyProfile() {
   }
 
   async function loadUser() {
-    const answer = await getUser().catch(() => null)
-    if (!answer || answer.code !== 0 || !answer.retVal) return
-    user.value = { ...answer.retVal }
-    useLocalCopy('userHead', answer.retVal.userHead)
-    useLocalCopy('homeBackground', answer.retVal.homeBackground)
+    // Asked afresh each time, renewing the app-wide record too (a changed avatar or name).
+    const fresh = await refreshCurrentUser()
+    if (!fresh) return
+    user.value = { ...fresh }
+    useLocalCopy('userHead', fresh.userHead)
+    useLocalCopy('homeBackground', fresh.homeBackground)
   }
 
   /** Uploads the cropped avatar; once the server has answered, the local picture is shown. */

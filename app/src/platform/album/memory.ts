@@ -1,4 +1,4 @@
-import { platform } from '../index'
+import type { FileService } from '../files/types'
 import type { AlbumService, PickedImage } from './types'
 
 export interface MemoryAlbum extends AlbumService {
@@ -7,7 +7,7 @@ export interface MemoryAlbum extends AlbumService {
   readonly exported: PickedImage[]
 }
 
-export function createMemoryAlbum(): MemoryAlbum {
+export function createMemoryAlbum(files: FileService): MemoryAlbum {
   let count = 0
   const double: MemoryAlbum = {
     picks: [],
@@ -20,7 +20,7 @@ export function createMemoryAlbum(): MemoryAlbum {
     /** Like the web album, the drawn picture becomes a file of the files service. */
     async exportCanvas(_canvas, type = 'image/jpeg') {
       const image = { path: `_temp/media/export-${++count}.jpg`, type, size: 1 }
-      await platform.files.writeFile(image.path, new Blob(['x'], { type }))
+      await files.writeFile(image.path, new Blob(['x'], { type }))
       double.exported.push(image)
       return image
     },

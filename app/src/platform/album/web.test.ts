@@ -5,7 +5,7 @@ import { createWebAlbum } from './web'
 describe('web album', () => {
   it('keeps the picked photo as a file of the temporary area, holding no object address', async () => {
     const createObjectURL = vi.spyOn(URL, 'createObjectURL')
-    const picking = createWebAlbum().chooseImage()
+    const picking = createWebAlbum(platform.files).chooseImage()
     const input = document.querySelector<HTMLInputElement>('input[type="file"]')!
     const photo = new File(['jpeg bytes'], 'IMG_1.JPG', { type: 'image/jpeg' })
     Object.defineProperty(input, 'files', { value: [photo] })

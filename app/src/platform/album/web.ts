@@ -1,7 +1,9 @@
-import { keepAsLocalFile } from '../media/web'
+import type { FileService } from '../files/types'
+import { keepAsLocalFile } from '../media/localFile'
 import type { AlbumService } from './types'
 
-export function createWebAlbum(): AlbumService {
+/** Picked and drawn pictures are kept in `files` (the platform's file service). */
+export function createWebAlbum(files: FileService): AlbumService {
   return {
     chooseImage({ sourceType = ['album', 'camera'] } = {}) {
       return new Promise((resolve, reject) => {
@@ -14,7 +16,7 @@ export function createWebAlbum(): AlbumService {
         input.addEventListener('change', () => {
           const file = input.files?.[0]
           input.remove()
-          if (file) resolve(keepAsLocalFile(file))
+          if (file) resolve(keepAsLocalFile(files, file))
           else reject(new Error('chooseImage:fail cancel'))
         })
         input.addEventListener('cancel', () => {
@@ -27,7 +29,7 @@ export function createWebAlbum(): AlbumService {
     },
     exportCanvas(canvas, type = 'image/jpeg', quality = 0.92) {
       return new Promise((resolve, reject) => {
-        canvas.toBlob((blob) => (blob ? resolve(keepAsLocalFile(blob)) : reject(new Error('canvas export failed'))), type, quality)
+        canvas.toBlob((blob) => (blob ? resolve(keepAsLocalFile(files, blob)) : reject(new Error('canvas export failed'))), type, quality)
       })
     },
   }

@@ -1,4 +1,5 @@
-import { platform } from '../index'
+import type { FileService } from '../files/types'
+import { keepAsLocalFile } from './localFile'
 import { CANCELLED, withinLimits, type ChooseMediaOptions, type MediaService, type PickedMedia } from './types'
 
 function openChooser(accept: string, multiple: boolean, capture?: 'environment' | 'user'): Promise<File[]> {
@@ -22,41 +23,20 @@ function openChooser(accept: string, multiple: boolean, capture?: 'environment' 
   })
 }
 
-function randomName(): string {
-  const bytes = crypto.getRandomValues(new Uint8Array(6))
-  return Date.now().toString(36) + Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
-}
-
-function extensionOf(file: Blob): string {
-  const fromName = file instanceof File ? /\.([A-Za-z0-9]{1,8})$/.exec(file.name)?.[1] : undefined
-  if (fromName) return fromName.toLowerCase()
-  return file.type.split('/')[1]?.replace(/[^a-z0-9]/g, '') || 'bin'
-}
-
-/**
- * The chosen (or drawn) file becomes a local path, so screens can keep, show and upload it like
- * any other file, and no object address holds the picture in memory.
- */
-export async function keepAsLocalFile(file: Blob): Promise<PickedMedia> {
-  const path = `${platform.files.areaPath('temporary')}/media/${randomName()}.${extensionOf(file)}`
-  await platform.files.writeFile(path, file)
-  return { path, type: file.type, size: file.size }
-}
-
-async function chooseOne(accept: string): Promise<PickedMedia> {
-  const [file] = await openChooser(accept, false, 'environment')
-  return keepAsLocalFile(file)
-}
-
-export function createWebMedia(): MediaService {
+/** Chosen files are kept in `files` (the platform's file service). */
+export function createWebMedia(files: FileService): MediaService {
+  async function chooseOne(accept: string): Promise<PickedMedia> {
+    const [file] = await openChooser(accept, false, 'environment')
+    return keepAsLocalFile(files, file)
+  }
   return {
     takePhoto: () => chooseOne('image/*'),
     recordVideo: () => chooseOne('video/*'),
     async chooseMedia(options: ChooseMediaOptions) {
       const accept = options.mediaType.map((kind) => `${kind}/*`).join(',')
       const capture = options.sourceType === 'camera' ? 'environment' : undefined
-      const files = withinLimits(await openChooser(accept, true, capture), options)
-      return Promise.all(files.map(keepAsLocalFile))
+      const chosen = withinLimits(await openChooser(accept, true, capture), options)
+      return Promise.all(chosen.map((file) => keepAsLocalFile(files, file)))
     },
   }
 }

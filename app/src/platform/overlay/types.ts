@@ -15,6 +15,7 @@ export interface OverlayText {
   position: { left: number; top: number; width: number; height: number }
   color?: string
   size?: number
+  weight?: 'normal' | 'bold'
   align?: 'left' | 'center' | 'right'
 }
 

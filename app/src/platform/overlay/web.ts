@@ -18,10 +18,12 @@ function drawItem(item: OverlayItem): HTMLElement {
     Object.assign(el.style, {
       color: item.color ?? '#000',
       fontSize: px(item.size ?? 16),
+      fontWeight: item.weight ?? 'normal',
       lineHeight: px(item.position.height),
       textAlign: item.align ?? 'left',
       whiteSpace: 'nowrap',
       overflow: 'hidden',
+      textOverflow: 'ellipsis',
     })
   }
   return el

@@ -10,8 +10,9 @@ export function useMonthSummary() {
 
   async function load() {
     summary.value = null
-    const answer = await account.list({ year: '', month: '' })
-    if (answer.code !== 0) return
+    // A load without an answer shows nothing (the server client logged it); it must not escape.
+    const answer = await account.list({ year: '', month: '' }).catch(() => null)
+    if (!answer || answer.code !== 0) return
     const retVal = answer.retVal
     summary.value = {
       ...retVal,

@@ -3,7 +3,7 @@ import { closeFeedback, toastText } from '@/api/testing/toasts'
 import { installMemoryPlatform, type MemoryPlatform } from '@/platform/testing'
 import { topPage } from '@/shell/navigation'
 import { emitPageEvent } from '@/shell/pageInstance'
-import { mountPage, settle, type MountedApp } from '@/shell/testing'
+import { mountPage, preloadPages, settle, type MountedApp } from '@/shell/testing'
 import { ok } from '@/api/testing/answers'
 
 const PICTURES = ['_temp/media/a.jpg', '_temp/media/b.jpg', '_temp/media/c.jpg']
@@ -11,7 +11,8 @@ const PICTURES = ['_temp/media/a.jpg', '_temp/media/b.jpg', '_temp/media/c.jpg']
 let memory: MemoryPlatform
 let app: MountedApp
 
-beforeAll(() => Promise.all([import('./addDiary.vue'), import('@/pages/index/index.vue')]))
+// The page opens above the home tab: both screens load before the first case.
+beforeAll(() => Promise.all([import('./addDiary.vue'), preloadPages('/pages/index/index')]))
 
 beforeEach(async () => {
   memory = installMemoryPlatform()

@@ -1,15 +1,15 @@
 import { computed, ref } from 'vue'
 import { delteDiary, diaryPage, getPhotos, getVideos } from '@/api/diary'
-import { getUser, getUserByName } from '@/api/user'
-import type { User } from '@/api/types'
+import { getUserByName } from '@/api/user'
+import { useCurrentUser } from '@/composables/useCurrentUser'
+import { useGrowingPage } from '@/composables/useGrowingPage'
+import type { Paged, User } from '@/api/types'
 import type { Diary } from '@/api/diary'
 import type { AlbumMonthGroup } from '@/components/media/albumTypes'
 import { logError, showModal, showToast } from '@/shell'
 
 export type CardTab = '日记' | '图片' | '视频'
 export const CARD_TABS: CardTab[] = ['日记', '图片', '视频']
-
-const PAGE_STEP = 10
 
 function noAnswer(what: string) {
   return (error: unknown) => logError(`${what} got no answer`, error instanceof Error ? error.message : error)
@@ -18,13 +18,11 @@ function noAnswer(what: string) {
 /** One user's card: who they are, their diaries (one growing page) and their albums. */
 export function useUserCard() {
   const cardUser = ref<Partial<User>>({})
-  const me = ref<Partial<User>>({})
+  const { me, load: loadMe } = useCurrentUser()
   /** "T" once the visitor is known to be someone else: the backend then hides non-public diaries. */
   const notShowMePublic = ref<'F' | 'T'>('F')
   const tab = ref<CardTab>('日记')
-  const diaries = ref<Diary[]>([])
-  const pageSize = ref(PAGE_STEP)
-  const moreRows = ref(true)
+  const { items: diaries, hasMore: moreRows, load: loadDiaryPage, grow } = useGrowingPage(fetchDiaries)
   const photoMonths = ref<AlbumMonthGroup[]>([])
   const videoMonths = ref<AlbumMonthGroup[]>([])
 
@@ -38,33 +36,35 @@ export function useUserCard() {
       // An unknown name leaves an empty header; nothing else is asked.
       if (card.code !== 0 || !card.retVal) return
       cardUser.value = card.retVal
-      const current = await getUser()
-      if (current.code !== 0 || !current.retVal) return
-      me.value = current.retVal
-      if (current.retVal.userId !== card.retVal.userId) notShowMePublic.value = 'T'
+      const current = await loadMe()
+      if (!current) return
+      if (current.userId !== card.retVal.userId) notShowMePublic.value = 'T'
       await loadDiaries()
     } catch (error) {
       noAnswer('card')(error)
     }
   }
 
-  async function loadDiaries() {
-    if (cardUser.value.userId === undefined) return
+  async function fetchDiaries(pageSize: number): Promise<Paged<Diary> | null> {
+    if (cardUser.value.userId === undefined) return null
     try {
       const answer = await diaryPage({
         isPublic: 'true',
-        pageSize: pageSize.value,
+        pageSize,
         firstResult: 0,
         search: '',
         createBy: String(cardUser.value.userId),
         notShowMePublic: notShowMePublic.value,
       })
-      if (answer.code !== 0 || !answer.retVal) return
-      if (pageSize.value >= answer.retVal.totalRows) moreRows.value = false
-      diaries.value = answer.retVal.datas ?? []
+      return answer.code === 0 && answer.retVal ? answer.retVal : null
     } catch (error) {
       noAnswer('card diaries')(error)
+      return null
     }
+  }
+
+  async function loadDiaries() {
+    await loadDiaryPage()
   }
 
   function albumQuery() {
@@ -91,9 +91,7 @@ export function useUserCard() {
   }
 
   function reachBottom() {
-    if (!moreRows.value) return
-    pageSize.value += PAGE_STEP
-    void loadDiaries()
+    void grow()
   }
 
   /** The diary at `index` is removed only after the user confirms and the backend agrees. */

@@ -5,7 +5,7 @@ import { closeFeedback, toastText } from '@/api/testing/toasts'
 import { installMemoryPlatform, type MemoryPlatform } from '@/platform/testing'
 import { topPage } from '@/shell/navigation'
 import { emitPageEvent } from '@/shell/pageInstance'
-import { mountPage, settle, type MountedApp } from '@/shell/testing'
+import { mountPage, preloadPages, settle, type MountedApp } from '@/shell/testing'
 
 const ME = { userId: 7, username: 'ann', userHead: 'http://media.invalid/ann.png' }
 const BOB = { userId: 15, username: 'bob', userHead: 'http://media.invalid/bob.png' }
@@ -50,7 +50,7 @@ async function pull() {
 }
 
 // The home tab lies beneath: both screens load up front, so that none loads after the file ends.
-beforeAll(() => Promise.all([import('./chat.vue'), import('@/pages/index/index.vue')]))
+beforeAll(() => Promise.all([import('./chat.vue'), preloadPages('/pages/index/index')]))
 beforeEach(() => {
   memory = installMemoryPlatform()
   memory.storage.set('token', 'session-token')

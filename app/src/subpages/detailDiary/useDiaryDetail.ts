@@ -1,24 +1,15 @@
 import { ref } from 'vue'
 import { detail } from '@/api/diary'
-import { getUser } from '@/api/user'
-import type { User } from '@/api/types'
 import type { Diary } from '@/api/diary'
+import { useCurrentUser } from '@/composables/useCurrentUser'
 import { logError } from '@/shell'
 
 /** The one diary of the detail page and the logged-in user, each loaded on its own. */
 export function useDiaryDetail() {
   const diaryId = ref('')
   const diary = ref<Diary | null>(null)
-  const me = ref<Partial<User>>({})
-
-  async function loadMe() {
-    try {
-      const answer = await getUser()
-      if (answer.code === 0 && answer.retVal) me.value = answer.retVal
-    } catch (error) {
-      logError('current user got no answer', error instanceof Error ? error.message : error)
-    }
-  }
+  // Each load (and pull-down) asks for the user afresh, renewing the app-wide record.
+  const { me, refresh: refreshMe } = useCurrentUser()
 
   async function loadDiary() {
     try {
@@ -30,7 +21,7 @@ export function useDiaryDetail() {
   }
 
   function load() {
-    void loadMe()
+    void refreshMe()
     void loadDiary()
   }
 

@@ -5,7 +5,7 @@ import { closeFeedback } from '@/api/testing/toasts'
 import { installMemoryPlatform, type MemoryPlatform } from '@/platform/testing'
 import { pageStack, topPage } from '@/shell/navigation'
 import { emitPageEvent } from '@/shell/pageInstance'
-import { mountPage, settle, type MountedApp } from '@/shell/testing'
+import { mountPage, preloadPages, settle, type MountedApp } from '@/shell/testing'
 
 const PAGE = '/diary/notice/pageDetails'
 let memory: MemoryPlatform
@@ -28,7 +28,7 @@ function serve(all: Notice[]) {
 const asked = () => memory.http.requests.filter((r) => r.path === PAGE).map((r) => Object.fromEntries(new URL(r.url).searchParams))
 
 // The home tab lies beneath: both screens load up front, so that none loads after the file ends.
-beforeAll(() => Promise.all([import('./noticeDetail.vue'), import('@/pages/index/index.vue')]))
+beforeAll(() => Promise.all([import('./noticeDetail.vue'), preloadPages('/pages/index/index')]))
 beforeEach(() => {
   memory = installMemoryPlatform()
 })

@@ -1,11 +1,12 @@
 import { ref } from 'vue'
 import { uploadFile, uploadImage } from '@/api/upload'
-import { getUser, updateInfo } from '@/api/user'
+import { refreshCurrentUser } from '@/api/currentUser'
+import { updateInfo } from '@/api/user'
 import type { Envelope, User } from '@/api/types'
 import { platform } from '@/platform'
 import { showToast } from '@/shell'
 import { logError } from '@/shell/log'
-import { VERIFIED_EMAIL_KEY } from '../updateEmail/emailRule'
+import { VERIFIED_EMAIL_KEY } from '@/common/storageKeys'
 
 export const SEX_CHOICES = ['男', '女'] as const
 export const NO_BIRTHDAY = '0000-00-00'
@@ -24,9 +25,9 @@ export function usePersonalInfo() {
   const email = ref('')
 
   async function loadUser() {
-    const answer = await getUser().catch(() => null)
-    if (!answer || answer.code !== 0 || !answer.retVal) return
-    const user: User = answer.retVal
+    // Asked afresh for the form, renewing the app-wide record too.
+    const user: User | null = await refreshCurrentUser()
+    if (!user) return
     avatarShown.value = user.userHead ?? ''
     loadedAvatar.value = user.userHead ?? ''
     nickname.value = user.username ?? ''
@@ -83,6 +84,7 @@ export function usePersonalInfo() {
     }).catch(() => null)
     if (!answer) return
     if (answer.code === 0) {
+      // Also renews the app-wide record: a new name or avatar shows at once on what the user writes next.
       void loadUser()
       toast('修改成功!')
     } else {

@@ -50,7 +50,8 @@ describe('e-mail change screen', () => {
     vi.useFakeTimers()
     await find('[data-test="send-button"]').trigger('click')
     await flushPromises()
-    expect(memory.http.requests[0].url).toContain('email=a%40b.cn')
+    // The home tab below may still be asking for its feed and user: look for the code request itself.
+    expect(memory.http.requests.find((r) => r.path === '/diary/user/sendEmail')?.url).toContain('email=a%40b.cn')
     expect(toastText()).toBe('验证码已发送至邮箱')
     expect(find('[data-test="send-button"]').text()).toBe('60s 后重发')
     expect(disabled('send-button')).toBe(true)

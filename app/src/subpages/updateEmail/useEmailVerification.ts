@@ -3,7 +3,8 @@ import { checkCode, sendUpdateEmail } from '@/api/user'
 import { useCountdown } from '@/composables/useCountdown'
 import { platform } from '@/platform'
 import { navigateBack, showToast } from '@/shell'
-import { isValidEmail, VERIFIED_EMAIL_KEY } from './emailRule'
+import { VERIFIED_EMAIL_KEY } from '@/common/storageKeys'
+import { isValidEmail } from './emailRule'
 
 export function useEmailVerification() {
   const email = ref('')

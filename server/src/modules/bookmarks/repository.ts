@@ -1,0 +1,239 @@
+import { sql, type Transaction } from 'kysely'
+import type { Bookmark } from '@tessaly/contracts/bookmark'
+import { CATEGORIES_MAX, CATEGORY_MAX, splitCategories } from '@tessaly/contracts/bookmark'
+import type { Db } from '../../db/index.ts'
+import type { Database } from '../../db/schema.ts'
+import type { ExportedBookmark } from './netscape.ts'
+
+export interface BookmarkFields {
+  name: string
+  url: string
+  /** Category names joined by ",". */
+  category: string
+  icon: string
+  description?: string
+}
+
+export interface BookmarkFilter {
+  firstResult: number
+  pageSize: number
+  search: string
+  category: string
+}
+
+type Row = {
+  id: number
+  name: string
+  url: string
+  icon: string
+  category: string
+  description: string
+  views: number
+  is_top: number
+  created_at: number
+}
+
+const likePattern = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+
+/** Category names as kept: at most CATEGORIES_MAX, each at most CATEGORY_MAX characters. */
+export function categoryNames(text: string): string[] {
+  return [...new Set(splitCategories(text).map((name) => name.slice(0, CATEGORY_MAX)))].slice(0, CATEGORIES_MAX)
+}
+
+function toBookmark(row: Row, categories: string[]): Bookmark {
+  return {
+    bookmarkId: row.id,
+    name: row.name,
+    url: row.url,
+    icon: row.icon,
+    category: row.category,
+    categoryList: categories,
+    description: row.description,
+    views: Number(row.views),
+    top: Number(row.is_top) === 1 ? 'T' : 'F',
+    createTime: Number(row.created_at),
+  }
+}
+
+export type BookmarkRepository = ReturnType<typeof createBookmarkRepository>
+
+/** The bookmarks of one user. Every query is bound to that user: another user's ids find nothing. */
+export function createBookmarkRepository(db: Db) {
+  async function categoriesOf(ids: number[]): Promise<Map<number, string[]>> {
+    const byBookmark = new Map<number, string[]>()
+    if (ids.length === 0) return byBookmark
+    const rows = await db
+      .selectFrom('bookmark_categories')
+      .select(['bookmark_id', 'name'])
+      .where('bookmark_id', 'in', ids)
+      .orderBy('bookmark_id')
+      .orderBy('position')
+      .execute()
+    for (const row of rows) byBookmark.set(row.bookmark_id, [...(byBookmark.get(row.bookmark_id) ?? []), row.name])
+    return byBookmark
+  }
+
+  async function writeCategories(tx: Transaction<Database>, userId: number, bookmarkId: number, names: string[]) {
+    await tx.deleteFrom('bookmark_categories').where('bookmark_id', '=', bookmarkId).execute()
+    if (names.length === 0) return
+    await tx
+      .insertInto('bookmark_categories')
+      .values(names.map((name, position) => ({ bookmark_id: bookmarkId, user_id: userId, name, position })))
+      .execute()
+  }
+
+  const columns = ['id', 'name', 'url', 'icon', 'category', 'description', 'views', 'is_top', 'created_at'] as const
+
+  async function find(userId: number, bookmarkId: number): Promise<Bookmark | null> {
+    const row = await db.selectFrom('bookmarks').select(columns).where('id', '=', bookmarkId).where('user_id', '=', userId).executeTakeFirst()
+    if (!row) return null
+    return toBookmark(row, (await categoriesOf([row.id])).get(row.id) ?? [])
+  }
+
+  return {
+    find,
+
+    async create(userId: number, fields: BookmarkFields): Promise<Bookmark> {
+      const names = categoryNames(fields.category)
+      const id = await db.transaction().execute(async (tx) => {
+        const { id } = await tx
+          .insertInto('bookmarks')
+          .values({
+            user_id: userId,
+            name: fields.name,
+            url: fields.url,
+            icon: fields.icon,
+            category: names.join(','),
+            description: fields.description ?? '',
+            created_at: Date.now(),
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+        await writeCategories(tx, userId, id, names)
+        return id
+      })
+      return (await find(userId, id))!
+    },
+
+    /** Null when the user has no bookmark of that id. */
+    async modify(userId: number, bookmarkId: number, fields: BookmarkFields): Promise<Bookmark | null> {
+      const names = categoryNames(fields.category)
+      const changed = await db.transaction().execute(async (tx) => {
+        const result = await tx
+          .updateTable('bookmarks')
+          .set({ name: fields.name, url: fields.url, icon: fields.icon, category: names.join(',') })
+          .where('id', '=', bookmarkId)
+          .where('user_id', '=', userId)
+          .executeTakeFirst()
+        if (Number(result.numUpdatedRows) === 0) return false
+        await writeCategories(tx, userId, bookmarkId, names)
+        return true
+      })
+      return changed ? find(userId, bookmarkId) : null
+    },
+
+    async remove(userId: number, bookmarkId: number): Promise<boolean> {
+      const result = await db.deleteFrom('bookmarks').where('id', '=', bookmarkId).where('user_id', '=', userId).executeTakeFirst()
+      return Number(result.numDeletedRows) > 0
+    },
+
+    async addView(userId: number, bookmarkId: number): Promise<boolean> {
+      const result = await db
+        .updateTable('bookmarks')
+        .set({ views: sql`views + 1` })
+        .where('id', '=', bookmarkId)
+        .where('user_id', '=', userId)
+        .executeTakeFirst()
+      return Number(result.numUpdatedRows) > 0
+    },
+
+    async setTop(userId: number, bookmarkId: number, top: boolean): Promise<boolean> {
+      const result = await db
+        .updateTable('bookmarks')
+        .set({ is_top: top ? 1 : 0 })
+        .where('id', '=', bookmarkId)
+        .where('user_id', '=', userId)
+        .executeTakeFirst()
+      return Number(result.numUpdatedRows) > 0
+    },
+
+    /** Pinned first, then newest; search over name and address, either case. */
+    async page(userId: number, filter: BookmarkFilter): Promise<{ datas: Bookmark[]; totalRows: number }> {
+      let base = db.selectFrom('bookmarks as b').where('b.user_id', '=', userId)
+      const search = filter.search.trim()
+      if (search) {
+        const pattern = likePattern(search)
+        base = base.where(
+          sql<boolean>`(lower(b.name) like lower(${pattern}) escape '\\' or lower(b.url) like lower(${pattern}) escape '\\')`,
+        )
+      }
+      if (filter.category) {
+        base = base.where((eb) =>
+          eb.exists(
+            eb
+              .selectFrom('bookmark_categories as c')
+              .select('c.bookmark_id')
+              .whereRef('c.bookmark_id', '=', 'b.id')
+              .where('c.name', '=', filter.category),
+          ),
+        )
+      }
+      const [rows, total] = await Promise.all([
+        base
+          .select(['b.id', 'b.name', 'b.url', 'b.icon', 'b.category', 'b.description', 'b.views', 'b.is_top', 'b.created_at'])
+          .orderBy('b.is_top', 'desc')
+          .orderBy('b.created_at', 'desc')
+          .orderBy('b.id', 'desc')
+          .limit(filter.pageSize)
+          .offset(filter.firstResult)
+          .execute(),
+        base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+      ])
+      const categories = await categoriesOf(rows.map((r) => r.id))
+      return { datas: rows.map((row) => toBookmark(row, categories.get(row.id) ?? [])), totalRows: Number(total.n) }
+    },
+
+    /** The user's category names, in the order they were first used. */
+    async categories(userId: number): Promise<string[]> {
+      const rows = await db
+        .selectFrom('bookmark_categories')
+        .select('name')
+        .select((eb) => eb.fn.min('bookmark_id').as('first'))
+        .where('user_id', '=', userId)
+        .groupBy('name')
+        .orderBy('first')
+        .execute()
+      return rows.map((r) => r.name)
+    },
+
+    /**
+     * Adds the links of an exported file in one transaction, oldest first so that the file's
+     * newest links come first in the list. Addresses the user already keeps are not added again.
+     */
+    async importAll(userId: number, links: ExportedBookmark[]): Promise<{ imported: number; skipped: number }> {
+      return db.transaction().execute(async (tx) => {
+        const owned = new Set((await tx.selectFrom('bookmarks').select('url').where('user_id', '=', userId).execute()).map((r) => r.url))
+        const now = Date.now()
+        const fresh: ExportedBookmark[] = []
+        for (const link of links) {
+          if (owned.has(link.url)) continue
+          owned.add(link.url)
+          fresh.push(link)
+        }
+        fresh.sort((a, b) => (a.addDate ?? 0) - (b.addDate ?? 0))
+        for (const link of fresh) {
+          const names = link.folders.map((f) => f.replace(/[,，]/g, ' ').trim().slice(0, CATEGORY_MAX)).filter(Boolean)
+          const unique = [...new Set(names)].slice(-CATEGORIES_MAX)
+          const created = link.addDate !== null ? Math.min(link.addDate * 1000, now) : now
+          const { id } = await tx
+            .insertInto('bookmarks')
+            .values({ user_id: userId, name: link.name, url: link.url, icon: link.icon, category: unique.join(','), description: '', created_at: created })
+            .returning('id')
+            .executeTakeFirstOrThrow()
+          await writeCategories(tx, userId, id, unique)
+        }
+        return { imported: fresh.length, skipped: links.length - fresh.length }
+      })
+    },
+  }
+}
