@@ -1,7 +1,7 @@
-import { platform } from '../index'
+import type { FileService } from '../files/types'
 import type { AudioPlayer, AudioPlayerEvents, AudioService } from './types'
 
-function createPlayer(src: string): AudioPlayer {
+function createPlayer(files: FileService, src: string): AudioPlayer {
   const element = new Audio()
   element.preload = 'auto'
   let destroyed = false
@@ -23,7 +23,7 @@ function createPlayer(src: string): AudioPlayer {
   element.addEventListener('error', () => fail(new Error(`audio error ${element.error?.code ?? ''}`.trim())))
 
   // Local paths are read through the files service; addresses play as they are.
-  const source = platform.files.isLocalPath(src) ? platform.files.toSourceUrl(src) : Promise.resolve(src)
+  const source = files.isLocalPath(src) ? files.toSourceUrl(src) : Promise.resolve(src)
   source.then(
     (url) => {
       if (destroyed) return
@@ -58,6 +58,6 @@ function createPlayer(src: string): AudioPlayer {
   }
 }
 
-export function createWebAudio(): AudioService {
-  return { createPlayer }
+export function createWebAudio(files: FileService): AudioService {
+  return { createPlayer: (src) => createPlayer(files, src) }
 }

@@ -1,4 +1,4 @@
-import { platform } from '../index'
+import type { FileService } from '../files/types'
 import { FILE_CHOOSER_CANCELLED, safeFileName, type FileChooserService } from './types'
 
 function pickOne(): Promise<File> {
@@ -25,13 +25,13 @@ const randomFolder = () => Date.now().toString(36) + Array.from(crypto.getRandom
  * A file input: the chosen file is copied under its own name into a fresh folder of the temporary
  * area, so that its path ends in its name and equal names never clash.
  */
-export function createWebFileChooser(): FileChooserService {
+export function createWebFileChooser(files: FileService): FileChooserService {
   return {
     async chooseFile() {
       const file = await pickOne()
       const name = safeFileName(file.name)
-      const path = `${platform.files.areaPath('temporary')}/chosen/${randomFolder()}/${name}`
-      await platform.files.writeFile(path, file)
+      const path = `${files.areaPath('temporary')}/chosen/${randomFolder()}/${name}`
+      await files.writeFile(path, file)
       return { path, name, type: file.type, size: file.size }
     },
   }

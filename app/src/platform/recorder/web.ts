@@ -1,4 +1,4 @@
-import { platform } from '../index'
+import type { FileService } from '../files/types'
 import { recorderEvents, type AudioRecorder, type RecorderOptions } from './types'
 
 const randomName = () => Date.now().toString(36) + Array.from(crypto.getRandomValues(new Uint8Array(6)), (b) => b.toString(16).padStart(2, '0')).join('')
@@ -46,7 +46,7 @@ function encodeInWorker(samples: Float32Array, sampleRate: number, bitRate: numb
  * The microphone through MediaRecorder; the recording is encoded to MP3 on the device, so every
  * phone browser plays the note.
  */
-export function createWebRecorder(): AudioRecorder {
+export function createWebRecorder(files: FileService): AudioRecorder {
   const events = recorderEvents()
   let session: { recorder?: MediaRecorder; stream?: MediaStream; startedAt: number; stopAsked: boolean; limit?: ReturnType<typeof setTimeout> } | null = null
 
@@ -79,8 +79,8 @@ export function createWebRecorder(): AudioRecorder {
             const samples = await samplesOf(new Blob(chunks, { type: recorder.mimeType }), options.sampleRate)
             // The encoder loads with the first note, not with the app.
             const mp3 = await encodeInWorker(samples, options.sampleRate, options.encodeBitRate)
-            const path = `${platform.files.areaPath('temporary')}/voice/${randomName()}.mp3`
-            await platform.files.writeFile(path, mp3)
+            const path = `${files.areaPath('temporary')}/voice/${randomName()}.mp3`
+            await files.writeFile(path, mp3)
             events.emit('stop', { tempFilePath: path, duration })
           } catch (error) {
             events.emit('error', error instanceof Error ? error : new Error(String(error)))

@@ -4,7 +4,7 @@ import { ok } from '@/api/testing/answers'
 import { closeFeedback, toastText } from '@/api/testing/toasts'
 import { installMemoryPlatform, type MemoryPlatform } from '@/platform/testing'
 import type { RecordedRequest } from '@/platform/testing'
-import { mountPage, settle, type MountedApp } from '@/shell/testing'
+import { mountPage, preloadPages, settle, type MountedApp } from '@/shell/testing'
 import ChatBubble from './ChatBubble.vue'
 
 const ME = { userId: 7, username: 'ann', userHead: '' }
@@ -33,7 +33,7 @@ const sent = (header: string) =>
 const bubbles = () => app.wrapper.findAllComponents(ChatBubble)
 const partnerFile = (n: number, content: string, fileName?: string): Message => ({ messageId: `f${n}`, isMe: false, type: 'file', content, fileName, fromUser: 15, toUser: 7 })
 
-beforeAll(() => Promise.all([import('./chat.vue'), import('@/pages/index/index.vue')]))
+beforeAll(() => Promise.all([import('./chat.vue'), preloadPages('/pages/index/index')]))
 beforeEach(() => {
   memory = installMemoryPlatform()
   memory.storage.set('token', 'session-token')
