@@ -142,6 +142,7 @@ test('a PDF sent by A downloads on B with the progress box and opens; a second t
   // Enough bytes to watch the download go.
   const pdf = Buffer.concat([Buffer.from('%PDF-1.4\n%'), Buffer.alloc(1_500_000, 0x41), Buffer.from('\n%%EOF\n')])
   await chatA.getByRole('button', { name: '更多' }).click()
+  await screenshot(pa, 'chat-attach-panel')
   const chooser = pa.waitForEvent('filechooser')
   await chatA.getByRole('button', { name: '文件' }).click()
   await (await chooser).setFiles([{ name: '季度报告.pdf', mimeType: 'application/pdf', buffer: pdf }])
