@@ -6,6 +6,8 @@ async function microphone(): Promise<boolean> {
   try {
     const state = await navigator.permissions?.query({ name: 'microphone' as PermissionName })
     if (state?.state === 'denied') return false
+    // Already allowed: no need to open the microphone just to ask.
+    if (state?.state === 'granted') return true
   } catch {
     // Browsers without the microphone entry of the permissions API ask below.
   }

@@ -10,7 +10,7 @@ export interface RecorderOptions {
 }
 
 export interface Recording {
-  /** Local path of the encoded file in the temporary area. */
+  /** Local path of the encoded file in the temporary area ('' when nothing was recorded). */
   tempFilePath: string
   /** Length of the recording in milliseconds. */
   duration: number

@@ -74,6 +74,11 @@ export function createWebRecorder(files: FileService): AudioRecorder {
         for (const track of own.stream!.getTracks()) track.stop()
         const duration = Math.min(options.duration, Math.round(performance.now() - own.startedAt))
         if (session === own) session = null
+        // Stopped before any sound arrived (a tap rather than a hold): a note of no file.
+        if (!chunks.length) {
+          events.emit('stop', { tempFilePath: '', duration })
+          return
+        }
         void (async () => {
           try {
             const samples = await samplesOf(new Blob(chunks, { type: recorder.mimeType }), options.sampleRate)

@@ -56,7 +56,7 @@ export function useVoiceRecorder(send: (note: { content: string; duration: numbe
       showToast({ title: '说话时间太短', icon: 'none' })
       return
     }
-    if (!canSend.value) return
+    if (!canSend.value || !note.tempFilePath) return
     void deliver(note)
   })
 
