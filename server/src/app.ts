@@ -65,7 +65,6 @@ export async function buildApp(settings: Settings, options: BuildOptions): Promi
   })
   await app.register(envelope)
   await app.register(delivery)
-  // Period reminders: delivery is wired later through app.periodReminders.deliverWith(push).
   await app.register(periodReminders)
   await app.register(cors, {
     origin: settings.corsOrigins,

@@ -43,7 +43,7 @@ function reminderText(daysLeft: number, start: string): string {
  */
 export function createPeriodReminders(options: ReminderOptions) {
   const clock = options.clock ?? (() => new Date())
-  let push: ReminderPush = options.push ?? (() => {})
+  const push: ReminderPush = options.push ?? (() => {})
   let running: Promise<number> | null = null
   const userChecks = new Set<Promise<boolean>>()
 
@@ -123,10 +123,6 @@ export function createPeriodReminders(options: ReminderOptions) {
     async idle(): Promise<void> {
       await Promise.allSettled([running, ...userChecks])
     },
-    /** Where new reminders are delivered (the realtime channel); nothing until it is set. */
-    deliverWith(next: ReminderPush): void {
-      push = next
-    },
   }
 }
 
@@ -138,7 +134,10 @@ declare module 'fastify' {
   }
 }
 
-/** Checks at start and then every `periodCheckMs`; `app.periodReminders.deliverWith` wires delivery. */
+/**
+ * Checks at start and then every `periodCheckMs`. The reminder is a notice row: the realtime
+ * server pushes every new notice to its user, so nothing more is delivered from here.
+ */
 export default fp(
   async (app: FastifyInstance) => {
     const reminders = createPeriodReminders({
