@@ -5,6 +5,7 @@ import { resolve } from 'node:path'
 import { defineConfig } from 'vite'
 import { VitePWA } from 'vite-plugin-pwa'
 import { appPlugins } from './build/plugins.ts'
+import { homePreloadPlugin, prepaintPlugin } from './build/prepaint.ts'
 import { readBuildSettings, settingsDefine } from './build/settings.ts'
 
 const settings = readBuildSettings()
@@ -29,6 +30,8 @@ const outDir = process.env.TESSALY_OUT_DIR ? resolve(process.env.TESSALY_OUT_DIR
 export default defineConfig({
   plugins: [
     ...appPlugins(),
+    ...prepaintPlugin(),
+    homePreloadPlugin(),
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: 'script-defer',

@@ -1,84 +1,77 @@
-// diaryPage throughput and p99 latency, page sizes 10 and 100, over 10,000 diaries of 100 users,
-// against a bare Fastify route answering the same JSON, both measured here on loopback, on SQLite.
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import Fastify from 'fastify'
-import { startApp } from '../server/src/start.ts'
+// diaryPage (page sizes 10 and 100) over 100,000 diaries against a bare Fastify route answering
+// the very JSON diaryPage answered, and diaryPage's latency at 100,000 diaries against 1,000;
+// every server in a process of its own, on SQLite and on PostgreSQL.
+import type { Child } from './lib/servers.ts'
+import { databaseKinds, newDatabase, openApp, seedFeed, type BenchDatabase } from './lib/databases.ts'
 import { load } from './lib/load.ts'
+import { target } from './lib/report.ts'
+import { startBare, startTessaly } from './lib/servers.ts'
 
+const RUNS = 3
 const USERS = 100
-const DIARIES = 10_000
+const pageUrl = (size: number) => `/diary/diary/page?isPublic=true&pageSize=${size}&firstResult=0&search=&createBy=`
+
+/** A database with `diaries` diaries, and a session of one of its users. */
+async function feedDatabase(kind: BenchDatabase['name'], diaries: number) {
+  const db = await newDatabase(kind)
+  const app = await openApp(db)
+  try {
+    const ids = await seedFeed(app, { users: USERS, diaries })
+    const { token } = await app.sessions.create(ids[0])
+    return { db, token }
+  } finally {
+    await app.close()
+  }
+}
 
 export default async function (): Promise<void> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'tessaly-bench-'))
-  const app = await startApp({
-    ...(await import('../server/src/settings.ts')).readSettings({ DATA_DIR: dataDir, APP_DIST: join(dataDir, 'none'), LOG_LEVEL: 'warn' }),
-  })
-  const bare = Fastify()
-  try {
-    const now = Date.now()
-    const users = Array.from({ length: USERS }, (_, i) => ({
-      username: `user${i}`,
-      email: `user${i}@example.com`,
-      password_hash: 'unused',
-      motto: '',
-      birthday: '0000-00-00',
-      created_at: now,
-    }))
-    const ids = (await app.db.insertInto('users').values(users).returning('id').execute()).map((r) => r.id)
-    // A feed as people write it: a third with pictures, a few likes and comments on each.
-    for (let start = 0; start < DIARIES; start += 500) {
-      const rows = Array.from({ length: 500 }, (_, k) => {
-        const i = start + k
-        const pictures = i % 3 === 0 ? Array.from({ length: 1 + (i % 9) }, (_, p) => `diaries/${String(i).padStart(8, '0')}${p}.jpg`) : []
-        return {
-          user_id: ids[i % USERS],
-          text: `第${i}篇日记:今天的天气很好,出去走了走,记录一下。`,
-          diary_type: pictures.length ? 'image' : 'text',
-          media: JSON.stringify(pictures),
-          label: '[]',
-          is_public: i % 10 === 9 ? 0 : 1,
-          publish_ip: '广东省深圳市',
-          created_at: now - (DIARIES - i) * 60_000,
+  for (const kind of databaseKinds) {
+    console.log(`${kind}: filling 1,000 and 100,000 diaries…`)
+    const small = await feedDatabase(kind, 1_000)
+    const large = await feedDatabase(kind, 100_000)
+    const children: Child[] = []
+    try {
+      const smallServer = await startTessaly(small.db.env)
+      children.push(smallServer)
+      const largeServer = await startTessaly(large.db.env)
+      children.push(largeServer)
+      const headersSmall = { authorization: small.token }
+      const headersLarge = { authorization: large.token }
+      const bodies: Record<string, string> = {}
+      for (const size of [10, 100]) bodies[`/bare${size}`] = await (await fetch(largeServer.origin + pageUrl(size), { headers: headersLarge })).text()
+      const bare = await startBare(bodies)
+      children.push(bare)
+
+      // Everybody warms up first, so nothing is measured while it is still being compiled.
+      for (const size of [10, 100]) {
+        await load(`${bare.origin}/bare${size}`, {}, 1)
+        await load(largeServer.origin + pageUrl(size), headersLarge, 1)
+      }
+      await load(smallServer.origin + pageUrl(10), headersSmall, 1)
+
+      for (const size of [10, 100]) {
+        const ratios: number[] = []
+        for (let run = 0; run < RUNS; run++) {
+          const base = await load(`${bare.origin}/bare${size}`)
+          const page = await load(largeServer.origin + pageUrl(size), headersLarge)
+          console.log(`  size ${size}, run ${run + 1}: bare ${base.rps.toFixed(0)} req/s, diaryPage ${page.rps.toFixed(0)} req/s (p99 ${page.p99} ms), ${(bodies[`/bare${size}`].length / 1024).toFixed(0)} kB of JSON`)
+          ratios.push(page.rps / base.rps)
         }
-      })
-      const diaryIds = (await app.db.insertInto('diaries').values(rows).returning('id').execute()).map((r) => r.id)
-      const likes = diaryIds.flatMap((d, k) => Array.from({ length: k % 5 }, (_, j) => ({ diary_id: d, user_id: ids[(k + j * 7) % USERS], created_at: now })))
-      const comments = diaryIds.flatMap((d, k) =>
-        Array.from({ length: k % 4 }, (_, j) => ({ diary_id: d, user_id: ids[(k + j * 3) % USERS], reply_user_id: j === 2 ? ids[k % USERS] : null, content: '写得真好!', created_at: now })),
-      )
-      await app.db.insertInto('likes').values(likes).execute()
-      if (comments.length) await app.db.insertInto('comments').values(comments).execute()
+        target({ name: `${kind} diaryPage size ${size} / bare route, throughput`, ratios, atLeast: 0.5 })
+      }
+      const flat: number[] = []
+      for (let run = 0; run < RUNS; run++) {
+        const at1k = await load(smallServer.origin + pageUrl(10), headersSmall)
+        const at100k = await load(largeServer.origin + pageUrl(10), headersLarge)
+        console.log(`  latency run ${run + 1}: mean ${at1k.mean.toFixed(2)} ms at 1,000 diaries, ${at100k.mean.toFixed(2)} ms at 100,000`)
+        flat.push(at100k.mean / at1k.mean)
+      }
+      target({ name: `${kind} diaryPage latency at 100,000 / at 1,000 diaries`, ratios: flat, atMost: 1.2 })
+    } finally {
+      for (const child of children) await child.stop()
+      await small.db.drop()
+      await large.db.drop()
     }
-    const { token } = await app.sessions.create(ids[0])
-    const headers = { authorization: token }
-
-    const pageUrl = (size: number) => `/diary/diary/page?isPublic=true&pageSize=${size}&firstResult=0&search=&createBy=`
-    const answers = new Map<number, unknown>()
-    for (const size of [10, 100]) {
-      const res = await app.inject({ url: pageUrl(size), headers })
-      answers.set(size, res.json())
-    }
-    bare.get<{ Querystring: { pageSize: string } }>('/bare', async (request) => answers.get(Number(request.query.pageSize)))
-    const bareUrl = await bare.listen({ port: 0, host: '127.0.0.1' })
-    const appUrl = await app.listen({ port: 0, host: '127.0.0.1' })
-
-    await load(`${bareUrl}/bare?pageSize=10`) // warm-up
-    await load(`${appUrl}${pageUrl(10)}`, headers)
-    for (const size of [10, 100]) {
-      const base = await load(`${bareUrl}/bare?pageSize=${size}`)
-      const page = await load(`${appUrl}${pageUrl(size)}`, headers)
-      const bytes = JSON.stringify(answers.get(size)).length
-      console.log(`page size ${size} (${(bytes / 1024).toFixed(0)} kB of JSON):`)
-      console.log(`  bare route:    ${base.rps.toFixed(0)} req/s, p99 ${base.p99} ms`)
-      console.log(`  diaryPage:     ${page.rps.toFixed(0)} req/s, p99 ${page.p99} ms`)
-      console.log(`  diaryPage/bare: ${(page.rps / base.rps).toFixed(2)} of the throughput`)
-    }
-  } finally {
-    await bare.close()
-    await app.close()
-    rmSync(dataDir, { recursive: true, force: true })
   }
 }
 

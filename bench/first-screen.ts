@@ -1,12 +1,14 @@
 // First screen of the app against an empty Vite page built the same way: the gzipped JavaScript
-// loaded until the tab bar is painted, and the time from navigation start to that paint.
+// loaded until the tab bar shows, and the time from navigation start to the frame in which a
+// person sees it (nothing over it: the splash is gone), pairwise over the runs.
 import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import { launchChromium, repo, serveFolder, viteBuild } from './lib/pages.ts'
+import { target } from './lib/report.ts'
 
-const runs = 7
+const runs = 5
 /** An empty Vue page, built by the same Vite with the same target. */
 function emptyPage(dir: string) {
   mkdirSync(join(dir, 'src'), { recursive: true })
@@ -15,7 +17,7 @@ function emptyPage(dir: string) {
   writeFileSync(join(dir, 'vite.config.mjs'), "export default { build: { target: 'es2022' } }\n")
 }
 
-async function measure(origin: string, root: string) {
+async function measure(origin: string, root: string, runs: number) {
   const browser = await launchChromium()
   const times: number[] = []
   let js = 0
@@ -25,7 +27,9 @@ async function measure(origin: string, root: string) {
     // Plain text: a transpiled function would carry helpers the page does not have.
     await page.addInitScript({
       content: `(function check() {
-        if (document.querySelector('.app-tabbar')) requestAnimationFrame(function () { window.tabBarPaint = performance.now() })
+        var bar = document.querySelector('.app-tabbar, #prepaint .pp-tabbar')
+        var covered = !document.getElementById('prepaint') && document.querySelector('.app-splash, #splash')
+        if (bar && !covered && bar.getBoundingClientRect().height > 0) requestAnimationFrame(function () { window.tabBarPaint = performance.now() })
         else requestAnimationFrame(check)
       })()`,
     })
@@ -43,8 +47,7 @@ async function measure(origin: string, root: string) {
     await context.close()
   }
   await browser.close()
-  times.sort((a, b) => a - b)
-  return { js, time: times[Math.floor(times.length / 2)] }
+  return { js, times }
 }
 
 export default async function (): Promise<void> {
@@ -60,11 +63,18 @@ export default async function (): Promise<void> {
   const app = await serveFolder(appOut)
   const empty = await serveFolder(emptyOut)
   try {
-    const baseline = await measure(empty.origin, emptyOut)
-    const shell = await measure(app.origin, appOut)
+    const ratios: number[] = []
+    let js = { shell: 0, empty: 0 }
+    for (let run = 0; run < runs; run++) {
+      const baseline = await measure(empty.origin, emptyOut, 1)
+      const shell = await measure(app.origin, appOut, 1)
+      js = { shell: shell.js, empty: baseline.js }
+      console.log(`  run ${run + 1}: tab bar shown after ${shell.times[0].toFixed(0)} ms, empty page ${baseline.times[0].toFixed(0)} ms`)
+      ratios.push(shell.times[0] / baseline.times[0])
+    }
     const kb = (bytes: number) => (bytes / 1024).toFixed(1)
-    console.log(`first-screen JS gzipped: ${kb(shell.js)} KB vs empty Vite page ${kb(baseline.js)} KB → ratio ${(shell.js / baseline.js).toFixed(2)} (target < 150 KB: ${shell.js < 150 * 1024 ? 'met' : 'NOT met'})`)
-    console.log(`navigation start → tab bar painted (median of ${runs}): ${shell.time.toFixed(0)} ms vs ${baseline.time.toFixed(0)} ms → ratio ${(shell.time / baseline.time).toFixed(2)}`)
+    console.log(`  first-screen JS gzipped: ${kb(js.shell)} KB vs empty Vite page ${kb(js.empty)} KB (target < 150 KB: ${js.shell < 150 * 1024 ? 'met' : 'NOT met'})`)
+    target({ name: 'tab bar shown (splash gone) / empty page, time', ratios, atMost: 1.5 })
   } finally {
     app.server.close()
     empty.server.close()

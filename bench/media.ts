@@ -10,6 +10,7 @@ import { extname, join, normalize } from 'node:path'
 import ffmpeg from '@ffmpeg-installer/ffmpeg'
 import { chromium, type Page } from 'playwright-core'
 import { segmentLinks } from '../app/src/common/linkSegments.js'
+import { target } from './lib/report.ts'
 import { buildMediaFixture, fixtureBase } from '../e2e/fixtures/media/build.js'
 
 const runs = 5
@@ -26,10 +27,11 @@ function makePictures(dir: string): Map<string, Buffer> {
   return pictures
 }
 
-async function startHost(fixtureDir: string, pictures: Map<string, Buffer>) {
+async function startHost(fixtureDir: string, pictures: Map<string, Buffer>, counter: { pictures: number }) {
   const server = createServer(async (request, response) => {
     const path = new URL(request.url ?? '/', 'http://x').pathname
     const picture = pictures.get(path)
+    if (picture) counter.pictures++
     if (picture) return response.writeHead(200, { 'content-type': 'image/jpeg', 'cache-control': 'no-store' }).end(picture)
     const file = normalize(join(fixtureDir, path.slice(fixtureBase.length) || 'index.html'))
     if (!path.startsWith(fixtureBase) || !file.startsWith(fixtureDir)) return response.writeHead(404).end()
@@ -62,18 +64,22 @@ async function gridBench() {
   const pictures = makePictures(work)
   const fixtureDir = join(work, 'fixture')
   // The fixture's media host prefix must be the host's origin, known only once it listens.
-  const { server, origin } = await startHost(fixtureDir, pictures)
+  const counter = { pictures: 0 }
+  const { server, origin } = await startHost(fixtureDir, pictures, counter)
   await buildMediaFixture(origin, fixtureDir)
   const address = `${origin}${fixtureBase}index.html?` + new URLSearchParams([...pictures.keys()].map((p) => ['grid', origin + p]))
   const executablePath = execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim()
   const browser = await chromium.launch({ executablePath, args: ['--disable-gpu'] })
   const network: number[] = []
   const local: number[] = []
+  /** Picture requests the host answered during each showing. */
+  const requests = { network: [] as number[], local: [] as number[] }
   try {
     for (let i = 0; i < runs; i++) {
       const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 })
       const page = await context.newPage()
       page.on('pageerror', (e) => console.error('page:', e.message))
+      let before = counter.pictures
       const first = await timeGrid(page, address)
       network.push(first.ms)
       // Let the copies land before the next showing.
@@ -81,7 +87,10 @@ async function gridBench() {
       // The database's worker must be gone before the next page opens it (one holder at a time).
       await page.goto('about:blank')
       await page.waitForTimeout(500)
+      requests.network.push(counter.pictures - before)
+      before = counter.pictures
       const again = await timeGrid(page, address)
+      requests.local.push(counter.pictures - before)
       if (!again.local) throw new Error('the second showing did not use the local copies')
       local.push(again.ms)
       await context.close()
@@ -95,6 +104,8 @@ async function gridBench() {
   console.log(`  network on loopback: ${median(network).toFixed(1)} ms`)
   console.log(`  local copies:        ${median(local).toFixed(1)} ms`)
   console.log(`  local / network:     ${(median(local) / median(network)).toFixed(2)}`)
+  console.log(`  picture requests per showing: ${requests.network.join(', ')} from the network, ${requests.local.join(', ')} with local copies`)
+  target({ name: '9-picture grid from local copies / from the network, time', ratios: local.map((ms, i) => ms / network[i]), atMost: 1 })
 }
 
 function sampleText(bytes: number): string {

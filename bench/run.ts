@@ -2,6 +2,7 @@
 // figures as ratios against a baseline it measures in the same run.
 import { readdirSync } from 'node:fs'
 import { basename } from 'node:path'
+import { allTargets, describeTarget } from './lib/report.ts'
 
 const here = import.meta.dirname
 const wanted = process.argv.slice(2)
@@ -15,3 +16,6 @@ for (const file of files) {
   const bench = (await import(`./${file}`)) as { default: () => Promise<void> }
   await bench.default()
 }
+
+console.log('\n## every target (ratios against a baseline of the same run)')
+for (const t of allTargets()) console.log(`- ${describeTarget(t)}`)

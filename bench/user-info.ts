@@ -1,46 +1,45 @@
-// userInfo throughput and p99 latency against a bare Fastify route answering a fixed JSON body,
-// both measured here on loopback, on SQLite.
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import Fastify from 'fastify'
-import { startApp } from '../server/src/start.ts'
-import { encryptPassword } from '../server/src/lib/encrypt-password.ts'
-import { hashPassword } from '../server/src/lib/secrets.ts'
-import { readSettings } from '../server/src/settings.ts'
+// userInfo against a bare Fastify route answering the very JSON userInfo answered, the user having
+// 1,000 diaries; both servers in processes of their own, on SQLite and on PostgreSQL.
+import { databaseKinds, newDatabase, openApp, seedFeed } from './lib/databases.ts'
 import { load } from './lib/load.ts'
+import { target } from './lib/report.ts'
+import { startBare, startTessaly, type Child } from './lib/servers.ts'
+
+const RUNS = 3
 
 export default async function (): Promise<void> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'tessaly-bench-'))
-  const bare = Fastify()
-  bare.get('/bare', async () => ({ code: 0, msg: '', retVal: { userId: 1, username: 'bench' } }))
-  const app = await startApp(readSettings({ DATA_DIR: dataDir, APP_DIST: join(dataDir, 'none'), LOG_LEVEL: 'warn' }))
-  try {
-    await app.db
-      .insertInto('users')
-      .values({ username: 'bench', email: 'bench@example.com', password_hash: await hashPassword('bench-pass'), motto: '', birthday: '0000-00-00', created_at: Date.now() })
-      .execute()
-    const bareUrl = await bare.listen({ port: 0, host: '127.0.0.1' })
-    const appUrl = await app.listen({ port: 0, host: '127.0.0.1' })
-    const login = await fetch(`${appUrl}/diary/api/login`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ username: 'bench', password: encryptPassword(app.keys.publicKeyBase64, 'bench-pass') }),
-    })
-    const token = login.headers.get('authorization')!
-
-    // Both sides warm up first, so neither is measured while it is still being compiled.
-    await load(`${bareUrl}/bare`)
-    await load(`${appUrl}/diary/user/userInfo`, { authorization: token })
-    const base = await load(`${bareUrl}/bare`)
-    const info = await load(`${appUrl}/diary/user/userInfo`, { authorization: token })
-    console.log(`bare route:    ${base.rps.toFixed(0)} req/s, p99 ${base.p99} ms`)
-    console.log(`userInfo:      ${info.rps.toFixed(0)} req/s, p99 ${info.p99} ms`)
-    console.log(`userInfo/bare: ${(info.rps / base.rps).toFixed(2)} of the throughput (target at least 0.50)`)
-  } finally {
-    await bare.close()
-    await app.close()
-    rmSync(dataDir, { recursive: true, force: true })
+  for (const kind of databaseKinds) {
+    const db = await newDatabase(kind)
+    const children: Child[] = []
+    try {
+      const app = await openApp(db)
+      let token: string
+      try {
+        const ids = await seedFeed(app, { users: 20, diaries: 20_000, responses: false })
+        token = (await app.sessions.create(ids[0])).token
+      } finally {
+        await app.close()
+      }
+      const headers = { authorization: token }
+      const server = await startTessaly(db.env)
+      children.push(server)
+      const body = await (await fetch(`${server.origin}/diary/user/userInfo`, { headers })).text()
+      const bare = await startBare({ '/bare': body })
+      children.push(bare)
+      await load(`${bare.origin}/bare`, {}, 1)
+      await load(`${server.origin}/diary/user/userInfo`, headers, 1)
+      const ratios: number[] = []
+      for (let run = 0; run < RUNS; run++) {
+        const base = await load(`${bare.origin}/bare`)
+        const info = await load(`${server.origin}/diary/user/userInfo`, headers)
+        console.log(`  ${kind} run ${run + 1}: bare ${base.rps.toFixed(0)} req/s, userInfo ${info.rps.toFixed(0)} req/s (p99 ${info.p99} ms)`)
+        ratios.push(info.rps / base.rps)
+      }
+      target({ name: `${kind} userInfo / bare route, throughput`, ratios, atLeast: 0.5 })
+    } finally {
+      for (const child of children) await child.stop()
+      await db.drop()
+    }
   }
 }
 

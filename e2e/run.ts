@@ -5,7 +5,8 @@ import { createWriteStream, mkdtempSync, readdirSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { buildSettings, ensureAppBuild, repoRoot, serverPublicKey } from '../scripts/build-app.mjs'
+import { buildSettings, ensureAppBuild, repoRoot } from '../scripts/build-app.mjs'
+import { ensureServerBuild } from '../scripts/build-server.mjs'
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -59,12 +60,12 @@ delete env.CORS_ORIGINS
 delete env.DATABASE_URL
 delete env.SMTP_URL
 
-const rsaPublicKey = serverPublicKey(env)
-ensureAppBuild(appDist, buildSettings({ wsPort, rsaPublicKey }))
+ensureAppBuild(appDist, buildSettings({ wsPort }))
+const serverEntry = await ensureServerBuild()
 
 const serverLog = join(work, 'server.log')
 const logStream = createWriteStream(serverLog)
-const server = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'server/src/server.ts')], {
+const server = spawn(process.execPath, ['--enable-source-maps', serverEntry], {
   cwd: repoRoot,
   env,
   stdio: ['ignore', 'pipe', 'pipe'],
@@ -75,6 +76,8 @@ server.stderr!.pipe(logStream)
 let exitCode = 1
 try {
   await waitForServer(origin, server)
+  // The key the server serves to the app, for the tests' own API calls.
+  const rsaPublicKey = ((await (await fetch(`${origin}/diary/api/publicKey`)).json()) as { retVal: string }).retVal
   const only = process.argv.slice(2)
   const files = only.length
     ? only

@@ -4,7 +4,6 @@ export interface AppBuildSettings {
   TESSALY_WS_URL: string
   TESSALY_WS_PORT: string
   TESSALY_MEDIA_ORIGIN: string
-  TESSALY_RSA_PUBLIC_KEY: string
   TESSALY_SUPPORT_PHONE: string
   TESSALY_BROWSER_HOME: string
   TESSALY_BROWSER_SEARCH: string
@@ -13,11 +12,9 @@ export function buildSettings(server: {
   publicOrigin?: string
   wsPort: string | number
   mediaOrigin?: string
-  rsaPublicKey: string
 }): AppBuildSettings
 export function ensureAppBuild(
   outDir: string,
   settings: AppBuildSettings,
   options?: { force?: boolean; log?: (line: string) => void },
 ): boolean
-export function serverPublicKey(env: NodeJS.ProcessEnv): string

@@ -1,6 +1,6 @@
-// Builds the phone app for one server: the build embeds the server's public key and the origins
-// that settings name (none by default: the app then follows the address it is opened at), so a
-// build is stale when either the sources or those settings change.
+// Builds the phone app for one server: the build embeds the origins that settings name (none by
+// default: the app then follows the address it is opened at), so a build is stale when either the
+// sources or those settings change. The password key is served by the server, not built in.
 import { spawnSync } from 'node:child_process'
 import { createHash } from 'node:crypto'
 import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs'
@@ -32,14 +32,13 @@ function sourcesMtime() {
 }
 
 /** Settings the build embeds, from the server's settings; unset origins stay empty. */
-export function buildSettings({ publicOrigin, wsPort, mediaOrigin, rsaPublicKey }) {
+export function buildSettings({ publicOrigin, wsPort, mediaOrigin }) {
   const origin = (text) => (text || '').replace(/\/+$/, '')
   return {
     TESSALY_PUBLIC_ORIGIN: origin(publicOrigin),
     TESSALY_WS_URL: process.env.TESSALY_WS_URL || '',
     TESSALY_WS_PORT: String(wsPort),
     TESSALY_MEDIA_ORIGIN: origin(mediaOrigin),
-    TESSALY_RSA_PUBLIC_KEY: rsaPublicKey,
     TESSALY_SUPPORT_PHONE: process.env.SUPPORT_PHONE || '',
     TESSALY_BROWSER_HOME: process.env.BROWSER_HOME_URL || '',
     TESSALY_BROWSER_SEARCH: process.env.BROWSER_SEARCH_URL || '',
@@ -68,15 +67,4 @@ export function ensureAppBuild(outDir, settings, { force = false, log = console.
   if (result.status !== 0) throw new Error('The app build failed')
   writeFileSync(stampPath, JSON.stringify({ settings: digest, sources }))
   return true
-}
-
-/** The server's RSA public key (made on first use in dataDir), as base64 DER. */
-export function serverPublicKey(env) {
-  const result = spawnSync(
-    process.execPath,
-    ['--import', 'tsx', join(repoRoot, 'server/src/cli/public-key.ts')],
-    { cwd: repoRoot, env, encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'] },
-  )
-  if (result.status !== 0) throw new Error('Could not read the server key')
-  return result.stdout.trim()
 }

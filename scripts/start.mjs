@@ -1,8 +1,10 @@
-// `npm start`: build the app when it is missing or stale, then run the server (which migrates).
+// `npm start`: build the app and the server when missing or stale, then run the built server
+// (which migrates).
 import { spawn } from 'node:child_process'
 import { existsSync } from 'node:fs'
 import { join, resolve } from 'node:path'
-import { buildSettings, ensureAppBuild, repoRoot, serverPublicKey } from './build-app.mjs'
+import { buildSettings, ensureAppBuild, repoRoot } from './build-app.mjs'
+import { ensureServerBuild } from './build-server.mjs'
 
 const envFile = join(repoRoot, '.env')
 if (existsSync(envFile)) process.loadEnvFile(envFile)
@@ -21,11 +23,11 @@ const settings = buildSettings({
   publicOrigin: process.env.PUBLIC_ORIGIN,
   wsPort: env.WS_PORT,
   mediaOrigin: process.env.MEDIA_ORIGIN,
-  rsaPublicKey: serverPublicKey(env),
 })
 ensureAppBuild(appDist, settings)
+const serverEntry = await ensureServerBuild()
 
-const server = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'server/src/server.ts')], {
+const server = spawn(process.execPath, ['--enable-source-maps', serverEntry], {
   cwd: repoRoot,
   env,
   stdio: 'inherit',

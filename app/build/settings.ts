@@ -10,7 +10,6 @@ export interface BuildSettings {
   wsPort: number
   /** Origin of the media host when it is not the API's; empty follows the API. */
   mediaOrigin: string
-  rsaPublicKey: string
   /** The support phone number the my tab shows (masked); empty hides it. */
   supportPhone: string
   /** The in-app browser's home page and web search (the text goes into `wd`). */
@@ -30,7 +29,6 @@ export function readBuildSettings(env: Record<string, string | undefined> = proc
     websocketUrl: (env.TESSALY_WS_URL ?? '').trim(),
     wsPort,
     mediaOrigin: trimSlash(env.TESSALY_MEDIA_ORIGIN),
-    rsaPublicKey: env.TESSALY_RSA_PUBLIC_KEY || '',
     supportPhone: (env.TESSALY_SUPPORT_PHONE || '').trim(),
     browserHomeUrl: env.TESSALY_BROWSER_HOME || 'https://www.baidu.com/',
     browserSearchUrl: env.TESSALY_BROWSER_SEARCH || 'https://www.baidu.com/s',

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { serverAddresses } from './config'
 import { pageAddress } from './platform/http/origin'
 
-const built = { publicOrigin: '', websocketUrl: '', wsPort: 8890, mediaOrigin: '', rsaPublicKey: '', supportPhone: '' }
+const built = { publicOrigin: '', websocketUrl: '', wsPort: 8890, mediaOrigin: '', supportPhone: '' }
 const page = (href: string) => pageAddress(new URL(href))
 
 describe('server addresses', () => {

@@ -49,8 +49,6 @@ export interface EnvironmentRecord {
   emojieUrl: string
   weixinAppId: string
   websocketConfig: WebsocketConfig
-  /** Base64 DER SubjectPublicKeyInfo of the server's password key. */
-  rsaPublicKey: string
 }
 
 const websocketConfig: WebsocketConfig = Object.freeze({
@@ -69,7 +67,6 @@ const production: EnvironmentRecord = Object.freeze({
   emojieUrl: `http://${mainHost}:8000`,
   weixinAppId: '',
   websocketConfig,
-  rsaPublicKey: settings.rsaPublicKey,
 })
 
 const development: EnvironmentRecord = Object.freeze({
@@ -85,9 +82,6 @@ export const config: EnvironmentRecord = environments.production
 
 /** Origin of the media host; stored files live below `${mediaPrefix}/media/`. */
 export const mediaPrefix: string = mediaOrigin
-
-/** Base64 DER SubjectPublicKeyInfo of the server's password key. */
-export const rsaPublicKey: string = settings.rsaPublicKey
 
 /** The support phone number, a deployment setting; screens show it masked. */
 export const supportPhone: string = settings.supportPhone

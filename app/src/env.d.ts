@@ -5,7 +5,6 @@ declare const __TESSALY_SETTINGS__: {
   websocketUrl: string
   wsPort: number
   mediaOrigin: string
-  rsaPublicKey: string
   supportPhone: string
   /** The in-app browser's home page and web search; the defaults stand when a build leaves them out. */
   browserHomeUrl?: string

@@ -5,6 +5,7 @@ import { findPage, installPageTable, startNavigation } from '@/shell'
 import { appIdentity } from './config'
 import { entryPagePath, pageTable, tabBar } from './pages'
 import { prepareLocalDatabase } from './launch'
+import { afterPrepaint } from '@/platform/prepaint/takeOver'
 import 'vant/es/style/base.css'
 import './styles/app.css'
 
@@ -17,4 +18,4 @@ void prepareLocalDatabase()
 // The first screen's chunk starts loading before mounting; its frame reports a failure itself.
 void findPage(entryPagePath)?.component().catch(() => undefined)
 startNavigation()
-createApp(App).mount('#app')
+afterPrepaint(() => createApp(App).mount('#app'))

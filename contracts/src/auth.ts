@@ -49,5 +49,11 @@ export const qqLogin = defineOperation({
   retVal: Nothing,
 })
 
+/**
+ * The server's password key (base64 DER SubjectPublicKeyInfo). Served rather than built into the
+ * app, so a server with a new data folder (and key) needs no new app build.
+ */
+export const publicKey = defineOperation({ method: 'GET', path: '/api/publicKey', loading: false, params: NoParams, retVal: Type.String() })
+
 /** Ends the session (and the other half of a rotation). */
 export const logout = defineOperation({ method: 'GET', path: '/api/loginOut', loading: true, params: NoParams, retVal: Done })

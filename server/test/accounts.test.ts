@@ -1,4 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { encryptPassword } from '../src/lib/encrypt-password.ts'
+import { quickMember } from './diary-helpers.ts'
 import { databases, startServer, type TestServer } from './helpers.ts'
 
 describe.each(databases)('accounts on %s', (kind) => {
@@ -53,6 +55,14 @@ describe.each(databases)('accounts on %s', (kind) => {
     expect((await s.get('/user/userInfo', byMail.token)).body).toEqual({ code: 500, msg: '登录已失效,请重新登录!', retVal: null })
     // The other session is untouched.
     expect((await s.get('/user/userInfo', byName.token)).body.code).toBe(0)
+  })
+
+  it('serves its password key to anybody, and takes passwords sealed with it', async () => {
+    const served = await s.get('/api/publicKey')
+    expect(served.body).toMatchObject({ code: 0, retVal: expect.stringMatching(/^[A-Za-z0-9+/]{300,}={0,2}$/) })
+    const who = await quickMember(s, 'keyholder')
+    const login = await s.post('/api/login', { username: who.name, password: encryptPassword(served.body.retVal, 'secret-123') })
+    expect(login.body).toMatchObject({ code: 0 })
   })
 
   it('makes user names unique from the e-mail local part', async () => {

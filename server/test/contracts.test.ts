@@ -62,6 +62,7 @@ const cases: Record<string, (f: Fixture) => Promise<Answer>> = {
   'auth.login': ({ s, ann }) => send(s, auth.login, { username: ann.name, password: s.encrypt('secret-123'), isRemember: true }),
   'auth.qqLogin': ({ s }) => send(s, auth.qqLogin, { nickname: 'qq' }),
   'auth.logout': ({ s, ann }) => send(s, auth.logout, {}, ann.token),
+  'auth.publicKey': ({ s }) => send(s, auth.publicKey, {}),
 
   'user.userInfo': ({ s, ann }) => send(s, user.userInfo, {}, ann.token),
   'user.getUser': ({ s, ann, bob }) => send(s, user.getUser, { username: bob.name }, ann.token),

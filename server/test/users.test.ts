@@ -26,6 +26,25 @@ describe.each(databases)('users and follows on %s', (kind) => {
   const followNotices = (from: number, to: number) =>
     s.app.db.selectFrom('notices').select(['is_check']).where('notice_type', '=', 'follow').where('operate_user_id', '=', from).where('user_id', '=', to).execute()
 
+  it('counts all of one’s own diaries, and only the public ones of anybody else, as they come and go', async () => {
+    const publish = async (isPublic: boolean) => (await s.post('/diary/addDiaryText', { isPublic, text: '日记' }, ann)).body.retVal as number
+    const counts = async () => [(await s.get('/user/userInfo', ann)).body.retVal.diaryNum, (await s.get(`/user/getUserById?userId=${annId}`, bob)).body.retVal.diaryNum]
+    const open = await publish(true)
+    await publish(false)
+    await publish(true)
+    expect(await counts()).toEqual([3, 2])
+    await s.get(`/diary/delete?diaryId=${open}`, ann)
+    expect(await counts()).toEqual([2, 1])
+    // A diary made private behind this node's back (as another node would) counts too, once this
+    // node looks at the database again (within a second).
+    await s.app.db.updateTable('diaries').set({ is_public: 0 }).where('user_id', '=', annId).execute()
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(Date.now() + 1000)
+    expect(await counts()).toEqual([2, 0])
+    await s.post('/diary/addDiaryText', { isPublic: true, text: '日记' }, bob)
+    expect((await s.get('/user/userInfo', bob)).body.retVal.diaryNum).toBe(1)
+  })
+
   it('finds users by name and by id, without their e-mail', async () => {
     const byName = await s.get('/user/getUser?username=bob', ann)
     const byId = await s.get(`/user/getUser?userId=${bobId}`, ann)

@@ -1,6 +1,6 @@
-import { rsaPublicKey } from '@/config'
 import { platform } from '@/platform'
 import { passwordChunks } from '@tessaly/contracts/password'
+import { serverPublicKey } from './publicKey'
 
 export { CHUNK_BYTES } from '@tessaly/contracts/password'
 
@@ -19,10 +19,11 @@ function toBase64(parts: Uint8Array[]): string {
 
 /**
  * The password encoding the server decrypts: each chunk RSA-OAEP encrypted with the
- * server's public key (embedded at build), the ciphertexts concatenated, then base64.
+ * server's public key (served by it), the ciphertexts concatenated, then base64.
  */
 export async function getRsaCode(text: string): Promise<string> {
   const blocks: Uint8Array[] = []
+  const rsaPublicKey = await serverPublicKey()
   for (const chunk of splitUtf8(text)) {
     blocks.push(await platform.crypto.rsaOaepEncrypt(rsaPublicKey, chunk))
   }

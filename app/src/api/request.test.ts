@@ -15,7 +15,7 @@ const keys = vi.hoisted(() => {
   const { publicKey, privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 })
   return { publicKey: publicKey.export({ type: 'spki', format: 'der' }).toString('base64'), privateKey }
 })
-vi.mock('@/config', async (original) => ({ ...(await original<typeof import('@/config')>()), rsaPublicKey: keys.publicKey }))
+vi.mock('@/api/publicKey', () => ({ serverPublicKey: async () => keys.publicKey }))
 
 const EXPIRED = { code: 500, msg: '登录已失效,请重新登录!', retVal: null }
 let memory: MemoryPlatform

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import SQLite from 'better-sqlite3'
@@ -15,15 +16,16 @@ export interface DbHandle {
   schema?: string
 }
 
-/** One compiled read run on the SQLite connection itself: undefined when it must queue in Kysely. */
-export type DirectRead = (parameters: readonly unknown[]) => unknown[] | undefined
+/** One compiled read run on the driver itself: undefined when it must queue in Kysely. */
+export type DirectRead = (parameters: readonly unknown[]) => unknown[] | Promise<unknown[]> | undefined
 
 const directReaders = new WeakMap<Db, (sql: string) => DirectRead | undefined>()
 
 /**
- * The direct form of a compiled read on SQLite (none on PostgreSQL, in a transaction object or for
- * a write). Kysely's path through its executor and connection queue costs more than a small indexed
- * read itself, so hot compiled reads go straight to the connection.
+ * The direct form of a compiled read (none in a transaction object or for a write). On SQLite,
+ * Kysely's path through its executor and connection queue costs more than a small indexed read
+ * itself, so hot compiled reads go straight to the connection; on PostgreSQL they run as named
+ * prepared statements, parsed and planned once per connection instead of on every call.
  */
 export function directRead(db: Db, sql: string): DirectRead | undefined {
   return directReaders.get(db)?.(sql)
@@ -48,7 +50,13 @@ export function openDatabase(databaseUrl: string | undefined, dataDir: string, s
       types,
       ...(schema ? { options: `-c search_path=${schema}` } : {}),
     })
-    return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres', schema }
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+    directReaders.set(db, (text) => {
+      if (!/^\s*select\b/i.test(text)) return undefined
+      const name = `tessaly_${createHash('sha1').update(text).digest('hex').slice(0, 20)}`
+      return async (parameters) => (await pool.query({ name, text, values: parameters as unknown[] })).rows
+    })
+    return { db, dialect: 'postgres', schema }
   }
   mkdirSync(dataDir, { recursive: true })
   const file = databaseUrl && !databaseUrl.includes('://') ? databaseUrl : join(dataDir, 'tessaly.db')

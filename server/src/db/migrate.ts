@@ -6,6 +6,8 @@ import { noticeIndexes } from './migrations/003_notice_indexes.ts'
 import { billsPeriods } from './migrations/004_bills_periods.ts'
 import { messages } from './migrations/005_messages.ts'
 import { bookmarks } from './migrations/006_bookmarks.ts'
+import { versions } from './migrations/007_versions.ts'
+import { diaryCounts } from './migrations/008_diary_counts.ts'
 
 /** Every migration step in order; a new subject adds its file here. */
 const steps: Record<string, (dialect: Dialect) => Migration> = {
@@ -15,6 +17,8 @@ const steps: Record<string, (dialect: Dialect) => Migration> = {
   '004_bills_periods': billsPeriods,
   '005_messages': messages,
   '006_bookmarks': bookmarks,
+  '007_versions': versions,
+  '008_diary_counts': diaryCounts,
 }
 
 export async function migrate({ db, dialect, schema }: DbHandle): Promise<void> {

@@ -49,7 +49,7 @@ export function prepared<V extends Record<string, unknown>, R>(db: Db, build: (v
     const query = compiled ?? compile()
     const parameters = binders.map((bind) => bind(values))
     const rows = direct?.(parameters)
-    if (rows) return rows as R[]
+    if (rows) return (await rows) as R[]
     const result = await db.executeQuery<R>({ ...query, parameters })
     return result.rows
   }

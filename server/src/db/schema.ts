@@ -14,6 +14,9 @@ export interface UserTable {
   sex_num: number | null
   birthday: string
   created_at: number
+  /** Kept by triggers on diaries: all of the user's diaries, and the public ones. */
+  diary_count: Generated<number>
+  public_diary_count: Generated<number>
 }
 
 export interface SessionTable {
@@ -190,6 +193,12 @@ export interface PeriodReminderTable {
   created_at: number
 }
 
+/** A counter per kind of kept answer, moved on by triggers on every write such an answer shows. */
+export interface VersionTable {
+  id: number
+  version: number
+}
+
 export interface Database {
   users: UserTable
   sessions: SessionTable
@@ -209,4 +218,5 @@ export interface Database {
   budgets: BudgetTable
   period_days: PeriodDayTable
   period_reminders: PeriodReminderTable
+  versions: VersionTable
 }

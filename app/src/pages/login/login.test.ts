@@ -12,7 +12,7 @@ const keys = vi.hoisted(() => {
   const { publicKey, privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 })
   return { publicKey: publicKey.export({ type: 'spki', format: 'der' }).toString('base64'), privateKey }
 })
-vi.mock('@/config', async (original) => ({ ...(await original<typeof import('@/config')>()), rsaPublicKey: keys.publicKey }))
+vi.mock('@/api/publicKey', () => ({ serverPublicKey: async () => keys.publicKey }))
 
 let memory: MemoryPlatform
 let app: MountedApp

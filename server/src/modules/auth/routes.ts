@@ -44,6 +44,12 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
   })
 
   app.route({
+    ...routeOf(auth.publicKey),
+    config: { public: true },
+    handler: async () => ok(app.keys.publicKeyBase64),
+  })
+
+  app.route({
     ...routeOf(auth.logout),
     handler: async (request) => {
       userIdOf(request)

@@ -17,10 +17,24 @@ function partsIn(timeZone: string, time: number): Record<string, string> {
   return Object.fromEntries(formatter.formatToParts(new Date(time)).map((p) => [p.type, p.value]))
 }
 
+const MINUTE = 60_000
+/** Formatted minutes by time zone: pages show the same minutes over and over, and formatting is dear. */
+const minutes = new Map<string, Map<number, string>>()
+const MINUTES_KEPT = 50_000
+
 /** "2026-12-23 15:04" in the given time zone. */
 export function formatDateTime(time: number, timeZone: string): string {
-  const p = partsIn(timeZone, time)
-  return `${p.year}-${p.month}-${p.day} ${p.hour}:${p.minute}`
+  const minute = Math.floor(time / MINUTE)
+  let known = minutes.get(timeZone)
+  if (!known) minutes.set(timeZone, (known = new Map()))
+  let text = known.get(minute)
+  if (text === undefined) {
+    const p = partsIn(timeZone, minute * MINUTE)
+    text = `${p.year}-${p.month}-${p.day} ${p.hour}:${p.minute}`
+    if (known.size >= MINUTES_KEPT) known.clear()
+    known.set(minute, text)
+  }
+  return text
 }
 
 /** The album heading of a month, "2026年3月". */

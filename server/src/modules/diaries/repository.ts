@@ -1,7 +1,7 @@
 import type { Comment } from '@tessaly/contracts/comment'
 import type { AlbumMonth, Diary, DiaryType, LikeEntry } from '@tessaly/contracts/diary'
 import type { FastifyBaseLogger } from 'fastify'
-import { sql, type Expression } from 'kysely'
+import { sql } from 'kysely'
 import type { Db } from '../../db/index.ts'
 import { fail } from '../../lib/envelope.ts'
 import { DEFAULT_AVATAR, type MediaStore } from '../../media/store.ts'
@@ -32,18 +32,6 @@ export function parseList(json: string): string[] {
   } catch {
     return []
   }
-}
-
-/**
- * The count of an author's diaries as `viewerId` sees it: all of them for the author, the public
- * ones for anybody else. `author` may be a column of an outer query (the User record).
- */
-export function diaryCountQuery(db: Db, author: number | Expression<number>, viewerId: number) {
-  return db
-    .selectFrom('diaries')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('user_id', '=', author)
-    .where((eb) => eb.or([eb('is_public', '=', 1), eb('user_id', '=', viewerId)]))
 }
 
 /** Diaries with their likers and comments as a viewer sees them; publishing, deleting and likes. */

@@ -28,7 +28,7 @@ const diaryRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const { firstResult = 0, pageSize = 10, search = '', createBy, notShowMePublic } = request.query
       const authorId = authorOf(createBy)
       return ok(
-        await app.diaries.page({
+        await app.feedPages.page({
           viewerId: me,
           authorId,
           ownPrivate: notShowMePublic !== 'T',

@@ -1,5 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
+import type { User } from '@tessaly/contracts/user'
+import * as user from '@tessaly/contracts/user'
+import { createKept, createVersionWatch, USERS_VERSION } from '../../lib/versions.ts'
 import { createProfile, type Profile } from './profile.ts'
 import { createUserRepository, type UserRepository } from './repository.ts'
 import routes from './routes.ts'
@@ -15,7 +18,21 @@ declare module 'fastify' {
 /** Users, follows and one's own profile. */
 export default fp(
   async (app: FastifyInstance) => {
-    app.decorate('users', createUserRepository(app.db, app.media, app.notices))
+    const repository = createUserRepository(app.db, app.media, app.notices)
+    // User records, read on nearly every screen, are kept until a user or a follow changes (the
+    // versions triggers); any request but these reads may have written, so the next one checks.
+    const watch = createVersionWatch(app.db, USERS_VERSION)
+    const kept = createKept<User | null>(watch)
+    const reads = new Set([user.userInfo, user.getUser, user.getUserById].map((op) => `/diary${op.path}`))
+    app.addHook('onSend', async (request, _reply, payload) => {
+      if (!reads.has(request.routeOptions.url ?? '')) watch.recheck()
+      return payload
+    })
+    app.decorate('users', {
+      ...repository,
+      recordById: (id: number, viewerId: number) =>
+        kept(JSON.stringify([app.media.url(''), id, viewerId]), () => repository.recordById(id, viewerId)),
+    })
     app.decorate('profile', createProfile({ db: app.db, media: app.media, settings: app.settings, codes: app.codes, sessions: app.sessions }))
     await app.register(routes)
   },

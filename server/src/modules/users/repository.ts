@@ -5,7 +5,6 @@ import { prepared } from '../../db/prepared.ts'
 import type { UserTable } from '../../db/schema.ts'
 import { DEFAULT_AVATAR, DEFAULT_BACKGROUND, type MediaStore } from '../../media/store.ts'
 import { fail } from '../../lib/envelope.ts'
-import { diaryCountQuery } from '../diaries/repository.ts'
 import type { Notices } from '../notices/index.ts'
 import { createUserLookup } from './lookup.ts'
 
@@ -23,7 +22,8 @@ export function createUserRepository(db: Db, media: MediaStore, notices: Notices
       .selectFrom('users as u')
       .select(columns.map((c) => `u.${c}` as const))
       .select((eb) => [
-        diaryCountQuery(db, eb.ref('u.id'), viewerId).as('diary_num'),
+        // All of one's own diaries, the public ones of anybody else (counts the database keeps).
+        sql<number>`case when u.id = ${viewerId} then u.diary_count else u.public_diary_count end`.as('diary_num'),
         eb.selectFrom('follows').select(eb.fn.countAll<number>().as('n')).whereRef('follower_id', '=', 'u.id').as('follow_num'),
         eb.selectFrom('follows').select(eb.fn.countAll<number>().as('n')).whereRef('followee_id', '=', 'u.id').as('fans_num'),
         eb
