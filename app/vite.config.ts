@@ -57,7 +57,7 @@ export default defineConfig({
         globPatterns: ['**/*.{js,css,html,png,svg,woff2,wasm,json}'],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         navigateFallback: 'index.html',
-        navigateFallbackDenylist: [/^\/diary/, /^\/media/, /^\/ws/],
+        navigateFallbackDenylist: [/^\/diary/, /^\/media/, /^\/ws/, /^\/web\//, /^\/down\//, /^\/s\/u\//, /^\/oauth\//],
         cleanupOutdatedCaches: true,
         // The first start is taken over at once, so that its pictures already go into the cache.
         clientsClaim: true,

@@ -36,6 +36,7 @@ function chromiumPath(): string {
   }).trim()
 }
 
+/** Chromium for the tests; `extraArgs` add switches such as a fake camera. */
 export function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
@@ -47,6 +48,7 @@ export function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      ...extraArgs,
     ],
   })
 }

@@ -40,6 +40,10 @@ export function buildSettings({ publicOrigin, wsPort, mediaOrigin }) {
     TESSALY_WS_PORT: String(wsPort),
     TESSALY_MEDIA_ORIGIN: origin(mediaOrigin),
     TESSALY_SUPPORT_PHONE: process.env.SUPPORT_PHONE || '',
+    // The small tools' addresses (life tab), each a setting of the deployment.
+    ...Object.fromEntries(
+      ['WEIBO_HOT_URL', 'BAIDU_HOT_URL', 'ZHIHU_HOT_URL', 'FILM_URL', 'REMIND_URL', 'RANDOM_VIDEO_URL'].map((name) => [`TESSALY_${name}`, process.env[name] || '']),
+    ),
     TESSALY_BROWSER_HOME: process.env.BROWSER_HOME_URL || '',
     TESSALY_BROWSER_SEARCH: process.env.BROWSER_SEARCH_URL || '',
   }

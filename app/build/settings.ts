@@ -12,9 +12,20 @@ export interface BuildSettings {
   mediaOrigin: string
   /** The support phone number the my tab shows (masked); empty hides it. */
   supportPhone: string
+  /** Addresses of the small tools' web pages and services (the life tab). */
+  tools: ToolAddresses
   /** The in-app browser's home page and web search (the text goes into `wd`). */
   browserHomeUrl: string
   browserSearchUrl: string
+}
+
+export interface ToolAddresses {
+  weiboHot: string
+  baiduHot: string
+  zhihuHot: string
+  film: string
+  remind: string
+  randomVideo: string
 }
 
 function trimSlash(text: string | undefined): string {
@@ -30,6 +41,15 @@ export function readBuildSettings(env: Record<string, string | undefined> = proc
     wsPort,
     mediaOrigin: trimSlash(env.TESSALY_MEDIA_ORIGIN),
     supportPhone: (env.TESSALY_SUPPORT_PHONE || '').trim(),
+    tools: {
+      weiboHot: env.TESSALY_WEIBO_HOT_URL || 'https://s.weibo.com/top/summary?cate=realtimehot',
+      baiduHot: env.TESSALY_BAIDU_HOT_URL || 'https://top.baidu.com/board?tab=realtime',
+      zhihuHot: env.TESSALY_ZHIHU_HOT_URL || 'https://www.zhihu.com/billboard',
+      film: env.TESSALY_FILM_URL || 'https://www.bilibili.com/movie/',
+      // Empty: the reminder web application beside the server, on port 9998 (see config.ts).
+      remind: (env.TESSALY_REMIND_URL ?? '').trim(),
+      randomVideo: env.TESSALY_RANDOM_VIDEO_URL || '',
+    },
     browserHomeUrl: env.TESSALY_BROWSER_HOME || 'https://www.baidu.com/',
     browserSearchUrl: env.TESSALY_BROWSER_SEARCH || 'https://www.baidu.com/s',
   }

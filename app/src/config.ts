@@ -17,7 +17,7 @@ export interface ServerAddresses {
 }
 
 /** Where the server is: the settings' addresses where they name one, the page's own otherwise. */
-export function serverAddresses(built: typeof settings, page: PageAddress): ServerAddresses {
+export function serverAddresses(built: Pick<typeof settings, 'publicOrigin' | 'websocketUrl' | 'wsPort' | 'mediaOrigin'>, page: PageAddress): ServerAddresses {
   const named = built.publicOrigin ? new URL(built.publicOrigin) : null
   const publicOrigin = named ? built.publicOrigin : page.origin
   // URL host names carry IPv6 addresses in brackets, as an address needs them.
@@ -85,6 +85,16 @@ export const mediaPrefix: string = mediaOrigin
 
 /** The support phone number, a deployment setting; screens show it masked. */
 export const supportPhone: string = settings.supportPhone
+
+/** Addresses of the small tools' web pages and services (the life tab), deployment settings. */
+export const toolAddresses = Object.freeze({
+  ...settings.tools,
+  // The reminder web application runs beside the server, on port 9998.
+  remind: settings.tools.remind || `${new URL(publicOrigin).protocol}//${mainHost}:9998/#/`,
+})
+
+/** The clip the random video player shows before the first switch. */
+export const defaultVideo = Object.freeze({ url: `${mediaOrigin}/media/defaults/welcome.mp4`, dsc: '生活的每一天,都值得被记录' })
 
 /** The in-app browser's home page and web search address (the search text goes into `wd`). */
 export const browserHomeUrl: string = settings.browserHomeUrl || 'https://www.baidu.com/'

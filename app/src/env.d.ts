@@ -6,6 +6,7 @@ declare const __TESSALY_SETTINGS__: {
   wsPort: number
   mediaOrigin: string
   supportPhone: string
+  tools: { weiboHot: string; baiduHot: string; zhihuHot: string; film: string; remind: string; randomVideo: string }
   /** The in-app browser's home page and web search; the defaults stand when a build leaves them out. */
   browserHomeUrl?: string
   browserSearchUrl?: string

@@ -1,7 +1,7 @@
 import { Type } from 'typebox'
 import { EMAIL_MAX } from './email.ts'
 import { Done } from './fields.ts'
-import { defineOperation, NoParams, Nothing } from './operation.ts'
+import { defineOperation, NoParams } from './operation.ts'
 
 /*
  * Registration, login and logout. Passwords travel in the password encoding (see password.ts),
@@ -39,14 +39,30 @@ export const login = defineOperation({
   retVal: Done,
 })
 
-/** The QQ login, not offered by this server: always refused. */
+/** The QQ user as the provider describes them, answered by a QQ login. */
+export const QqUser = Type.Object({ nickname: Type.String(), figureurl: Type.String() })
+
+/**
+ * The QQ login: the authorisation code the provider handed back (through "/oauth/qq/callback")
+ * is exchanged by the server, which learns the user from the provider itself. A first QQ login
+ * makes an account. Anything without a good code logs nobody in.
+ */
 export const qqLogin = defineOperation({
   method: 'POST',
   path: '/api/login/qqLogin',
   loading: true,
   login: true,
-  params: Type.Object({}, { additionalProperties: true }),
-  retVal: Nothing,
+  params: Type.Object({ code: Type.Optional(Type.String({ maxLength: 512 })) }, { additionalProperties: true }),
+  retVal: QqUser,
+})
+
+/** Whether this server offers the QQ login (an app id is set) and where the app starts it. */
+export const qqConfig = defineOperation({
+  method: 'GET',
+  path: '/api/login/qqConfig',
+  loading: false,
+  params: NoParams,
+  retVal: Type.Object({ enabled: Type.Boolean(), startUrl: Type.String() }),
 })
 
 /**

@@ -11,7 +11,7 @@ import mediaRoutes from './media/routes.ts'
 import { answerFor, createMediaStore, originOf } from './media/store.ts'
 import { createSessions } from './modules/auth/sessions.ts'
 import { DOWNLOAD_EXTENSION } from './modules/messages/attachments.ts'
-import { modules } from './modules/index.ts'
+import { modules, pages } from './modules/index.ts'
 import periodReminders from './modules/periods/reminders.ts'
 import delivery from './realtime/plugin.ts'
 import appFiles from './plugins/app-files.ts'
@@ -95,6 +95,7 @@ export async function buildApp(settings: Settings, options: BuildOptions): Promi
     { prefix: '/diary' },
   )
   await app.register(mediaRoutes)
+  for (const page of pages) await app.register(page)
   await app.register(appFiles)
   return app
 }

@@ -59,8 +59,25 @@ export interface Settings {
   loginSlowdownMs: number
   trustProxy: boolean
   logLevel: string
+  /** How long a scan id of the web login lives (`SCAN_LOGIN_TTL_SECONDS`). */
+  scanLoginTtlMs: number
+  /** The app's release notes; the newest entry is the version announced to the app. */
+  releaseNotesFile: string
+  /** Address of a native package of the newest version; empty for the web app alone. */
+  appPackageUrl: string
+  /** QQ web login: without an app id it is not offered. */
+  qq: QqSettings
   /** Whether the browser's frame check may ask pages on loopback and private networks (tests). */
   framePolicyPrivateHosts: boolean
+}
+
+export interface QqSettings {
+  appId: string
+  appKey: string
+  authorizeUrl: string
+  tokenUrl: string
+  meUrl: string
+  userInfoUrl: string
 }
 
 type Env = Record<string, string | undefined>
@@ -139,6 +156,17 @@ export function readSettings(env: Env = process.env): Settings {
     loginSlowdownMs: num(env, 'LOGIN_SLOWDOWN_MS', 400),
     trustProxy: env.TRUST_PROXY === 'true' || env.TRUST_PROXY === '1',
     logLevel: env.LOG_LEVEL || 'info',
+    scanLoginTtlMs: num(env, 'SCAN_LOGIN_TTL_SECONDS', 180) * 1000,
+    releaseNotesFile: path(env, 'RELEASE_NOTES_FILE', 'app/RELEASE-NOTES.md'),
+    appPackageUrl: env.APP_PACKAGE_URL || '',
+    qq: {
+      appId: env.QQ_APP_ID || '',
+      appKey: env.QQ_APP_KEY || '',
+      authorizeUrl: env.QQ_AUTHORIZE_URL || 'https://graph.qq.com/oauth2.0/authorize',
+      tokenUrl: env.QQ_TOKEN_URL || 'https://graph.qq.com/oauth2.0/token',
+      meUrl: env.QQ_ME_URL || 'https://graph.qq.com/oauth2.0/me',
+      userInfoUrl: env.QQ_USER_INFO_URL || 'https://graph.qq.com/user/get_user_info',
+    },
     framePolicyPrivateHosts: env.FRAME_CHECK_PRIVATE_HOSTS === 'true' || env.FRAME_CHECK_PRIVATE_HOSTS === '1',
   }
 }

@@ -2,15 +2,18 @@ import * as auth from '@tessaly/contracts/auth'
 import * as comment from '@tessaly/contracts/comment'
 import * as diary from '@tessaly/contracts/diary'
 import { Envelope, type Operation, type ParamsOf } from '@tessaly/contracts/operation'
+import * as qrcode from '@tessaly/contracts/qrcode'
+import * as scanLogin from '@tessaly/contracts/scanLogin'
 import * as upload from '@tessaly/contracts/upload'
 import * as user from '@tessaly/contracts/user'
+import * as version from '@tessaly/contracts/version'
 import type { TSchema } from 'typebox'
 import { Value } from 'typebox/value'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { postText, quickMember, tinyMp4, upload as sendForm, uploadPictures, type Member } from './diary-helpers.ts'
 import { databases, PNG, startServer, type TestServer } from './helpers.ts'
 
-const subjects = { auth, user, diary, comment, upload }
+const subjects = { auth, user, diary, comment, upload, scanLogin, qrcode, version }
 
 function isOperation(value: unknown): value is Operation {
   return typeof value === 'object' && value !== null && 'path' in value && 'retVal' in value && 'params' in value
@@ -51,7 +54,7 @@ async function pictureDiary({ s, ann }: Fixture) {
   return res.body.retVal as number
 }
 
-/** A call of each operation that succeeds, on its own users and data; qqLogin is always refused. */
+/** A call of each operation that succeeds, on its own users and data; qqLogin is refused without a QQ app id. */
 const cases: Record<string, (f: Fixture) => Promise<Answer>> = {
   'auth.sendEmailRegister': ({ s }) => send(s, auth.sendEmailRegister, { email: `new${Date.now()}@example.com` }),
   'auth.register': async ({ s }) => {
@@ -60,7 +63,8 @@ const cases: Record<string, (f: Fixture) => Promise<Answer>> = {
     return send(s, auth.register, { email, password: s.encrypt('secret-123'), code: await s.codeFor(email) })
   },
   'auth.login': ({ s, ann }) => send(s, auth.login, { username: ann.name, password: s.encrypt('secret-123'), isRemember: true }),
-  'auth.qqLogin': ({ s }) => send(s, auth.qqLogin, { nickname: 'qq' }),
+  'auth.qqLogin': ({ s }) => send(s, auth.qqLogin, { code: 'qq' }),
+  'auth.qqConfig': ({ s }) => send(s, auth.qqConfig, {}),
   'auth.logout': ({ s, ann }) => send(s, auth.logout, {}, ann.token),
   'auth.publicKey': ({ s }) => send(s, auth.publicKey, {}),
 
@@ -128,6 +132,32 @@ const cases: Record<string, (f: Fixture) => Promise<Answer>> = {
   },
 
   'upload.uploadImage': ({ s, ann }) => sendForm(s, upload.uploadImage.path, ann.token, [{ name: 'file', data: PNG }]),
+
+  'scanLogin.newScan': ({ s }) => send(s, scanLogin.newScan, {}),
+  'scanLogin.scan': async ({ s, ann }) => send(s, scanLogin.scan, { scanId: (await newScanOf(s)).scanId, deviceType: 'phone', deviceInfo: 'Pixel' }, ann.token),
+  'scanLogin.confirmLogin': async ({ s, ann }) => {
+    const { scanId } = await newScanOf(s)
+    await send(s, scanLogin.scan, { scanId }, ann.token)
+    return send(s, scanLogin.confirmLogin, { scanId }, ann.token)
+  },
+  'scanLogin.refuseLogin': async ({ s, ann }) => send(s, scanLogin.refuseLogin, { scanId: (await newScanOf(s)).scanId }, ann.token),
+  'scanLogin.scanState': async ({ s, ann }) => {
+    const { scanId, pollKey } = await newScanOf(s)
+    await send(s, scanLogin.scan, { scanId }, ann.token)
+    await send(s, scanLogin.confirmLogin, { scanId }, ann.token)
+    return send(s, scanLogin.scanState, { scanId, pollKey })
+  },
+
+  'qrcode.createCode': ({ s, ann }) => send(s, qrcode.createCode, { content: '你好' }, ann.token),
+  'qrcode.createWithLogo': ({ s, ann }) => sendForm(s, qrcode.createWithLogo.path, ann.token, [{ name: 'logo', data: PNG }], { content: '你好' }),
+
+  'version.versionNum': ({ s, ann }) => send(s, version.versionNum, {}, ann.token),
+  'version.updateRemark': ({ s, ann }) => send(s, version.updateRemark, {}, ann.token),
+  'version.appAdress': ({ s, ann }) => send(s, version.appAdress, {}, ann.token),
+}
+
+async function newScanOf(s: TestServer): Promise<scanLogin.NewScan> {
+  return ((await send(s, scanLogin.newScan, {})).body as { retVal: scanLogin.NewScan }).retVal
 }
 
 /** Operations that never succeed, with the code they answer. */
@@ -161,7 +191,8 @@ describe.each(databases)('contracts on %s', (kind) => {
     const fixture = { s, ann: await quickMember(s, 'ann', { unique: true }), bob: await quickMember(s, 'bob', { unique: true }) }
     const answer = await cases[name](fixture)
     expect((answer.body as { code: number }).code, JSON.stringify(answer.body)).toBe(refused[name] ?? 0)
-    expect(misfit(Envelope(operation.retVal), answer.body)).toBeNull()
+    // A refusal carries no record: only answers of success are held to the schema.
+    if (!refused[name]) expect(misfit(Envelope(operation.retVal), answer.body)).toBeNull()
   })
 
   it('never sends a record that leaves its schema: a broken one fails the call', async () => {

@@ -1,9 +1,10 @@
-import { operation } from './operation'
+import * as version from '@tessaly/contracts/version'
+import { call, operation } from './operation'
 
-export const versionNum = operation('/api/versionNum', 'GET', true)
-export const appAdress = operation('/api/appAdress', 'GET', false)
+export const versionNum = call(version.versionNum)
+export const appAdress = call(version.appAdress)
 export const xhsCookie = operation('/api/getXHSCookie', 'GET', false)
-export const updateRemark = operation('/api/updateRemark', 'GET', false)
+export const updateRemark = call(version.updateRemark)
 export const getCodeDictByCategory = operation('/api/getCodeDictByCategory', 'GET', false)
 export const addClothesColor = operation('/api/addClothesColor', 'POST', false)
 export const addClothesCategory = operation('/api/addClothesCategory', 'POST', false)

@@ -1,4 +1,6 @@
-import { operation } from './operation'
+import * as contract from '@tessaly/contracts/scanLogin'
+import { call } from './operation'
 
-export const scan = operation('/scanLogin/scan', 'GET', true)
-export const confirmLogin = operation('/scanLogin/confirmLogin', 'GET', true)
+export const scan = call(contract.scan)
+export const confirmLogin = call(contract.confirmLogin)
+export const refuseLogin = call(contract.refuseLogin)

@@ -6,6 +6,7 @@ export type { Sex, User } from '@tessaly/contracts/user'
 
 export const login = call(auth.login)
 export const qqLogin = call(auth.qqLogin)
+export const qqConfig = call(auth.qqConfig)
 export const logout = call(auth.logout)
 export const register = call(auth.register)
 export const sendEmailRegister = call(auth.sendEmailRegister)

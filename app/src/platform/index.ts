@@ -26,18 +26,26 @@ import type { MediaService } from './media/types'
 import { createWebClipboard } from './clipboard/web'
 import type { ClipboardService } from './clipboard/types'
 import type { KeyValueStorage } from './storage/types'
+import { createWebScanner } from './scanner/web'
+import type { ScannerService } from './scanner/types'
+import { createWebOrientation } from './orientation/web'
+import type { OrientationService } from './orientation/types'
+import { createWebShare } from './share/web'
+import type { ShareService } from './share/types'
+import { createWebSaving } from './saving/web'
+import type { SavingService } from './saving/types'
+import { createWebAppUpdate } from './appUpdate/web'
+import type { AppUpdateService } from './appUpdate/types'
 import { createWebRealtime } from './realtime/web'
 import type { RealtimeChannel } from './realtime/types'
 import { createWebNotifications } from './notification/web'
 import type { NotificationService } from './notification/types'
 import { createWebVibration } from './vibration/web'
 import type { VibrationService } from './vibration/types'
-import { createWebShare } from './share/web'
 import { createWebWebView } from './webview/web'
 import type { WebViewService } from './webview/types'
 import { createWebTextFile } from './textFile/web'
 import type { TextFileService } from './textFile/types'
-import type { ShareService } from './share/types'
 import { createWebFileChooser } from './fileChooser/web'
 import type { FileChooserService } from './fileChooser/types'
 import { createWebRecorder } from './recorder/web'
@@ -63,10 +71,15 @@ export type { KeyValueStorage } from './storage/types'
 export type * from './overlay/types'
 export type { MediaService, PickedMedia, ChooseMediaOptions } from './media/types'
 export type { ClipboardService } from './clipboard/types'
+export type { ScannerService } from './scanner/types'
+export { SCAN_CANCELLED } from './scanner/types'
+export type { OrientationMode, OrientationService } from './orientation/types'
+export type { ShareContent, ShareService } from './share/types'
+export type { SavingService } from './saving/types'
+export type { AppUpdateService } from './appUpdate/types'
 export type * from './realtime/types'
 export type { LocalNotification, NotificationService } from './notification/types'
 export type { VibrationService } from './vibration/types'
-export type { ShareService } from './share/types'
 export type * from './fileChooser/types'
 export type * from './recorder/types'
 export type * from './audio/types'
@@ -90,10 +103,14 @@ export interface Platform {
   overlay: OverlayService
   media: MediaService
   clipboard: ClipboardService
+  scanner: ScannerService
+  orientation: OrientationService
+  share: ShareService
+  saving: SavingService
+  appUpdate: AppUpdateService
   realtime: RealtimeChannel
   notifications: NotificationService
   vibration: VibrationService
-  share: ShareService
   fileChooser: FileChooserService
   recorder: AudioRecorder
   audio: AudioService
@@ -128,10 +145,14 @@ export function createWebPlatform(identity: AppVersion): Platform {
     overlay: createWebOverlay(),
     media: createWebMedia(files),
     clipboard: createWebClipboard(),
+    scanner: createWebScanner(),
+    orientation: createWebOrientation(),
+    share: createWebShare(),
+    saving: createWebSaving(),
+    appUpdate: createWebAppUpdate(),
     realtime: createWebRealtime(),
     notifications: createWebNotifications(),
     vibration: createWebVibration(),
-    share: createWebShare(),
     fileChooser: createWebFileChooser(files),
     recorder: createWebRecorder(files),
     audio: createWebAudio(files),

@@ -13,10 +13,14 @@ import { createMemoryStorage } from './storage/memory'
 import { createMemoryOverlay, type MemoryOverlay } from './overlay/memory'
 import { createMemoryMedia, type MemoryMedia } from './media/memory'
 import { createMemoryClipboard, type MemoryClipboard } from './clipboard/memory'
+import { createMemoryScanner, type MemoryScanner } from './scanner/memory'
+import { createMemoryOrientation, type MemoryOrientation } from './orientation/memory'
+import { createMemoryShare, type MemoryShare } from './share/memory'
+import { createMemorySaving, type MemorySaving } from './saving/memory'
+import { createMemoryAppUpdate, type MemoryAppUpdate } from './appUpdate/memory'
 import { createMemoryRealtime, type MemoryRealtime } from './realtime/memory'
 import { createMemoryNotifications, type MemoryNotifications } from './notification/memory'
 import { createMemoryVibration, type MemoryVibration } from './vibration/memory'
-import { createMemoryShare, type MemoryShare } from './share/memory'
 import { createMemoryFileChooser, type MemoryFileChooser } from './fileChooser/memory'
 import { createMemoryRecorder, type MemoryRecorder } from './recorder/memory'
 import { createMemoryAudio, type MemoryAudio } from './audio/memory'
@@ -29,9 +33,10 @@ export type { MemoryFileService } from './files/memory'
 export type { MemoryAlbum, MemoryCrypto, MemoryOAuth }
 export type { MemoryDevice, MemoryHistory, MemoryHttp, MemoryRandom, MemorySqlite }
 export type { MemoryOverlay, MemoryMedia, MemoryClipboard }
-export type { MemoryRealtime, MemoryNotifications, MemoryVibration, MemoryShare }
 export type { MemoryFileChooser, MemoryRecorder, MemoryAudio, MemoryPermissions, MemoryOpener }
 export type { MemoryAudioPlayer } from './audio/memory'
+export type { MemoryScanner, MemoryOrientation, MemoryShare, MemorySaving, MemoryAppUpdate }
+export type { MemoryRealtime, MemoryNotifications, MemoryVibration }
 export type { MemoryOverlayView } from './overlay/memory'
 export type { MemoryWebView, MemoryWebViewService } from './webview/memory'
 export type { MemoryTextFile } from './textFile/memory'
@@ -51,10 +56,14 @@ export interface MemoryPlatform extends Platform {
   overlay: MemoryOverlay
   media: MemoryMedia
   clipboard: MemoryClipboard
+  scanner: MemoryScanner
+  orientation: MemoryOrientation
+  share: MemoryShare
+  saving: MemorySaving
+  appUpdate: MemoryAppUpdate
   realtime: MemoryRealtime
   notifications: MemoryNotifications
   vibration: MemoryVibration
-  share: MemoryShare
   fileChooser: MemoryFileChooser
   recorder: MemoryRecorder
   audio: MemoryAudio
@@ -81,10 +90,14 @@ export function createMemoryPlatform(): MemoryPlatform {
     overlay: createMemoryOverlay(),
     media: createMemoryMedia(),
     clipboard: createMemoryClipboard(),
+    scanner: createMemoryScanner(),
+    orientation: createMemoryOrientation(),
+    share: createMemoryShare(),
+    saving: createMemorySaving(),
+    appUpdate: createMemoryAppUpdate(),
     realtime: createMemoryRealtime(),
     notifications: createMemoryNotifications(),
     vibration: createMemoryVibration(),
-    share: createMemoryShare(),
     fileChooser: createMemoryFileChooser(),
     recorder: createMemoryRecorder(),
     audio: createMemoryAudio(),

@@ -8,6 +8,7 @@ import { messages } from './migrations/005_messages.ts'
 import { bookmarks } from './migrations/006_bookmarks.ts'
 import { versions } from './migrations/007_versions.ts'
 import { diaryCounts } from './migrations/008_diary_counts.ts'
+import { tools } from './migrations/009_tools.ts'
 
 /** Every migration step in order; a new subject adds its file here. */
 const steps: Record<string, (dialect: Dialect) => Migration> = {
@@ -19,6 +20,7 @@ const steps: Record<string, (dialect: Dialect) => Migration> = {
   '006_bookmarks': bookmarks,
   '007_versions': versions,
   '008_diary_counts': diaryCounts,
+  '009_tools': tools,
 }
 
 export async function migrate({ db, dialect, schema }: DbHandle): Promise<void> {

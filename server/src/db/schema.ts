@@ -210,6 +210,9 @@ export interface Database {
   likes: LikeTable
   comments: CommentTable
   notices: NoticeTable
+  scan_logins: ScanLoginTable
+  short_links: ShortLinkTable
+  qq_accounts: QqAccountTable
   messages: MessageTable
   links: LinkTable
   bookmarks: BookmarkTable
@@ -219,4 +222,35 @@ export interface Database {
   period_days: PeriodDayTable
   period_reminders: PeriodReminderTable
   versions: VersionTable
+}
+
+/** One QR code of the web login, from its making to its use. */
+export interface ScanLoginTable {
+  scan_id: string
+  /** Hash of the web page's own poll key. */
+  poll_hash: string
+  /** "waiting", "scanned", "confirmed" or "refused". */
+  state: string
+  user_id: number | null
+  device_type: string
+  device_info: string
+  /** 1 once the web page has taken its session. */
+  collected: number
+  created_at: number
+  expires_at: number
+}
+
+export interface ShortLinkTable {
+  key: string
+  url: string
+  created_at: number
+  /** Null for a link that stays. */
+  expires_at: number | null
+}
+
+/** A QQ user (by the provider's openid) and the account their QQ logins reach. */
+export interface QqAccountTable {
+  openid: string
+  user_id: number
+  created_at: number
 }

@@ -5,10 +5,16 @@ import comments from './comments/index.ts'
 import diaries from './diaries/index.ts'
 import messages from './messages/index.ts'
 import notices from './notices/index.ts'
+import qrcodes from './qrcodes/index.ts'
+import scanLogin from './scanLogin/index.ts'
 import periods from './periods/index.ts'
 import stickers from './stickers/index.ts'
 import uploads from './uploads/index.ts'
 import users from './users/index.ts'
+import version from './version/index.ts'
+import qqPages from './auth/qq-pages.ts'
+import scanLoginPages from './scanLogin/pages.ts'
+import shortLinkPages from './shortLinks/pages.ts'
 
 /**
  * Every subject of the API below /diary, one plugin each, registered in this order: a module may
@@ -22,9 +28,15 @@ export const modules = [
   diaries,
   comments,
   uploads,
+  scanLogin,
+  qrcodes,
+  version,
   bookmarks,
   bills,
   periods,
   messages,
   stickers,
 ]
+
+/** Pages of the main host outside the API: the web login, short links, the QQ login's way back. */
+export const pages = [scanLoginPages, shortLinkPages, qqPages]

@@ -23,6 +23,7 @@ beforeEach(async () => {
   // arrive in the middle of a test.
   memory.http.on('GET', '/diary/user/userInfo', ok({}))
   memory.http.on('GET', '/diary/diary/page', ok({ datas: [], totalRows: 0 }))
+  memory.http.on('GET', '/diary/api/login/qqConfig', ok({ enabled: true, startUrl: 'http://app.test/oauth/qq/start' }))
   app = await mountPage('/pages/login/login')
   await vi.waitFor(
     () => {
@@ -170,5 +171,30 @@ describe('QQ login', () => {
     expect(sent('/api/login/qqLogin')[0].data).toEqual({ openId: 'q-1', nickname: '小Q' })
     expect(JSON.parse(memory.storage.get<string>('qqLoginUser') as string)).toEqual({ openId: 'q-1', nickname: '小Q' })
     expect(topPage()?.route).toBe('pages/index/index')
+  })
+
+  it('hides the QQ button while the server offers no QQ login', async () => {
+    memory.http.on('GET', '/diary/api/login/qqConfig', ok({ enabled: false, startUrl: '' }))
+    app = await mountPage('/pages/login/login')
+    await vi.waitFor(() => expect(sent('/api/login/qqConfig').length).toBeGreaterThan(0))
+    await settle()
+    expect(find('[data-test="login-form"]').exists()).toBe(true)
+    expect(find('[data-test="qq-button"]').exists()).toBe(false)
+  })
+
+  it('back from the provider, logs in with the code of the login it started and keeps the QQ user', async () => {
+    const profile = { nickname: '小企鹅', figureurl: 'https://q.example/h.png' }
+    memory.http.on('POST', '/diary/api/login/qqLogin', ok(profile, { authorization: 'qq-session' }))
+    memory.oauth.sentState = 'other-state'
+    app = await mountPage('/pages/login/login?qqCode=C0DE&qqState=forged')
+    await settle()
+    expect(sent('/api/login/qqLogin')).toHaveLength(0)
+
+    memory.oauth.sentState = 'state-1'
+    app = await mountPage('/pages/login/login?qqCode=C0DE&qqState=state-1')
+    await vi.waitFor(() => expect(topPage()?.route).toBe('pages/index/index'))
+    expect(sent('/api/login/qqLogin').map((r) => r.data)).toEqual([{ code: 'C0DE' }])
+    expect(JSON.parse(memory.storage.get<string>('qqLoginUser') as string)).toEqual(profile)
+    expect(memory.storage.get('token')).toBe('qq-session')
   })
 })

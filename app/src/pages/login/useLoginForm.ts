@@ -1,7 +1,7 @@
 import { getCurrentScope, onScopeDispose, ref } from 'vue'
 import { getRsaCode } from '@/api/request'
 import { saveCredentials, saveQqLogin } from '@/api/session'
-import { login, qqLogin, register, sendEmailRegister } from '@/api/user'
+import { login, qqConfig, qqLogin, register, sendEmailRegister } from '@/api/user'
 import { useCountdown } from '@/composables/useCountdown'
 import { platform } from '@/platform'
 import { hideLoading, showLoading, showToast } from '@/shell'
@@ -95,22 +95,55 @@ export function useLoginForm() {
     }
   }
 
+  // The QQ button shows only when the server offers the QQ login (an app id is set there).
+  const qqOffered = ref(false)
+  let qqStartUrl = ''
+
+  async function checkQqOffered() {
+    const answer = await qqConfig().catch(() => null)
+    qqOffered.value = answer?.code === 0 && answer.retVal.enabled
+    if (answer?.code === 0) qqStartUrl = answer.retVal.startUrl
+  }
+
+  /**
+   * Logs in with what the provider handed over and keeps the QQ login record: the provider's own
+   * where a native provider gave one, else what the server learnt about the QQ user (never the
+   * code, which is spent).
+   */
+  async function sendQqLogin(record: Record<string, unknown>, providerRecord: Record<string, unknown> | null) {
+    const answer = await qqLogin(record).catch(() => null)
+    if (!answer) return
+    if (answer.code === 0) saveQqLogin(providerRecord ?? answer.retVal)
+    else showToast({ title: answer.msg, icon: 'error', duration: TOAST_MS })
+  }
+
   async function loginWithQq() {
     let record: Record<string, unknown>
     try {
       const providers = await platform.oauth.getProviders()
       if (!providers.includes('qq')) return
-      await platform.oauth.login('qq')
+      await platform.oauth.login('qq', { startUrl: qqStartUrl })
       record = await platform.oauth.getUserInfo('qq')
     } catch (error) {
       // Cancelled or failed at the provider: no message.
       logError('qq login ended', error instanceof Error ? error.message : error)
       return
     }
-    const answer = await qqLogin(record).catch(() => null)
-    if (!answer) return
-    if (answer.code === 0) saveQqLogin(record)
-    else showToast({ title: answer.msg, icon: 'error', duration: TOAST_MS })
+    await sendQqLogin(record, record)
+  }
+
+  /** Back from the provider in a browser: the page's address carries the code and the state. */
+  async function finishQqLogin(query: Record<string, string>) {
+    if (!query.qqCode) return
+    let record: Record<string, unknown>
+    try {
+      record = await platform.oauth.finishLogin('qq', { code: query.qqCode, state: query.qqState ?? '' })
+    } catch (error) {
+      // Not a login this page started: ignored.
+      logError('qq login return refused', error instanceof Error ? error.message : error)
+      return
+    }
+    await sendQqLogin(record, null)
   }
 
   return {
@@ -127,5 +160,8 @@ export function useLoginForm() {
     submitRegister,
     requestCode,
     loginWithQq,
+    qqOffered,
+    checkQqOffered,
+    finishQqLogin,
   }
 }

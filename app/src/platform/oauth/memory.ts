@@ -7,6 +7,8 @@ export interface MemoryOAuth extends OAuthService {
   /** When set, `login` fails with it. */
   loginError: Error | null
   readonly logins: string[]
+  /** The state a returning login must carry; empty means none was started. */
+  sentState: string
 }
 
 export function createMemoryOAuth(): MemoryOAuth {
@@ -15,6 +17,7 @@ export function createMemoryOAuth(): MemoryOAuth {
     userInfo: {},
     loginError: null,
     logins: [],
+    sentState: '',
     async getProviders() {
       return [...double.providers]
     },
@@ -25,6 +28,12 @@ export function createMemoryOAuth(): MemoryOAuth {
     },
     async getUserInfo() {
       return { ...double.userInfo }
+    },
+    async finishLogin(_provider, { code, state }) {
+      const sent = double.sentState
+      double.sentState = ''
+      if (!sent || sent !== state) throw new Error('login state does not match')
+      return { code }
     },
   }
   return double

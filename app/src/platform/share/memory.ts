@@ -1,13 +1,11 @@
-import type { ShareService } from './types'
+import type { ShareContent, ShareService } from './types'
 
 export interface MemoryShare extends ShareService {
-  shared: { text?: string; url?: string; files?: File[] }[]
+  shared: ShareContent[]
   /** false: the phone has no share sheet. */
   supported: boolean
   /** When set, a share is refused (cancelled by the user, say). */
   failing: boolean
-  /** Whether this phone's share sheet takes files. */
-  takesFiles: boolean
 }
 
 export function createMemoryShare(): MemoryShare {
@@ -15,9 +13,8 @@ export function createMemoryShare(): MemoryShare {
     shared: [],
     supported: true,
     failing: false,
-    takesFiles: true,
     available: () => double.supported,
-    canShareFiles: () => double.supported && double.takesFiles,
+    canShare: () => double.supported,
     async share(content) {
       if (!double.supported) throw new Error('share:unsupported')
       if (double.failing) throw new Error('share:cancel')

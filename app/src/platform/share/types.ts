@@ -1,8 +1,16 @@
+export interface ShareContent {
+  title?: string
+  text?: string
+  url?: string
+  /** Pictures or other files, as the share sheet hands them to the chosen app. */
+  files?: File[]
+}
+
 /** The system share sheet. Rejects when the phone has none or the user cancels. */
 export interface ShareService {
-  share(content: { text?: string; url?: string; files?: File[] }): Promise<void>
+  share(content: ShareContent): Promise<void>
   /** Whether this phone has a share sheet at all. */
   available(): boolean
-  /** Whether the share sheet takes these files (pictures, videos) themselves. */
-  canShareFiles(files: File[]): boolean
+  /** Whether the share sheet takes this content (files in particular). */
+  canShare(content: ShareContent): boolean
 }

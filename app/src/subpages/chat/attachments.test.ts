@@ -308,7 +308,7 @@ describe('files', () => {
     }
     await share('m1')
     expect(memory.share.shared.map((c) => c.files!.map((f) => [f.name, f.type]))).toEqual([[['p.jpg', 'image/jpeg']]])
-    memory.share.takesFiles = false
+    memory.share.canShare = () => false
     await share('m2')
     expect(memory.opener.opened.map((o) => o.mimeType)).toEqual(['application/octet-stream'])
   })

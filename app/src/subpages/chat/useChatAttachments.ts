@@ -161,7 +161,7 @@ export function useChatAttachments(host: AttachmentHost, closePanel: () => void 
     const name = path.slice(path.lastIndexOf('/') + 1)
     const type = SHARE_TYPES[name.split('.').pop()!.toLowerCase()] ?? ''
     const file = new File([await platform.files.readFile(path)], name, { type })
-    if (platform.share.canShareFiles([file])) {
+    if (platform.share.canShare({ files: [file] })) {
       await platform.share.share({ files: [file] }).then(
         () => log('shared'),
         (error: unknown) => log('not shared', error),

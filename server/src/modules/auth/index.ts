@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
 import { createAccounts, type Accounts } from './accounts.ts'
 import { createCodes, type Codes } from './codes.ts'
+import { createQqLogin, type QqLogin } from './qq.ts'
 import routes from './routes.ts'
 
 declare module 'fastify' {
@@ -9,6 +10,8 @@ declare module 'fastify' {
     /** E-mail codes of registration and of the address change. */
     codes: Codes
     accounts: Accounts
+    /** The QQ web login (authorisation code exchanged with the provider). */
+    qqLogin: QqLogin
   }
 }
 
@@ -17,6 +20,7 @@ export default fp(
   async (app: FastifyInstance) => {
     app.decorate('codes', createCodes(app.db, app.dialect, app.mailer, app.settings))
     app.decorate('accounts', createAccounts({ db: app.db, keys: app.keys, settings: app.settings, codes: app.codes, sessions: app.sessions }))
+    app.decorate('qqLogin', createQqLogin(app.db, app.sessions, app.settings.qq))
     await app.register(routes)
   },
   { name: 'auth-module' },

@@ -1,10 +1,12 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import * as auth from '@tessaly/contracts/auth'
 import { routeOf } from '../../lib/contract-route.ts'
-import { fail, ok } from '../../lib/envelope.ts'
+import { ok } from '../../lib/envelope.ts'
+import { publicOriginOf } from '../../lib/public-origin.ts'
 import { userIdOf } from '../../plugins/auth.ts'
+import { QQ_START_PATH } from './qq.ts'
 
-/** Registration, password login, logout and the (not yet offered) QQ login. */
+/** Registration, password login, the QQ login and logout. */
 const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const guard = { rateLimit: { max: app.settings.authRequestsPerMinute, timeWindow: '1 minute' } }
 
@@ -37,10 +39,18 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.route({
     ...routeOf(auth.qqLogin),
-    config: { public: true },
-    handler: async () => {
-      throw fail('QQ登录暂未开放,请使用邮箱或用户名登录', 403)
+    config: { public: true, ...guard },
+    handler: async (request, reply) => {
+      const { token, profile } = await app.qqLogin.login(request.body.code, publicOriginOf(request, app.settings))
+      reply.header('Authorization', token)
+      return ok(profile, '登录成功')
     },
+  })
+
+  app.route({
+    ...routeOf(auth.qqConfig),
+    config: { public: true },
+    handler: async (request) => ok({ enabled: app.qqLogin.offered(), startUrl: app.qqLogin.offered() ? `${publicOriginOf(request, app.settings)}${QQ_START_PATH}` : '' }),
   })
 
   app.route({

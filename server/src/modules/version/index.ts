@@ -1,0 +1,25 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import * as version from '@tessaly/contracts/version'
+import fp from 'fastify-plugin'
+import { routeOf } from '../../lib/contract-route.ts'
+import { ok } from '../../lib/envelope.ts'
+import { createReleases } from './releaseNotes.ts'
+
+/** The newest version of the app as the release notes of its build announce it. */
+const versionRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const releases = createReleases(app.settings.releaseNotesFile)
+
+  app.route({
+    ...routeOf(version.versionNum),
+    handler: async () => {
+      const newest = await releases.newest()
+      return ok({ value: newest.name, descript: newest.code })
+    },
+  })
+
+  app.route({ ...routeOf(version.updateRemark), handler: async () => ok((await releases.newest()).notes) })
+
+  app.route({ ...routeOf(version.appAdress), handler: async () => ok(app.settings.appPackageUrl) })
+}
+
+export default fp(versionRoutes, { name: 'version' })
