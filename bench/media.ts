@@ -7,11 +7,13 @@ import { createServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { extname, join, normalize } from 'node:path'
-import ffmpeg from '@ffmpeg-installer/ffmpeg'
 import { chromium, type Page } from 'playwright-core'
 import { segmentLinks } from '../app/src/common/linkSegments.js'
 import { target } from './lib/report.ts'
 import { buildMediaFixture, fixtureBase } from '../e2e/fixtures/media/build.js'
+
+/** Debian's ffmpeg (or the one FFMPEG_PATH names). */
+const FFMPEG = process.env.FFMPEG_PATH || 'ffmpeg'
 
 const runs = 5
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
@@ -21,7 +23,7 @@ function makePictures(dir: string): Map<string, Buffer> {
   const pictures = new Map<string, Buffer>()
   for (let i = 0; i < 9; i++) {
     const out = join(dir, `p${i}.jpg`)
-    execFileSync(ffmpeg.path, ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', `testsrc2=size=1080x1080:rate=1,noise=alls=${20 + i}:allf=t`, '-frames:v', '1', '-q:v', '3', out])
+    execFileSync(FFMPEG, ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', `testsrc2=size=1080x1080:rate=1,noise=alls=${20 + i}:allf=t`, '-frames:v', '1', '-q:v', '3', out])
     pictures.set(`/media/bench/p${i}.jpg`, readFileSync(out))
   }
   return pictures

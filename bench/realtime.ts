@@ -12,6 +12,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { AddressInfo } from 'node:net'
 import { WebSocketServer, type WebSocket } from 'ws'
+import { nameKey } from '../server/src/lib/name-key.ts'
 import { startApp } from '../server/src/start.ts'
 import { startRealtime } from '../server/src/realtime/server.ts'
 import { readSettings } from '../server/src/settings.ts'
@@ -99,7 +100,7 @@ export default async function (): Promise<void> {
   const app = await startApp(readSettings({ DATA_DIR: dataDir, APP_DIST: join(dataDir, 'none'), LOG_LEVEL: 'warn' }))
   try {
     const now = Date.now()
-    const rows = Array.from({ length: CLIENTS }, (_, i) => ({ username: `bench${i}`, email: `bench${i}@example.com`, password_hash: 'x', motto: '', birthday: '0000-00-00', created_at: now }))
+    const rows = Array.from({ length: CLIENTS }, (_, i) => ({ username: `bench${i}`, name_key: nameKey(`bench${i}`), email: `bench${i}@example.com`, password_hash: 'x', motto: '', birthday: '0000-00-00', created_at: now }))
     for (let i = 0; i < rows.length; i += 200) await app.db.insertInto('users').values(rows.slice(i, i + 200)).execute()
     const users = await app.db.selectFrom('users').select('id').orderBy('id').execute()
     const tokens = await Promise.all(users.map((u) => app.sessions.create(u.id)))

@@ -50,6 +50,8 @@ const env: NodeJS.ProcessEnv = {
   CODES_PER_CLIENT_HOUR: '1000',
   AUTH_REQUESTS_PER_MINUTE: '600',
   LOGIN_MAX_FAILURES_PER_CLIENT: '1000',
+  // many phones (browser contexts) at once, all from 127.0.0.1
+  CONNECTIONS_PER_CLIENT: '2000',
   // the browser tests serve their own pages on 127.0.0.1
   FRAME_CHECK_PRIVATE_HOSTS: 'true',
 }

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import pg from 'pg'
+import { nameKey } from '../../server/src/lib/name-key.ts'
 import { readSettings } from '../../server/src/settings.ts'
 import { startApp } from '../../server/src/start.ts'
 
@@ -56,6 +57,7 @@ export async function seedFeed(app: FastifyInstance, { users, diaries, responses
   const now = Date.now()
   const rows = Array.from({ length: users }, (_, i) => ({
     username: `user${i}`,
+    name_key: nameKey(`user${i}`),
     email: `user${i}@example.com`,
     password_hash: 'unused',
     motto: '',

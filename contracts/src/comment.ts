@@ -1,6 +1,6 @@
 import { Type, type Static } from 'typebox'
-import { Done, Id } from './fields.ts'
-import { defineOperation } from './operation.ts'
+import { Done, FirstResult, Id, PageSize } from './fields.ts'
+import { defineOperation, Paged } from './operation.ts'
 
 /** Longest comment, in characters. */
 export const COMMENT_MAX = 500
@@ -43,11 +43,23 @@ export const deleteComment = defineOperation({
   retVal: Done,
 })
 
-/** A diary's comments, oldest first. */
+/** Most comments one page of `getComment` holds. */
+export const COMMENT_PAGE_MAX = 100
+
+/**
+ * A page of a diary's comments counted from the newest back, answered oldest first, with the
+ * diary's whole count. Diary answers carry only the newest comments; this pages the rest.
+ * `beforeId` (the oldest comment shown) keeps the pages steady while others write.
+ */
 export const getComment = defineOperation({
   method: 'GET',
   path: '/commentApp/getComment',
   loading: false,
-  params: Type.Object({ diaryId: Id }),
-  retVal: Type.Array(Comment),
+  params: Type.Object({
+    diaryId: Id,
+    beforeId: Type.Optional(Id),
+    firstResult: FirstResult,
+    pageSize: PageSize(COMMENT_PAGE_MAX),
+  }),
+  retVal: Paged(Comment),
 })

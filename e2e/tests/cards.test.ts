@@ -4,9 +4,11 @@ import { mkdtempSync, readFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { after, before, test } from 'node:test'
-import ffmpeg from '@ffmpeg-installer/ffmpeg'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { api, apiBase, launchBrowser, newPhone, registerUser, screenshot, type TestUser } from '../harness.ts'
+
+/** Debian's ffmpeg (or the one FFMPEG_PATH names). */
+const FFMPEG = process.env.FFMPEG_PATH || 'ffmpeg'
 
 // Two people meet through their cards: B reads A's diary, likes and comments on it, follows A from
 // A's card; A sees B among the fans and deletes a diary from the card.
@@ -24,7 +26,7 @@ const doomedText = '这一篇写错了，删掉'
 
 function png(colour: string): Buffer {
   const out = join(work, `${colour}.png`)
-  execFileSync(ffmpeg.path, ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', `color=c=${colour}:s=480x360`, '-frames:v', '1', out])
+  execFileSync(FFMPEG, ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', `color=c=${colour}:s=480x360`, '-frames:v', '1', out])
   return readFileSync(out)
 }
 

@@ -4,9 +4,11 @@ import { mkdtempSync, readFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { after, before, test } from 'node:test'
-import ffmpeg from '@ffmpeg-installer/ffmpeg'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { launchBrowser, newPhone, registerUser, screenshot, type TestUser } from '../harness.ts'
+
+/** Debian's ffmpeg (or the one FFMPEG_PATH names). */
+const FFMPEG = process.env.FFMPEG_PATH || 'ffmpeg'
 
 // Two phones share the feed: A writes diaries through the composer, B likes, comments and replies.
 const FEED = 'pages/index/index'
@@ -24,7 +26,7 @@ const work = mkdtempSync(join(tmpdir(), 'tessaly-diaries-'))
 
 function picture(colour: string): { name: string; mimeType: string; buffer: Buffer } {
   const out = join(work, `${colour}.png`)
-  execFileSync(ffmpeg.path, ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', `color=c=${colour}:s=480x480`, '-frames:v', '1', out])
+  execFileSync(FFMPEG, ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', `color=c=${colour}:s=480x480`, '-frames:v', '1', out])
   return { name: `${colour}.png`, mimeType: 'image/png', buffer: readFileSync(out) }
 }
 

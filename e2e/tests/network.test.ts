@@ -6,9 +6,11 @@ import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { after, before, test } from 'node:test'
-import ffmpeg from '@ffmpeg-installer/ffmpeg'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { PHONE, api, apiBase, dataDir, launchBrowser, origin, registerUser, screenshot, type TestUser } from '../harness.ts'
+
+/** Debian's ffmpeg (or the one FFMPEG_PATH names). */
+const FFMPEG = process.env.FFMPEG_PATH || 'ffmpeg'
 
 // A phone on the local network: the app opened at a name that is not loopback. Over plain http
 // the page is no secure context (no Web Crypto, no service worker, no private file system); over
@@ -27,7 +29,7 @@ let tlsPort = 0
 
 function png(colour: string): Buffer {
   const out = join(work, `${colour}.png`)
-  execFileSync(ffmpeg.path, ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', `color=c=${colour}:s=320x240`, '-frames:v', '1', out])
+  execFileSync(FFMPEG, ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', `color=c=${colour}:s=320x240`, '-frames:v', '1', out])
   return readFileSync(out)
 }
 
@@ -119,7 +121,10 @@ async function cardPictures(page: Page): Promise<string[]> {
 async function everyFeedPictureShown(page: Page): Promise<void> {
   await page.waitForFunction(
     (feed) => {
-      const images = [...document.querySelectorAll<HTMLImageElement>(`[data-page="${feed}"] img`)].filter((img) => img.getAttribute('src'))
+      // A lazy picture below the fold (the likers' avatars) is fetched only when scrolled to.
+      const images = [...document.querySelectorAll<HTMLImageElement>(`[data-page="${feed}"] img`)].filter(
+        (img) => img.getAttribute('src') && (img.loading !== 'lazy' || img.getBoundingClientRect().top < innerHeight),
+      )
       // Loaded, and faded in: a picture is shown once it is fully opaque.
       return images.length > 0 && images.every((img) => img.complete && img.naturalWidth > 0 && getComputedStyle(img).opacity === '1')
     },

@@ -17,7 +17,13 @@ import delivery from './realtime/plugin.ts'
 import appFiles from './plugins/app-files.ts'
 import auth from './plugins/auth.ts'
 import envelope from './plugins/envelope.ts'
+import inputGuards from './plugins/input-guards.ts'
+import mediaCleanup from './plugins/media-cleanup.ts'
 import multipart from './plugins/multipart.ts'
+import requestLimits, { serverOptions } from './plugins/request-limits.ts'
+import securityHeaders from './plugins/security-headers.ts'
+import uploadLedger from './plugins/upload-ledger.ts'
+import userLimits from './plugins/user-limits.ts'
 import services from './plugins/services.ts'
 import type { Settings } from './settings.ts'
 import { readTls } from './lib/tls.ts'
@@ -39,6 +45,7 @@ const serializers = {
 /** The server, assembled: shared services and plugins, then the API's modules, the media host and the app. */
 export async function buildApp(settings: Settings, options: BuildOptions): Promise<FastifyInstance> {
   const app = Fastify({
+    ...serverOptions(settings.limits),
     logger: { level: settings.logLevel, serializers, ...(options.logStream ? { stream: options.logStream } : {}) },
     trustProxy: settings.trustProxy,
     ...readTls(settings),
@@ -64,6 +71,12 @@ export async function buildApp(settings: Settings, options: BuildOptions): Promi
     sessions: createSessions(database.db, settings),
   })
   await app.register(envelope)
+  await app.register(securityHeaders)
+  await app.register(inputGuards)
+  await app.register(requestLimits, settings.limits)
+  await app.register(userLimits, settings.limits)
+  await app.register(uploadLedger)
+  await app.register(mediaCleanup)
   await app.register(delivery)
   await app.register(periodReminders)
   await app.register(cors, {

@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs'
 import { isAbsolute, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { readLimits, type Limits } from './limits.ts'
 
 /** The repository root: relative paths in settings resolve against it, whatever the cwd. */
 export const repoRoot = resolve(fileURLToPath(new URL('../..', import.meta.url)))
@@ -59,6 +60,7 @@ export interface Settings {
   loginSlowdownMs: number
   trustProxy: boolean
   logLevel: string
+  limits: Limits
   /** How long a scan id of the web login lives (`SCAN_LOGIN_TTL_SECONDS`). */
   scanLoginTtlMs: number
   /** The app's release notes; the newest entry is the version announced to the app. */
@@ -156,6 +158,7 @@ export function readSettings(env: Env = process.env): Settings {
     loginSlowdownMs: num(env, 'LOGIN_SLOWDOWN_MS', 400),
     trustProxy: env.TRUST_PROXY === 'true' || env.TRUST_PROXY === '1',
     logLevel: env.LOG_LEVEL || 'info',
+    limits: readLimits(env),
     scanLoginTtlMs: num(env, 'SCAN_LOGIN_TTL_SECONDS', 180) * 1000,
     releaseNotesFile: path(env, 'RELEASE_NOTES_FILE', 'app/RELEASE-NOTES.md'),
     appPackageUrl: env.APP_PACKAGE_URL || '',

@@ -183,7 +183,7 @@ describe.each(databases)('diaries on %s', (kind) => {
       [stray.body.retVal, cat.name, '插一句', true, bob.id, bob.name],
     ])
     expect(comments[0].userId).toBe(bob.id)
-    expect((await s.get(`/commentApp/getComment?diaryId=${diaryId}`, bob.token)).body.retVal).toEqual(comments)
+    expect((await s.get(`/commentApp/getComment?diaryId=${diaryId}`, bob.token)).body.retVal).toEqual({ datas: comments, totalRows: 4 })
 
     // Notices: the author for each comment by others, the replied writer for replies.
     expect((await noticesOf(ann.id)).filter((n) => n.notice_type === 'comment').map((n) => [n.operate_user_id, n.notice_title, n.notice_text])).toEqual([
@@ -228,7 +228,7 @@ describe.each(databases)('diaries on %s', (kind) => {
     expect(await s.app.db.selectFrom('notices').select('id').execute()).toEqual(noticesBefore)
     expect((await reply(cat, bob.id)).body.code).toBe(0)
     expect((await reply(ann, cat.id)).body.code).toBe(0)
-    const comments = (await s.get(`/commentApp/getComment?diaryId=${diaryId}`, bob.token)).body.retVal
+    const comments = (await s.get(`/commentApp/getComment?diaryId=${diaryId}`, bob.token)).body.retVal.datas
     expect(comments.map((c: { userId: number; replyUser: number }) => [c.userId, c.replyUser])).toEqual([[cat.id, bob.id], [ann.id, cat.id]])
   })
 

@@ -2,9 +2,12 @@ import { execFileSync } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import ffmpeg from '@ffmpeg-installer/ffmpeg'
+import { nameKey } from '../src/lib/name-key.ts'
 import { hashPassword } from '../src/lib/secrets.ts'
 import type { Envelope, TestServer } from './helpers.ts'
+
+/** Debian's ffmpeg (or the one FFMPEG_PATH names). */
+const FFMPEG = process.env.FFMPEG_PATH || 'ffmpeg'
 
 export interface FilePart {
   name: string
@@ -40,7 +43,7 @@ export function tinyMp4(): Buffer {
   if (clip) return clip
   const dir = mkdtempSync(join(tmpdir(), 'tessaly-clip-'))
   const file = join(dir, 'clip.mp4')
-  execFileSync(ffmpeg.path, ['-v', 'error', '-f', 'lavfi', '-i', 'color=c=blue:s=64x48:d=0.2', '-pix_fmt', 'yuv420p', '-y', file])
+  execFileSync(FFMPEG, ['-v', 'error', '-f', 'lavfi', '-i', 'color=c=blue:s=64x48:d=0.2', '-pix_fmt', 'yuv420p', '-y', file])
   clip = readFileSync(file)
   rmSync(dir, { recursive: true, force: true })
   return clip
@@ -78,7 +81,7 @@ export async function quickMember(s: TestServer, name: string, { unique = false 
   const username = unique ? `${name}${++made}` : name
   const row = await s.app.db
     .insertInto('users')
-    .values({ username, email: `${username}@example.com`, password_hash: await knownHash, motto: '', birthday: '0000-00-00', created_at: Date.now() })
+    .values({ username, name_key: nameKey(username), email: `${username}@example.com`, password_hash: await knownHash, motto: '', birthday: '0000-00-00', created_at: Date.now() })
     .returning('id')
     .executeTakeFirstOrThrow()
   const { token } = await s.app.sessions.create(row.id)

@@ -56,7 +56,7 @@ beforeEach(() => {
 })
 
 /** Held shared while a test server migrates its schema, and alone while one drops its schema. */
-const SCHEMA_DROP_LOCK = 73_510_001
+export const SCHEMA_DROP_LOCK = 73_510_001
 
 export async function startServer(kind: DatabaseKind, env: Record<string, string> = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tessaly-test-'))

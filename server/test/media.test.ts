@@ -1,10 +1,12 @@
 import { execFileSync } from 'node:child_process'
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import ffmpeg from '@ffmpeg-installer/ffmpeg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createMediaStore } from '../src/media/store.ts'
 import { databases, multipart, PNG, startServer, type TestServer } from './helpers.ts'
+
+/** Debian's ffmpeg (or the one FFMPEG_PATH names). */
+const FFMPEG = process.env.FFMPEG_PATH || 'ffmpeg'
 
 const SNAPSHOT = '?x-oss-process=video/snapshot,t_0,f_jpg'
 
@@ -87,7 +89,7 @@ describe.each(databases)('uploads and the media host on %s', (kind) => {
     const dir = join(s.settings.dataDir, 'media', 'videos')
     mkdirSync(dir, { recursive: true })
     const video = join(dir, 'clip.mp4')
-    execFileSync(ffmpeg.path, ['-v', 'error', '-f', 'lavfi', '-i', 'color=c=red:s=64x48:d=0.2', '-pix_fmt', 'yuv420p', '-y', video])
+    execFileSync(FFMPEG, ['-v', 'error', '-f', 'lavfi', '-i', 'color=c=red:s=64x48:d=0.2', '-pix_fmt', 'yuv420p', '-y', video])
     const first = await s.app.inject({ url: `/media/videos/clip.mp4${SNAPSHOT}` })
     expect(first.statusCode).toBe(200)
     expect(first.headers['content-type']).toBe('image/jpeg')

@@ -199,8 +199,8 @@ describe.each(databases)('users and follows on %s', (kind) => {
     expect((await s.get('/user/sendEmail?email=new@example.com', token)).body.retVal).toBe('验证码已发送,请查收邮件')
     const code = await s.codeFor('new@example.com')
     expect((await s.get('/user/checkCode?email=new@example.com&code=12345', token)).body.msg).toBe('验证码错误')
-    // The code was asked for by this user: another user's session cannot use it.
-    expect((await s.get(`/user/checkCode?email=new@example.com&code=${code}`, bob)).body.msg).toBe('验证码错误')
+    // The code was asked for by this user: another user's session can neither use it nor use up its tries.
+    for (let i = 0; i < 6; i++) expect((await s.get(`/user/checkCode?email=new@example.com&code=${code}`, bob)).body.msg).toBe('请先获取验证码')
     expect((await s.get(`/user/checkCode?email=new@example.com&code=${code}`, token)).body.retVal).toBe('验证成功')
     // Single use.
     expect((await s.get(`/user/checkCode?email=new@example.com&code=${code}`, token)).body.msg).toBe('请先获取验证码')

@@ -141,7 +141,8 @@ describe('page stack', () => {
   })
 
   it('pops one page on the back gesture', async () => {
-    restores.push(useProbe('/subpages/chat/chat'))
+    // Probes only: the real screens would call the server while the test runs.
+    for (const path of ['/subpages/chat/chat', '/subpages/account/account', '/subpages/listAcc/listAcc']) restores.push(useProbe(path))
     await mountPage('/subpages/chat/chat')
     await navigateTo('/subpages/account/account')
     history().userBack()
@@ -154,7 +155,8 @@ describe('page stack', () => {
   })
 
   it('keeps the stack when the pop of its own back traversal lands late', async () => {
-    restores.push(useProbe('/subpages/chat/chat'))
+    // Probes only: the real screens would call the server while the test runs.
+    for (const path of ['/subpages/chat/chat', '/subpages/account/account', '/subpages/listAcc/listAcc']) restores.push(useProbe(path))
     await mountPage('/subpages/chat/chat')
     await navigateTo('/subpages/account/account')
     await navigateTo('/subpages/listAcc/listAcc')

@@ -7,9 +7,9 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { promisify } from 'node:util'
-import ffmpeg from '@ffmpeg-installer/ffmpeg'
 import type { FastifyInstance } from 'fastify'
 import { startApp } from '../start.ts'
+import { nameKey } from '../lib/name-key.ts'
 import { hashPassword } from '../lib/secrets.ts'
 import { loadEnvFile, readSettings } from '../settings.ts'
 
@@ -55,13 +55,13 @@ const PICTURES = [
 
 async function picture(dir: string, n: number, size: string): Promise<Buffer> {
   const file = join(dir, `p${n}-${size}.jpg`)
-  await run(ffmpeg.path, ['-v', 'error', '-f', 'lavfi', '-i', `nullsrc=s=${size},geq=${PICTURES[n % PICTURES.length]}`, '-frames:v', '1', '-q:v', '3', '-y', file])
+  await run(process.env.FFMPEG_PATH || 'ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', `nullsrc=s=${size},geq=${PICTURES[n % PICTURES.length]}`, '-frames:v', '1', '-q:v', '3', '-y', file])
   return readFile(file)
 }
 
 async function video(dir: string): Promise<Buffer> {
   const file = join(dir, 'clip.mp4')
-  await run(ffmpeg.path, ['-v', 'error', '-f', 'lavfi', '-i', 'testsrc2=s=640x360:d=4:r=25', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-movflags', '+faststart', '-y', file])
+  await run(process.env.FFMPEG_PATH || 'ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'testsrc2=s=640x360:d=4:r=25', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-movflags', '+faststart', '-y', file])
   return readFile(file)
 }
 
@@ -107,6 +107,7 @@ async function main() {
         .insertInto('users')
         .values({
           username: user.username,
+          name_key: nameKey(user.username),
           email: user.email,
           password_hash: await hashPassword(user.password),
           motto: user.motto,

@@ -9,6 +9,7 @@ import { bookmarks } from './migrations/006_bookmarks.ts'
 import { versions } from './migrations/007_versions.ts'
 import { diaryCounts } from './migrations/008_diary_counts.ts'
 import { tools } from './migrations/009_tools.ts'
+import { uploadLedger } from './migrations/010_upload_ledger.ts'
 
 /** Every migration step in order; a new subject adds its file here. */
 const steps: Record<string, (dialect: Dialect) => Migration> = {
@@ -21,6 +22,7 @@ const steps: Record<string, (dialect: Dialect) => Migration> = {
   '007_versions': versions,
   '008_diary_counts': diaryCounts,
   '009_tools': tools,
+  '010_upload_ledger': uploadLedger,
 }
 
 export async function migrate({ db, dialect, schema }: DbHandle): Promise<void> {

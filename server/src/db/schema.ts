@@ -4,6 +4,8 @@ import type { Generated } from 'kysely'
 export interface UserTable {
   id: Generated<number>
   username: string
+  /** The name's unique key: look-alike names share it (lib/name-key.ts). */
+  name_key: string
   email: string
   password_hash: string
   /** Media keys (below /media/); null means the default picture. */
@@ -42,6 +44,8 @@ export interface EmailCodeTable {
   expires_at: number
   attempts: number
   used: number
+  /** The user asking for an address change (change codes only). */
+  user_id: number | null
 }
 
 export interface FollowTable {
@@ -71,12 +75,22 @@ export interface DiaryTable {
   /** Region name of the publishing address, or empty. */
   publish_ip: string
   created_at: number
+  /** Kept by triggers on comments. */
+  comment_count: Generated<number>
 }
 
 export interface DiaryUploadTable {
   media_key: string
   user_id: number
   kind: 'image' | 'video'
+  created_at: number
+}
+
+/** Every stored upload: who sent it, its size and when (quota, avatar check, clean-up). */
+export interface UploadTable {
+  media_key: string
+  user_id: number
+  bytes: number
   created_at: number
 }
 
@@ -207,6 +221,7 @@ export interface Database {
   login_throttle: LoginThrottleTable
   diaries: DiaryTable
   diary_uploads: DiaryUploadTable
+  uploads: UploadTable
   likes: LikeTable
   comments: CommentTable
   notices: NoticeTable

@@ -1,7 +1,6 @@
 import { execFile } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { rename, stat, unlink } from 'node:fs/promises'
-import ffmpeg from '@ffmpeg-installer/ffmpeg'
 
 export const SNAPSHOT_PROCESS = 'video/snapshot,t_0,f_jpg'
 export const VIDEO_EXTENSIONS = new Set(['mp4', 'mov', 'm4v', 'webm', '3gp', 'mkv'])
@@ -9,20 +8,29 @@ export const VIDEO_EXTENSIONS = new Set(['mp4', 'mov', 'm4v', 'webm', '3gp', 'mk
 const running = new Map<string, Promise<string>>()
 
 export class SnapshotError extends Error {}
+/** The ffmpeg program is not there: no poster can be made for any video. */
+export class FfmpegMissing extends SnapshotError {}
 
-function firstFrame(video: string, out: string): Promise<void> {
+/** Whether the ffmpeg program runs: its version line, or null when it is missing or broken. */
+export function ffmpegVersion(ffmpegPath: string): Promise<string | null> {
+  return new Promise((resolve) => {
+    execFile(ffmpegPath, ['-hide_banner', '-version'], { timeout: 10_000 }, (err, stdout) => resolve(err ? null : stdout.split('\n')[0]))
+  })
+}
+
+function firstFrame(ffmpegPath: string, video: string, out: string): Promise<void> {
   return new Promise((resolve, reject) => {
     execFile(
-      ffmpeg.path,
+      ffmpegPath,
       ['-v', 'error', '-nostdin', '-y', '-i', video, '-frames:v', '1', '-q:v', '3', '-f', 'image2', '-c:v', 'mjpeg', out],
       { timeout: 30_000 },
-      (err) => (err ? reject(new SnapshotError(err.message)) : resolve()),
+      (err) => (err ? reject((err as NodeJS.ErrnoException).code === 'ENOENT' ? new FfmpegMissing(err.message) : new SnapshotError(err.message)) : resolve()),
     )
   })
 }
 
 /** The JPEG still of a video's first frame, made once and kept beside the video. */
-export function snapshotOf(video: string): Promise<string> {
+export function snapshotOf(video: string, ffmpegPath: string): Promise<string> {
   const poster = `${video}.snapshot.jpg`
   const pending = running.get(video)
   if (pending) return pending
@@ -30,7 +38,7 @@ export function snapshotOf(video: string): Promise<string> {
     if (await stat(poster).then((s) => s.size > 0, () => false)) return poster
     const partial = `${poster}.${randomBytes(4).toString('hex')}.part`
     try {
-      await firstFrame(video, partial)
+      await firstFrame(ffmpegPath, video, partial)
       if (!(await stat(partial).then((s) => s.size > 0, () => false))) throw new SnapshotError('no frame')
       await rename(partial, poster)
       return poster

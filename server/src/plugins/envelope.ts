@@ -1,4 +1,4 @@
-import type { FastifyError, FastifyInstance } from 'fastify'
+import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
 import { AppError, INTERNAL_MESSAGE, type Envelope } from '../lib/envelope.ts'
 
@@ -10,6 +10,12 @@ interface ValidationIssue {
   instancePath?: string
   keyword?: string
   params?: Record<string, unknown>
+}
+
+/** A multipart body the parser could not read (cut off, no boundary, broken part headers). */
+function isMalformedMultipart(error: FastifyError, request: FastifyRequest): boolean {
+  if (error.statusCode !== undefined || !/^multipart\//i.test(request.headers['content-type'] ?? '')) return false
+  return /busboy|dicer/i.test(error.stack ?? '') || /multipart|part header|boundary/i.test(error.message)
 }
 
 function validationMessage(error: FastifyError): string {
@@ -44,6 +50,10 @@ async function envelopePlugin(app: FastifyInstance) {
       FST_PROTO_VIOLATION: '上传中断,请重试',
       FST_MP_PREMATURE_CLOSE: '上传中断,请重试',
       FST_INVALID_JSON_FIELD_ERROR: '表单内容不是有效的 JSON',
+    }
+    if (isMalformedMultipart(error, request)) {
+      request.log.info({ err: { message: error.message } }, 'malformed multipart refused')
+      return reply.status(400).send(envelope(400, '上传的内容不完整或格式不正确,请重试'))
     }
     if (status === 429) return reply.status(429).send(envelope(429, '操作太频繁,请稍后再试'))
     if (status >= 400 && status < 500) {

@@ -95,6 +95,18 @@ describe('card actions', () => {
     expect(cards()[0].querySelectorAll('.diary-likers__avatar')).toHaveLength(1)
   })
 
+  it('a diary with more comments than it carries offers them all on its detail page', async () => {
+    const comments = Array.from({ length: 10 }, (_, i) => ({ commentId: 30 + i, userId: 8, commentUser: 'bob', content: `c${i}`, isReply: false, replyUser: null, replyUsername: '', createDatetime: '' }))
+    servePage([diary(1, { comments, commentAppNum: 12 }), diary(2, { comments: comments.slice(0, 2), commentAppNum: 2 })])
+    await open()
+    const more = cards().map((card) => card.querySelector('[data-test="more-comments"]')?.textContent?.trim())
+    expect(more).toEqual(['查看全部12条评论', undefined])
+    ;(cards()[0].querySelector('[data-test="more-comments"]') as HTMLElement).click()
+    await settle()
+    expect(topPage()?.route).toBe('subpages/detailDiary/detailDiary')
+    expect(topPage()?.query).toEqual({ diaryId: '1' })
+  })
+
   it("one's own comment opens the menu, and delete removes it at once", async () => {
     const comments = [
       { commentId: 11, userId: 7, commentUser: 'ann', content: '我的', isReply: false, replyUser: null, replyUsername: '', createDatetime: '' },

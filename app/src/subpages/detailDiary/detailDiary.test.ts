@@ -93,6 +93,26 @@ describe('diary detail', () => {
     expect(find('.chat-input input').attributes('placeholder')).toBe('回复阿兰')
   })
 
+  it('pages the earlier comments in before the newest ones it came with', async () => {
+    const comment = (id: number) => ({ commentId: id, userId: 3, commentUser: '阿兰', content: `c${id}`, isReply: false })
+    const all = Array.from({ length: 25 }, (_, i) => comment(i + 1))
+    memory.http.on('GET', '/diary/commentApp/getComment', (request) => {
+      const query = new URL(request.url).searchParams
+      const before = all.filter((c) => c.commentId < Number(query.get('beforeId')))
+      return ok({ datas: before.slice(-Number(query.get('pageSize'))), totalRows: all.length })
+    })
+    await openDetail(diary({ comments: all.slice(15), commentAppNum: 25 }))
+    const contents = () => findAll('.diary-comments__content').map((c) => c.text())
+    expect(find('[data-test="more-comments"]').text()).toBe('查看更早的15条评论')
+    await find('[data-test="more-comments"]').trigger('click')
+    await settle()
+    const asked = new URL(calls('/commentApp/getComment')[0].url).searchParams
+    expect([asked.get('diaryId'), asked.get('beforeId'), asked.get('pageSize')]).toEqual(['42', '16', '20'])
+    expect(contents()).toEqual(all.map((c) => c.content))
+    expect(find('[data-test="more-comments"]').exists()).toBe(false)
+    expect(find('.diary-interactions__comment').text()).toBe('25')
+  })
+
   it('likes the diary and adds my avatar to the likers', async () => {
     memory.http.on('GET', '/diary/diary/addLike', ok(null))
     await openDetail()

@@ -1,5 +1,5 @@
 import { ref } from 'vue'
-import { detail } from '@/api/diary'
+import { detail, listComment } from '@/api/diary'
 import type { Diary } from '@/api/diary'
 import { useCurrentUser } from '@/composables/useCurrentUser'
 import { logError } from '@/shell'
@@ -20,10 +20,38 @@ export function useDiaryDetail() {
     }
   }
 
+  const EARLIER_PAGE = 20
+  let loadingEarlier = false
+
+  /** The comments before the oldest one shown, a page at a time (the detail answer holds the newest). */
+  async function loadEarlier() {
+    const shown = diary.value
+    if (!shown || loadingEarlier) return
+    loadingEarlier = true
+    try {
+      const oldest = shown.comments?.[0]?.commentId
+      const answer = await listComment({
+        diaryId: shown.diaryId,
+        pageSize: EARLIER_PAGE,
+        ...(oldest !== undefined ? { beforeId: oldest } : {}),
+      })
+      if (answer.code !== 0 || !answer.retVal || diary.value !== shown) return
+      const known = new Set((shown.comments ?? []).map((c) => c.commentId))
+      const earlier = answer.retVal.datas.filter((c) => !known.has(c.commentId))
+      shown.comments = [...earlier, ...(shown.comments ?? [])]
+      // A page shorter than asked for is the start of the thread: whatever the count says, nothing is hidden.
+      if (answer.retVal.datas.length < EARLIER_PAGE) shown.commentAppNum = shown.comments.length
+    } catch (error) {
+      logError('earlier comments got no answer', error instanceof Error ? error.message : error)
+    } finally {
+      loadingEarlier = false
+    }
+  }
+
   function load() {
     void refreshMe()
     void loadDiary()
   }
 
-  return { diaryId, diary, me, load }
+  return { diaryId, diary, me, load, loadEarlier }
 }

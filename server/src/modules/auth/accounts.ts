@@ -4,13 +4,14 @@ import type { FastifyBaseLogger } from 'fastify'
 import type { Db } from '../../db/index.ts'
 import { fail } from '../../lib/envelope.ts'
 import { decryptPassword, type KeyPair } from '../../lib/keys.ts'
+import { nameKey } from '../../lib/name-key.ts'
 import { decoyHash, hashPassword, verifyPassword } from '../../lib/secrets.ts'
 import type { Settings } from '../../settings.ts'
 import { createUserLookup } from '../users/lookup.ts'
 import type { Codes } from './codes.ts'
 import { isUniqueViolation } from './constraints.ts'
 import type { Sessions } from './sessions.ts'
-import { createLoginThrottle } from './throttle.ts'
+import { accountKeyOf, createLoginThrottle } from './throttle.ts'
 
 const PASSWORD_MIN = 6
 const PASSWORD_MAX = 32
@@ -74,9 +75,10 @@ export function createAccounts({ db, keys, settings, codes, sessions }: AccountD
       // Two registrations may race for one name: the unique index decides, the loser tries again.
       for (let attempt = 0; ; attempt++) {
         try {
+          const username = await freeUsername(email)
           await db
             .insertInto('users')
-            .values({ username: await freeUsername(email), email, password_hash: passwordHash, motto: '', birthday: '0000-00-00', created_at: Date.now() })
+            .values({ username, name_key: nameKey(username), email, password_hash: passwordHash, motto: '', birthday: '0000-00-00', created_at: Date.now() })
             .execute()
           return
         } catch (err) {
@@ -94,7 +96,8 @@ export function createAccounts({ db, keys, settings, codes, sessions }: AccountD
       const login = input.username.trim()
       if (!login || !input.password) throw fail('用户名密码不能为空')
       const password = readPassword(input.password)
-      const accountKey = `account:${login.toLowerCase()}`
+      const user = await users.findByLogin(login)
+      const accountKey = accountKeyOf(user?.id, login)
       const clientKey = `client:${client}`
       let failures = 0
       for (const key of [clientKey, accountKey]) {
@@ -103,7 +106,6 @@ export function createAccounts({ db, keys, settings, codes, sessions }: AccountD
         failures = Math.max(failures, counted.failures)
       }
 
-      const user = await users.findByLogin(login)
       const matches = await verifyPassword(password, user?.password_hash ?? (await decoyHash))
       if (!user || !matches) {
         await sleep(throttle.slowdown(failures))

@@ -1,5 +1,6 @@
-import { sql } from 'kysely'
+import { sql, type ExpressionBuilder } from 'kysely'
 import type { Db, Dialect } from '../../db/index.ts'
+import type { Database } from '../../db/schema.ts'
 import { fail } from '../../lib/envelope.ts'
 import { newCode, sameText, sha256 } from '../../lib/secrets.ts'
 import type { Mailer } from '../../mail/mailer.ts'
@@ -16,6 +17,12 @@ const SUBJECTS: Record<CodePurpose, string> = {
 
 /** A change code is bound to the user who asked for it: it matches for that user alone. */
 const hashCode = (email: string, code: string, userId?: number) => sha256(userId === undefined ? `${email}\n${code}` : `${email}\n${userId}\n${code}`)
+
+/** Codes of the user changing an address, or the registration codes (no user). */
+const byUser =
+  (userId: number | undefined) =>
+  (eb: ExpressionBuilder<Database, 'email_codes'>) =>
+    userId === undefined ? eb('user_id', 'is', null) : eb('user_id', '=', userId)
 
 /** E-mail codes: one per address a minute, a few per client an hour, single use, a few tries. */
 export function createCodes(db: Db, dialect: Dialect, mailer: Mailer, rules: CodeRules) {
@@ -51,11 +58,11 @@ export function createCodes(db: Db, dialect: Dialect, mailer: Mailer, rules: Cod
         .executeTakeFirstOrThrow()
       if (Number(sent) >= rules.codesPerClientHour) throw fail('验证码发送次数过多,请一小时后再试', 429)
 
-      // Older codes for the address stop counting once a new one is out.
-      await tx.updateTable('email_codes').set({ used: 1 }).where('email', '=', email).where('purpose', '=', purpose).where('used', '=', 0).execute()
+      // Older codes of this user (or of the registration) for the address stop counting once a new one is out.
+      await tx.updateTable('email_codes').set({ used: 1 }).where('email', '=', email).where('purpose', '=', purpose).where('used', '=', 0).where(byUser(userId)).execute()
       const row = await tx
         .insertInto('email_codes')
-        .values({ email, purpose, code_hash: hashCode(email, code, userId), client, created_at: now, expires_at: now + rules.codeTtlMs, attempts: 0, used: 0 })
+        .values({ email, purpose, code_hash: hashCode(email, code, userId), client, created_at: now, expires_at: now + rules.codeTtlMs, attempts: 0, used: 0, user_id: userId ?? null })
         .returning('id')
         .executeTakeFirstOrThrow()
       return row.id
@@ -87,6 +94,8 @@ export function createCodes(db: Db, dialect: Dialect, mailer: Mailer, rules: Cod
       .where('email', '=', email)
       .where('purpose', '=', purpose)
       .where('used', '=', 0)
+      // Only this user's code: another user's tries can neither use nor burn it.
+      .where(byUser(userId))
       .orderBy('created_at', 'desc')
       .orderBy('id', 'desc')
       .executeTakeFirst()

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import type { Db } from '../../db/index.ts'
 import { fail } from '../../lib/envelope.ts'
+import { nameKey } from '../../lib/name-key.ts'
 import type { QqSettings } from '../../settings.ts'
 import { isUniqueViolation } from './constraints.ts'
 import type { Sessions } from './sessions.ts'
@@ -80,7 +81,8 @@ export function createQqLogin(db: Db, sessions: Sessions, qq: QqSettings) {
   /** A free user name from the QQ nickname (cut to fit, numbered when taken). */
   async function freeUsername(nickname: string): Promise<string> {
     const base = [...nickname.replace(/[\s@]/g, '')].slice(0, USERNAME_MAX - 4).join('') || 'qq用户'
-    const taken = async (name: string) => !!(await db.selectFrom('users').select('id').where('username', '=', name).executeTakeFirst())
+    // Taken also when it only reads like another name (case, width, look-alike letters).
+    const taken = async (name: string) => !!(await db.selectFrom('users').select('id').where('name_key', '=', nameKey(name)).executeTakeFirst())
     if (!(await taken(base))) return base
     for (let n = 2; n < 100; n++) if (!(await taken(`${base}${n}`))) return `${base}${n}`
     return `${base}${randomBytes(2).toString('hex')}`
@@ -99,7 +101,7 @@ export function createQqLogin(db: Db, sessions: Sessions, qq: QqSettings) {
             .insertInto('users')
             // No e-mail yet and no password: an address of the reserved ".invalid" domain stands in
             // until the user binds one, and an empty hash never matches a password.
-            .values({ username, email: `qq-${randomBytes(8).toString('hex')}@qq.invalid`, password_hash: '', motto: '', birthday: '0000-00-00', created_at: now })
+            .values({ username, name_key: nameKey(username), email: `qq-${randomBytes(8).toString('hex')}@qq.invalid`, password_hash: '', motto: '', birthday: '0000-00-00', created_at: now })
             .returning('id')
             .executeTakeFirstOrThrow()
           await tx.insertInto('qq_accounts').values({ openid, user_id: user.id, created_at: now }).execute()

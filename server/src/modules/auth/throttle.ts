@@ -7,6 +7,12 @@ type ThrottleRules = Pick<Settings, 'loginMaxFailures' | 'loginMaxFailuresPerCli
 const WINDOW_MS = 15 * 60_000
 
 /**
+ * The throttle key of a login: the account itself when the login text (its name or its e-mail)
+ * names one, so both ways share one count; else the text, so unknown names are counted too.
+ */
+export const accountKeyOf = (userId: number | undefined, login: string) => (userId === undefined ? `login:${login.toLowerCase()}` : `account:${userId}`)
+
+/**
  * Failed logins per account and per client address: slowed down, then refused for a while. Each
  * login counts as a failure before its password is checked, in one statement, and a success takes
  * it back: parallel logins get no more password checks than the limit.

@@ -1,10 +1,10 @@
-import { COMMENT_MAX, type Comment } from '@tessaly/contracts/comment'
+import { COMMENT_MAX } from '@tessaly/contracts/comment'
 import type { Db } from '../../db/index.ts'
 import { fail } from '../../lib/envelope.ts'
 import { GONE, type DiaryRepository } from '../diaries/repository.ts'
 import type { Notices } from '../notices/index.ts'
 
-/** Comments and replies on diaries: one flat list per diary, oldest first. */
+/** Comments and replies on diaries: one flat list per diary, oldest first; long ones paged. */
 export function createCommentRepository(db: Db, diaries: DiaryRepository, notices: Notices) {
   return {
     /** A comment, or a reply to somebody in the diary's conversation; answers its id. */
@@ -55,10 +55,11 @@ export function createCommentRepository(db: Db, diaries: DiaryRepository, notice
       await db.deleteFrom('comments').where('id', '=', commentId).execute()
     },
 
-    /** The comments of a diary the viewer may see. */
-    async list(viewerId: number, diaryId: number): Promise<Comment[]> {
+    /** A page of the comments of a diary the viewer may see, from the newest back (lists carry only the newest). */
+    async list(viewerId: number, query: { diaryId: number; beforeId?: number; firstResult?: number; pageSize?: number }) {
+      const { diaryId, beforeId, firstResult = 0, pageSize = 10 } = query
       if (!(await diaries.visibleDiary(diaryId, viewerId))) throw fail(GONE, 404)
-      return diaries.comments(diaryId)
+      return diaries.comments(diaryId, { beforeId, firstResult, pageSize })
     },
   }
 }

@@ -21,7 +21,7 @@ const commentRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.route({
     ...routeOf(comment.getComment),
-    handler: async (request) => ok(await app.comments.list(userIdOf(request), request.query.diaryId)),
+    handler: async (request) => ok(await app.comments.list(userIdOf(request), request.query)),
   })
 }
 

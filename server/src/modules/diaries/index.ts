@@ -30,7 +30,7 @@ export default fp(
       if (request.routeOptions.url !== pagePath) feed.recheck()
       return payload
     })
-    app.decorate('diaryUploads', createDiaryUploads(app.db, app.media, app.settings))
+    app.decorate('diaryUploads', createDiaryUploads(app.db, app.media, app.settings, app.uploadLedger))
     await app.register(routes)
   },
   { name: 'diaries', dependencies: ['notices'] },

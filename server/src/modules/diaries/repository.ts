@@ -5,6 +5,7 @@ import { sql } from 'kysely'
 import type { Db } from '../../db/index.ts'
 import { fail } from '../../lib/envelope.ts'
 import { DEFAULT_AVATAR, type MediaStore } from '../../media/store.ts'
+import { commentPage, newestComments, type CommentPageQuery } from '../comments/newest.ts'
 import type { Notices } from '../notices/index.ts'
 import { draftOf, type DiaryParams } from './draft.ts'
 import { formatDateTime, formatMonth } from './format.ts'
@@ -62,7 +63,7 @@ export function createDiaryRepository(db: Db, media: MediaStore, notices: Notice
   async function recordsOf(rows: DiaryRow[], viewerId: number): Promise<Diary[]> {
     if (!rows.length) return []
     const ids = rows.map((r) => r.id)
-    const [likeRows, commentRows] = await Promise.all([
+    const [likeRows, { rows: commentRows, counts: commentCounts }] = await Promise.all([
       db
         .selectFrom('likes as l')
         .innerJoin('users as u', 'u.id', 'l.user_id')
@@ -71,14 +72,8 @@ export function createDiaryRepository(db: Db, media: MediaStore, notices: Notice
         .orderBy('l.created_at')
         .orderBy('l.user_id')
         .execute(),
-      db
-        .selectFrom('comments as c')
-        .innerJoin('users as u', 'u.id', 'c.user_id')
-        .leftJoin('users as r', 'r.id', 'c.reply_user_id')
-        .select(['c.id', 'c.diary_id', 'c.user_id', 'c.reply_user_id', 'c.content', 'c.created_at', 'u.username', 'r.username as reply_username'])
-        .where('c.diary_id', 'in', ids)
-        .orderBy('c.id')
-        .execute(),
+      // Only the newest comments travel with a diary: a diary with thousands stays a small answer.
+      newestComments(db, ids),
     ])
     const likes = new Map<number, LikeEntry[]>()
     for (const l of likeRows) {
@@ -112,7 +107,7 @@ export function createDiaryRepository(db: Db, media: MediaStore, notices: Notice
         likeNum: diaryLikes.length,
         isLike: diaryLikes.some((l) => l.userId === viewerId),
         likes: diaryLikes,
-        commentAppNum: diaryComments.length,
+        commentAppNum: commentCounts.get(row.id) ?? 0,
         comments: diaryComments,
       }
     })
@@ -201,16 +196,10 @@ export function createDiaryRepository(db: Db, media: MediaStore, notices: Notice
       return row ? (await recordsOf([row], viewerId))[0] : null
     },
 
-    async comments(diaryId: number): Promise<Comment[]> {
-      const rows = await db
-        .selectFrom('comments as c')
-        .innerJoin('users as u', 'u.id', 'c.user_id')
-        .leftJoin('users as r', 'r.id', 'c.reply_user_id')
-        .select(['c.id', 'c.user_id', 'c.reply_user_id', 'c.content', 'c.created_at', 'u.username', 'r.username as reply_username'])
-        .where('c.diary_id', '=', diaryId)
-        .orderBy('c.id')
-        .execute()
-      return rows.map(toComment)
+    /** A page of a diary's comments, counted from the newest and answered oldest first. */
+    async comments(diaryId: number, query: CommentPageQuery): Promise<{ datas: Comment[]; totalRows: number }> {
+      const { rows, total } = await commentPage(db, diaryId, query)
+      return { datas: rows.map(toComment), totalRows: total }
     },
 
     /** A user's pictures or videos by month, newest month first; non-public ones only in one's own albums. */

@@ -9,6 +9,7 @@ import { fileTypeFromBuffer, fileTypeFromFile } from 'file-type'
 import type { Db } from '../../db/index.ts'
 import { fail } from '../../lib/envelope.ts'
 import type { MediaStore } from '../../media/store.ts'
+import type { UploadLedger } from '../../media/upload-ledger.ts'
 import type { Settings } from '../../settings.ts'
 import { PICTURE_TYPES } from '../uploads/pictures.ts'
 const PICTURE_PART = /^image(\d)$/
@@ -93,7 +94,7 @@ async function storeVideo(request: FastifyRequest, media: MediaStore, limitBytes
 }
 
 /** The two diary uploads; each remembers its uploader, so only they can publish the file. */
-export function createDiaryUploads(db: Db, media: MediaStore, limits: Pick<Settings, 'uploadLimitBytes' | 'videoLimitBytes'>) {
+export function createDiaryUploads(db: Db, media: MediaStore, limits: Pick<Settings, 'uploadLimitBytes' | 'videoLimitBytes'>, ledger: UploadLedger) {
   async function remember(userId: number, kind: 'image' | 'video', keys: string[]) {
     const now = Date.now()
     await db
@@ -106,6 +107,7 @@ export function createDiaryUploads(db: Db, media: MediaStore, limits: Pick<Setti
     /** The composer's pictures, all stored or none; answers their addresses in order. */
     async pictures(userId: number, request: FastifyRequest): Promise<string[]> {
       const keys = await storePictures(request, media, limits.uploadLimitBytes)
+      await ledger.record(userId, keys)
       await remember(userId, 'image', keys)
       return keys.map((key) => media.url(key))
     },
@@ -113,6 +115,7 @@ export function createDiaryUploads(db: Db, media: MediaStore, limits: Pick<Setti
     /** The composer's video; answers its address. */
     async video(userId: number, request: FastifyRequest): Promise<string> {
       const key = await storeVideo(request, media, limits.videoLimitBytes)
+      await ledger.record(userId, [key])
       await remember(userId, 'video', [key])
       return media.url(key)
     },

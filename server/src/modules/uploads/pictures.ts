@@ -2,6 +2,7 @@ import type { FastifyRequest } from 'fastify'
 import { fileTypeFromBuffer } from 'file-type'
 import { fail } from '../../lib/envelope.ts'
 import type { MediaStore } from '../../media/store.ts'
+import type { UploadLedger } from '../../media/upload-ledger.ts'
 
 /** Picture types taken, by what the bytes are (never by the name or the declared type). */
 export const PICTURE_TYPES: Record<string, string> = {
@@ -40,12 +41,14 @@ export async function readPicture(request: FastifyRequest, limitBytes: number): 
 }
 
 /** Pictures uploaded one at a time (avatars, the general upload), each answered by its address. */
-export function createPictureUploads(media: MediaStore, limitBytes: number) {
+export function createPictureUploads(media: MediaStore, limitBytes: number, ledger: UploadLedger) {
   return {
-    /** Stores the picture of part "file" in a folder of the media host; answers its address. */
-    async store(request: FastifyRequest, folder: string): Promise<string> {
+    /** Stores the picture of part "file" in a folder of the media host, booked to its uploader; answers its address. */
+    async store(userId: number, request: FastifyRequest, folder: string): Promise<string> {
       const { data, ext } = await readPicture(request, limitBytes)
-      return media.url(await media.save(folder, ext, data))
+      const key = await media.save(folder, ext, data)
+      await ledger.record(userId, [key])
+      return media.url(key)
     },
   }
 }

@@ -10,8 +10,7 @@ const uploadRoutes: FastifyPluginAsyncTypebox = async (app) => {
     ...routeOf(upload.uploadImage),
     config: { multipart: true },
     handler: async (request) => {
-      userIdOf(request)
-      return ok(await app.pictures.store(request, 'images'))
+      return ok(await app.pictures.store(userIdOf(request), request, 'images'))
     },
   })
 }

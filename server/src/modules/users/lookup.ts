@@ -1,4 +1,5 @@
 import type { Db } from '../../db/index.ts'
+import { nameKey } from '../../lib/name-key.ts'
 
 /** Finding a user by what a person types: the login, an e-mail address, a user name. */
 export function createUserLookup(db: Db) {
@@ -10,7 +11,8 @@ export function createUserLookup(db: Db) {
         .where(login.includes('@') ? 'email' : 'username', '=', login.includes('@') ? login.toLowerCase() : login)
         .executeTakeFirst(),
     findByEmail: (email: string) => db.selectFrom('users').select(['id']).where('email', '=', email).executeTakeFirst(),
-    findByName: (username: string) => db.selectFrom('users').select(['id']).where('username', '=', username).executeTakeFirst(),
+    /** The user whose name reads as this one (case, width and look-alike letters aside). */
+    findByName: (username: string) => db.selectFrom('users').select(['id']).where('name_key', '=', nameKey(username)).executeTakeFirst(),
   }
 }
 

@@ -5,7 +5,9 @@ import type { FastifyBaseLogger, FastifyRequest } from 'fastify'
 import type { Db } from '../../db/index.ts'
 import { isBirthday } from '../../lib/dates.ts'
 import { fail } from '../../lib/envelope.ts'
+import { nameKey } from '../../lib/name-key.ts'
 import { DEFAULT_AVATAR, type MediaStore } from '../../media/store.ts'
+import type { UploadLedger } from '../../media/upload-ledger.ts'
 import type { Settings } from '../../settings.ts'
 import type { Codes } from '../auth/codes.ts'
 import { isUniqueViolation } from '../auth/constraints.ts'
@@ -27,12 +29,13 @@ interface ProfileDeps {
   settings: Settings
   codes: Codes
   sessions: Sessions
+  ledger: UploadLedger
 }
 
 type ProfileChange = ParamsOf<typeof updateInfo>
 
 /** One's own profile: the changes, the avatar and the proved e-mail change. */
-export function createProfile({ db, media, settings, codes, sessions }: ProfileDeps) {
+export function createProfile({ db, media, settings, codes, sessions, ledger }: ProfileDeps) {
   const users = createUserLookup(db)
 
   function emailOf(text: string): string {
@@ -46,7 +49,7 @@ export function createProfile({ db, media, settings, codes, sessions }: ProfileD
     async update(session: Session, body: ProfileChange, log: FastifyBaseLogger): Promise<void> {
       const me = session.userId
       const current = await db.selectFrom('users').selectAll().where('id', '=', me).executeTakeFirstOrThrow()
-      const changes: Partial<{ username: string; user_head: string; sex_num: number; birthday: string; motto: string; email: string }> = {}
+      const changes: Partial<{ username: string; name_key: string; user_head: string; sex_num: number; birthday: string; motto: string; email: string }> = {}
 
       if (body.username !== undefined) {
         const name = body.username
@@ -56,11 +59,13 @@ export function createProfile({ db, media, settings, codes, sessions }: ProfileD
         const holder = await users.findByName(name)
         if (holder && holder.id !== me) throw fail('该昵称已被使用')
         changes.username = name
+        changes.name_key = nameKey(name)
       }
       // The picture shown now (the default one too) may come back unchanged.
       if (body.userHead !== undefined && body.userHead !== '' && body.userHead !== media.url(current.user_head ?? DEFAULT_AVATAR)) {
         const key = media.keyOf(body.userHead)
-        if (!key || !AVATAR_FOLDERS.some((folder) => key.startsWith(folder)) || !(await media.exists(key))) {
+        // Only a picture this user uploaded: another user's upload is not theirs to show.
+        if (!key || !AVATAR_FOLDERS.some((folder) => key.startsWith(folder)) || !(await ledger.owns(me, key)) || !(await media.exists(key))) {
           throw fail('头像地址无效,请重新上传头像')
         }
         changes.user_head = key
@@ -99,6 +104,7 @@ export function createProfile({ db, media, settings, codes, sessions }: ProfileD
     async replaceAvatar(userId: number, request: FastifyRequest): Promise<string> {
       const { data, ext } = await readPicture(request, settings.uploadLimitBytes)
       const key = await media.save('avatars', ext, data)
+      await ledger.record(userId, [key])
       await db.updateTable('users').set({ user_head: key }).where('id', '=', userId).execute()
       return media.url(key)
     },

@@ -1,0 +1,53 @@
+/** Limits that protect the server from one client or one account: time-outs, rates, quotas, clean-up. */
+export interface Limits {
+  /** Longest time to receive an ordinary request, headers and body (`REQUEST_TIMEOUT_SECONDS`). */
+  requestTimeoutMs: number
+  /** Longest time to receive an upload (`UPLOAD_TIMEOUT_SECONDS`). */
+  uploadTimeoutMs: number
+  /** A connection silent this long is closed (`IDLE_TIMEOUT_SECONDS`). */
+  idleTimeoutMs: number
+  /** Open connections of one client address; 0 turns the cap off (`CONNECTIONS_PER_CLIENT`). */
+  connectionsPerClient: number
+  /** Per user and minute (`COMMENTS_PER_MINUTE`, `LIKES_PER_MINUTE`, `UPLOADS_PER_MINUTE`). */
+  commentsPerMinute: number
+  likesPerMinute: number
+  uploadsPerMinute: number
+  /** Bytes one user may upload in 24 hours (`UPLOAD_QUOTA_MB_PER_DAY`). */
+  uploadQuotaBytes: number
+  /** How often the media clean-up runs (`CLEANUP_INTERVAL_MINUTES`, 0 = never). */
+  cleanupIntervalMs: number
+  /** Unused uploads, replaced avatars and orphaned posters older than this go (`CLEANUP_AGE_HOURS`). */
+  cleanupAgeMs: number
+  /** The ffmpeg program for video posters (`FFMPEG_PATH`, default the one on the PATH). */
+  ffmpegPath: string
+}
+
+type Env = Record<string, string | undefined>
+
+function num(env: Env, name: string, fallback: number): number {
+  const raw = env[name]
+  if (raw === undefined || raw === '') return fallback
+  const value = Number(raw)
+  if (!Number.isFinite(value) || value < 0) throw new Error(`Setting ${name} must be a non-negative number, got "${raw}"`)
+  return value
+}
+
+const SECOND = 1000
+const MINUTE = 60 * SECOND
+const HOUR = 60 * MINUTE
+
+export function readLimits(env: Env): Limits {
+  return {
+    requestTimeoutMs: num(env, 'REQUEST_TIMEOUT_SECONDS', 30) * SECOND,
+    uploadTimeoutMs: num(env, 'UPLOAD_TIMEOUT_SECONDS', 600) * SECOND,
+    idleTimeoutMs: num(env, 'IDLE_TIMEOUT_SECONDS', 60) * SECOND,
+    connectionsPerClient: num(env, 'CONNECTIONS_PER_CLIENT', 64),
+    commentsPerMinute: num(env, 'COMMENTS_PER_MINUTE', 20),
+    likesPerMinute: num(env, 'LIKES_PER_MINUTE', 60),
+    uploadsPerMinute: num(env, 'UPLOADS_PER_MINUTE', 30),
+    uploadQuotaBytes: Math.round(num(env, 'UPLOAD_QUOTA_MB_PER_DAY', 1024) * 1024 * 1024),
+    cleanupIntervalMs: num(env, 'CLEANUP_INTERVAL_MINUTES', 60) * MINUTE,
+    cleanupAgeMs: num(env, 'CLEANUP_AGE_HOURS', 24) * HOUR,
+    ffmpegPath: env.FFMPEG_PATH || 'ffmpeg',
+  }
+}
