@@ -4,7 +4,6 @@ import { mkdtempSync, readFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { after, before, test } from 'node:test'
-import ffmpeg from '@ffmpeg-installer/ffmpeg'
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
 import { api, launchBrowser, newPhone, registerUser, screenshot, type TestUser } from '../harness.ts'
 
@@ -21,7 +20,9 @@ let chatA: Locator
 let chatB: Locator
 const phones: BrowserContext[] = []
 
-const run = (...args: string[]) => execFileSync(ffmpeg.path, ['-hide_banner', '-loglevel', 'error', '-y', ...args])
+/** Debian's ffmpeg (or the one FFMPEG_PATH names). */
+const FFMPEG = process.env.FFMPEG_PATH || 'ffmpeg'
+const run = (...args: string[]) => execFileSync(FFMPEG, ['-hide_banner', '-loglevel', 'error', '-y', ...args])
 
 function picture(colour: string) {
   const out = join(work, `${colour}.png`)
