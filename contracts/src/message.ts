@@ -117,3 +117,10 @@ export const deleteMessage = defineOperation({
   params: Type.Object({ messageId: Type.String({ minLength: 1, maxLength: 64 }) }),
   retVal: Nothing,
 })
+
+/**
+ * One attachment of a chat message (a picture, video, voice note or any other file), part "file"
+ * of a multipart form; answers the stored file's address on the media host, which is listed
+ * nowhere and holds 128 random bits, so only those who were sent it can fetch it.
+ */
+export const uploadAttachment = defineOperation({ method: 'POST', path: '/message/upload', loading: false, multipart: true, params: NoParams, retVal: Type.String() })

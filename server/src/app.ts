@@ -10,6 +10,7 @@ import { createMailer } from './mail/mailer.ts'
 import mediaRoutes from './media/routes.ts'
 import { answerFor, createMediaStore, originOf } from './media/store.ts'
 import { createSessions } from './modules/auth/sessions.ts'
+import { DOWNLOAD_EXTENSION } from './modules/messages/attachments.ts'
 import { modules, pages } from './modules/index.ts'
 import periodReminders from './modules/periods/reminders.ts'
 import delivery from './realtime/plugin.ts'
@@ -90,7 +91,13 @@ export async function buildApp(settings: Settings, options: BuildOptions): Promi
   })
   await app.register(multipart, { limits: { fileSize: settings.uploadLimitBytes, files: 1, fields: 10, fieldSize: 64 * 1024 } })
   // Gives reply.sendFile to the media host; serves nothing itself.
-  await app.register(fastifyStatic, { root: media.root, serve: false, acceptRanges: true })
+  await app.register(fastifyStatic, {
+    root: media.root,
+    serve: false,
+    acceptRanges: true,
+    // Chat files of no inert type (markup, scripts, the unknown) are only ever downloaded.
+    setHeaders: (res, path) => path.endsWith(`.${DOWNLOAD_EXTENSION}`) && res.header('Content-Disposition', 'attachment'),
+  })
 
   // The REST API: the session check, then every subject (a new one adds its line to modules/index.ts).
   await app.register(

@@ -41,6 +41,8 @@ export interface Settings {
   uploadLimitBytes: number
   /** The largest diary video taken (`VIDEO_LIMIT_MB`). */
   videoLimitBytes: number
+  /** The largest chat file that is neither picture, video nor voice note (`CHAT_FILE_LIMIT_MB`). */
+  chatFileLimitBytes: number
   timeZone: string
   /** Period reminders: days ahead of a predicted start, and how often they are checked. */
   periodRemindDays: number
@@ -140,6 +142,7 @@ export function readSettings(env: Env = process.env): Settings {
     sessionGraceMs: num(env, 'SESSION_GRACE_SECONDS', 120) * 1000,
     uploadLimitBytes: Math.round(num(env, 'UPLOAD_LIMIT_MB', 10) * 1024 * 1024),
     videoLimitBytes: Math.round(num(env, 'VIDEO_LIMIT_MB', 100) * 1024 * 1024),
+    chatFileLimitBytes: Math.round(num(env, 'CHAT_FILE_LIMIT_MB', 50) * 1024 * 1024),
     timeZone: env.TIME_ZONE || 'Asia/Shanghai',
     periodRemindDays: num(env, 'PERIOD_REMIND_DAYS', 3),
     periodCheckMs: num(env, 'PERIOD_CHECK_MINUTES', 60) * MINUTE,

@@ -6,3 +6,5 @@ export const messList = call(messListOperation)
 export const clearUnread = call(clearUnreadOperation)
 export const deleteMessage = call(deleteMessageOperation)
 export const messPage = call(messPageOperation)
+
+export { uploadAttachment } from '@tessaly/contracts/message'

@@ -46,6 +46,16 @@ import { createWebWebView } from './webview/web'
 import type { WebViewService } from './webview/types'
 import { createWebTextFile } from './textFile/web'
 import type { TextFileService } from './textFile/types'
+import { createWebFileChooser } from './fileChooser/web'
+import type { FileChooserService } from './fileChooser/types'
+import { createWebRecorder } from './recorder/web'
+import type { AudioRecorder } from './recorder/types'
+import { createWebAudio } from './audio/web'
+import type { AudioService } from './audio/types'
+import { createWebPermissions } from './permissions/web'
+import type { PermissionService } from './permissions/types'
+import { createWebOpener } from './opener/web'
+import type { OpenerService } from './opener/types'
 
 export type { AlbumService, PickedImage } from './album/types'
 export type { CryptoService } from './crypto/types'
@@ -70,6 +80,11 @@ export type { AppUpdateService } from './appUpdate/types'
 export type * from './realtime/types'
 export type { LocalNotification, NotificationService } from './notification/types'
 export type { VibrationService } from './vibration/types'
+export type * from './fileChooser/types'
+export type * from './recorder/types'
+export type * from './audio/types'
+export type * from './permissions/types'
+export type * from './opener/types'
 export type { WebView, WebViewListeners, WebViewService } from './webview/types'
 export type { ChosenTextFile, TextFileService } from './textFile/types'
 
@@ -96,6 +111,11 @@ export interface Platform {
   realtime: RealtimeChannel
   notifications: NotificationService
   vibration: VibrationService
+  fileChooser: FileChooserService
+  recorder: AudioRecorder
+  audio: AudioService
+  permissions: PermissionService
+  opener: OpenerService
   webview: WebViewService
   textFile: TextFileService
 }
@@ -133,6 +153,11 @@ export function createWebPlatform(identity: AppVersion): Platform {
     realtime: createWebRealtime(),
     notifications: createWebNotifications(),
     vibration: createWebVibration(),
+    fileChooser: createWebFileChooser(files),
+    recorder: createWebRecorder(files),
+    audio: createWebAudio(files),
+    permissions: createWebPermissions(),
+    opener: createWebOpener(files),
     webview: createWebWebView(),
     textFile: createWebTextFile(),
   }

@@ -21,6 +21,11 @@ import { createMemoryAppUpdate, type MemoryAppUpdate } from './appUpdate/memory'
 import { createMemoryRealtime, type MemoryRealtime } from './realtime/memory'
 import { createMemoryNotifications, type MemoryNotifications } from './notification/memory'
 import { createMemoryVibration, type MemoryVibration } from './vibration/memory'
+import { createMemoryFileChooser, type MemoryFileChooser } from './fileChooser/memory'
+import { createMemoryRecorder, type MemoryRecorder } from './recorder/memory'
+import { createMemoryAudio, type MemoryAudio } from './audio/memory'
+import { createMemoryPermissions, type MemoryPermissions } from './permissions/memory'
+import { createMemoryOpener, type MemoryOpener } from './opener/memory'
 import { createMemoryWebView, type MemoryWebViewService } from './webview/memory'
 import { createMemoryTextFile, type MemoryTextFile } from './textFile/memory'
 
@@ -28,6 +33,8 @@ export type { MemoryFileService } from './files/memory'
 export type { MemoryAlbum, MemoryCrypto, MemoryOAuth }
 export type { MemoryDevice, MemoryHistory, MemoryHttp, MemoryRandom, MemorySqlite }
 export type { MemoryOverlay, MemoryMedia, MemoryClipboard }
+export type { MemoryFileChooser, MemoryRecorder, MemoryAudio, MemoryPermissions, MemoryOpener }
+export type { MemoryAudioPlayer } from './audio/memory'
 export type { MemoryScanner, MemoryOrientation, MemoryShare, MemorySaving, MemoryAppUpdate }
 export type { MemoryRealtime, MemoryNotifications, MemoryVibration }
 export type { MemoryOverlayView } from './overlay/memory'
@@ -57,6 +64,11 @@ export interface MemoryPlatform extends Platform {
   realtime: MemoryRealtime
   notifications: MemoryNotifications
   vibration: MemoryVibration
+  fileChooser: MemoryFileChooser
+  recorder: MemoryRecorder
+  audio: MemoryAudio
+  permissions: MemoryPermissions
+  opener: MemoryOpener
   webview: MemoryWebViewService
   textFile: MemoryTextFile
 }
@@ -86,6 +98,11 @@ export function createMemoryPlatform(): MemoryPlatform {
     realtime: createMemoryRealtime(),
     notifications: createMemoryNotifications(),
     vibration: createMemoryVibration(),
+    fileChooser: createMemoryFileChooser(),
+    recorder: createMemoryRecorder(),
+    audio: createMemoryAudio(),
+    permissions: createMemoryPermissions(),
+    opener: createMemoryOpener(),
     webview: createMemoryWebView(),
     textFile: createMemoryTextFile(),
   }

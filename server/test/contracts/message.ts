@@ -1,6 +1,8 @@
 import * as message from '@tessaly/contracts/message'
 import { createMessageRepository } from '../../src/modules/messages/repository.ts'
 import { send, type Cases, type Fixture } from '../contract-helpers.ts'
+import { upload as sendForm } from '../diary-helpers.ts'
+import { PNG } from '../helpers.ts'
 
 /** A text and a picture from ann to bob, stored as the realtime server stores them; answers the text's id. */
 async function chat({ s, ann, bob }: Fixture): Promise<string> {
@@ -31,4 +33,5 @@ export const cases: Cases<typeof message> = {
     return send(f.s, message.messList, { toUser: f.bob.id }, f.ann.token)
   },
   deleteMessage: async (f) => send(f.s, message.deleteMessage, { messageId: await chat(f) }, f.ann.token),
+  uploadAttachment: ({ s, ann }) => sendForm(s, message.uploadAttachment.path, ann.token, [{ name: 'file', data: PNG }]),
 }

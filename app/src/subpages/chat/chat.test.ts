@@ -166,9 +166,11 @@ describe('long-press menu', () => {
 
   it('offers two buttons on pictures and three on texts, and copies a text', async () => {
     serve([msg(2), msg(4, { type: 'img', content: 'http://media.invalid/p.png' })])
+    memory.files.serve('http://media.invalid/p.png', { statusCode: 200, body: 'png' })
     await open()
     expect(await pressAndPick('m4', '分享')).toEqual(['删除', '分享'])
-    expect(memory.share.shared).toEqual([{ url: 'http://media.invalid/p.png' }])
+    // The picture itself goes to the share sheet.
+    expect(memory.share.shared.map((c) => c.files?.map((f) => [f.name, f.type]))).toEqual([[['p.png', 'image/png']]])
     expect(await pressAndPick('m2', '复制')).toEqual(['复制', '删除', '分享'])
     expect(memory.clipboard.text).toBe('第2条')
     expect(toastText()).toBe('复制成功！')

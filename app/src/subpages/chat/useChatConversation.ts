@@ -166,6 +166,16 @@ export function useChatConversation(scrollToBottom: () => void) {
     scrollToBottom()
   }
 
+  /** An uploaded attachment as an own message: sent, shown at the end of the list. */
+  function sendAttachment(fields: Pick<ChatMessage, 'type' | 'content' | 'fileName' | 'duration'>): ChatMessage | null {
+    if (!me.value || !partner.value) return null
+    const message: ChatMessage = { messageId: generateUUID(32, false), isMe: true, ...fields, fromUser: me.value.userId, toUser: partner.value.userId }
+    send(message)
+    messages.value.push(message)
+    scrollToBottom()
+    return message
+  }
+
   function receive(frame: RealtimeFrame) {
     const envelope = parseEnvelope(frame)
     if (!envelope || !me.value || !partner.value) return
@@ -187,5 +197,5 @@ export function useChatConversation(scrollToBottom: () => void) {
     resend(messageId).catch((error: unknown) => logError('message not resent', error))
   }
 
-  return { me, partner, messages, pictures, loading, moreHistory, pageSize, states, open, older, sendText, sendSticker, receive, remove, retry, stopListening }
+  return { me, partner, messages, pictures, loading, moreHistory, pageSize, states, open, older, sendText, sendSticker, sendAttachment, receive, remove, retry, stopListening }
 }

@@ -23,7 +23,7 @@ function pointOf(event: Event): { x: number; y: number } {
 }
 
 /** The long-press menu of a message: its buttons, placement and what each choice does. */
-export function useMessageMenu(actions: { remove(message: ChatMessage): void; removePicture(url: string): void }) {
+export function useMessageMenu(actions: { remove(message: ChatMessage): void; removePicture(url: string): void; shareMedia?(message: ChatMessage): void }) {
   const buttons = ref<string[]>([])
   const placement = ref('')
   const target = ref<ChatMessage | null>(null)
@@ -57,6 +57,8 @@ export function useMessageMenu(actions: { remove(message: ChatMessage): void; re
     } else if (choice === '删除') {
       if (message.type === 'img' || message.type === 'video') actions.removePicture(message.content)
       actions.remove(message)
+    } else if (choice === '分享' && actions.shareMedia && (message.type === 'img' || message.type === 'video')) {
+      actions.shareMedia(message)
     } else if (choice === '分享') {
       const content = message.type === 'txt' ? { text: message.content } : { url: message.content }
       platform.share.share(content).then(

@@ -1,10 +1,11 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { clearUnread, deleteMessage, linkList, messList, messPage } from '@tessaly/contracts/message'
+import { clearUnread, deleteMessage, linkList, messList, messPage, uploadAttachment } from '@tessaly/contracts/message'
 import { routeOf } from '../../lib/contract-route.ts'
 import { ok } from '../../lib/envelope.ts'
 import { userIdOf } from '../../plugins/auth.ts'
 import { DEFAULT_AVATAR } from '../../media/store.ts'
 import { stickerUrl } from '../stickers/routes.ts'
+import { attachmentLimits, createAttachments } from './attachments.ts'
 import { createMessageRepository } from './repository.ts'
 
 /** Conversations and message history; messages themselves arrive over the realtime server. */
@@ -14,6 +15,16 @@ const messageRoutes: FastifyPluginAsyncTypebox = async (app) => {
     media: app.media,
     // The system account's picture lies beside the media host's addresses (which follow the request).
     stickerUrl: (file) => stickerUrl(new URL(app.media.url(DEFAULT_AVATAR)).origin, file),
+  })
+
+  const attachments = createAttachments(app.media, attachmentLimits(app.settings))
+  app.route({
+    ...routeOf(uploadAttachment),
+    config: { multipart: true },
+    handler: async (request) => {
+      userIdOf(request)
+      return ok(await attachments.store(request))
+    },
   })
 
   app.route({
