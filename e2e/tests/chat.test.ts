@@ -162,8 +162,19 @@ test('stickers found by a typed word go as pictures; the system account greets w
   const url = await sticker.getAttribute('src')
   await sticker.click()
   assert.equal(await chatA.getByPlaceholder('请输入消息...').inputValue(), '')
-  await chatA.locator('.bubble--img.bubble--me').last().waitFor()
-  await chatB.locator(`.bubble--img:not(.bubble--me) img[src="${url}"]`).waitFor()
+  const sent = chatA.locator('.bubble--img.bubble--me').last()
+  await sent.waitFor()
+  // B shows the same message as a picture: from the sticker's address, or from a local copy of it.
+  const messageId = await sent.getAttribute('data-message-id')
+  const received = chatB.locator(`.bubble--img:not(.bubble--me)[data-message-id="${messageId}"] img`)
+  await received.waitFor()
+  await pb.waitForFunction(
+    ({ id, address }) => {
+      const img = document.querySelector<HTMLImageElement>(`.bubble--img[data-message-id="${id}"] img`)
+      return !!img && img.complete && img.naturalWidth > 0 && (img.src === address || img.src.startsWith('blob:'))
+    },
+    { id: messageId, address: url },
+  )
 
   await pb.goto(`/#/${FRIEND}`)
   await pb.locator(`[data-page="${FRIEND}"] .friend__row`, { hasText: 'Tessaly 小助手' }).click()
