@@ -1,13 +1,11 @@
 import { randomBytes } from 'node:crypto'
-import { createWriteStream } from 'node:fs'
-import { mkdir, rename, unlink } from 'node:fs/promises'
-import { dirname } from 'node:path'
-import { pipeline } from 'node:stream/promises'
+import { rename, unlink } from 'node:fs/promises'
 import { PICTURES_MAX } from '@tessaly/contracts/diary'
 import type { FastifyRequest } from 'fastify'
 import { fileTypeFromBuffer, fileTypeFromFile } from 'file-type'
 import type { Db } from '../../db/index.ts'
 import { fail } from '../../lib/envelope.ts'
+import { receiveFile } from '../../media/receive-file.ts'
 import type { MediaStore } from '../../media/store.ts'
 import type { UploadLedger } from '../../media/upload-ledger.ts'
 import type { Settings } from '../../settings.ts'
@@ -69,20 +67,8 @@ async function storeVideo(request: FastifyRequest, media: MediaStore, limitBytes
   const name = randomBytes(16).toString('hex')
   const partial = media.pathOf(`videos/${name}.part`)
   const key = `videos/${name}.mp4`
-  let received = false
   try {
-    await mkdir(dirname(partial), { recursive: true })
-    for await (const part of request.parts({ limits: { files: 2, fields: 10, fileSize: limitBytes } })) {
-      if (part.type !== 'file') continue
-      if (part.fieldname !== 'file' || received) {
-        part.file.resume()
-        continue
-      }
-      received = true
-      // Past the limit the stream ends early and the parts iterator throws FST_REQ_FILE_TOO_LARGE.
-      await pipeline(part.file, createWriteStream(partial, { flags: 'wx' }))
-    }
-    if (!received) throw fail('请选择要上传的视频')
+    if (!(await receiveFile(request, partial, limitBytes))) throw fail('请选择要上传的视频')
     const type = await fileTypeFromFile(partial)
     if (type?.mime === QUICKTIME) {
       await quickTimeToMp4(partial, media.pathOf(key), ffmpegPath).catch(() => {

@@ -1,11 +1,9 @@
 import { randomBytes } from 'node:crypto'
-import { createWriteStream } from 'node:fs'
-import { mkdir, rename, stat, unlink } from 'node:fs/promises'
-import { dirname } from 'node:path'
-import { pipeline } from 'node:stream/promises'
+import { rename, stat, unlink } from 'node:fs/promises'
 import type { FastifyRequest } from 'fastify'
 import { fileTypeFromFile } from 'file-type'
 import { fail } from '../../lib/envelope.ts'
+import { receiveFile } from '../../media/receive-file.ts'
 import type { MediaStore } from '../../media/store.ts'
 import type { Settings } from '../../settings.ts'
 import { PICTURE_TYPES } from '../uploads/pictures.ts'
@@ -92,20 +90,8 @@ export function createAttachments(media: MediaStore, limits: AttachmentLimits) {
       // 16 random bytes: 128 bits of address that nobody can guess.
       const name = randomBytes(16).toString('hex')
       const partial = media.pathOf(`${CHAT_FOLDER}/${name}.part`)
-      let received = false
       try {
-        await mkdir(dirname(partial), { recursive: true })
-        for await (const part of request.parts({ limits: { files: 2, fields: 10, fileSize: largest } })) {
-          if (part.type !== 'file') continue
-          if (part.fieldname !== 'file' || received) {
-            part.file.resume()
-            continue
-          }
-          received = true
-          // Past the limit the stream ends early and the parts iterator throws FST_REQ_FILE_TOO_LARGE.
-          await pipeline(part.file, createWriteStream(partial, { flags: 'wx' }))
-        }
-        if (!received) throw fail('请选择要发送的文件')
+        if (!(await receiveFile(request, partial, largest))) throw fail('请选择要发送的文件')
         const { size } = await stat(partial)
         if (size === 0) throw fail('不能发送空文件')
         const { kind, ext } = classify((await fileTypeFromFile(partial))?.mime)
