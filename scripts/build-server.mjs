@@ -1,12 +1,17 @@
 // Builds the server into one ES module (server/dist/server.mjs), so a start runs plain JavaScript
-// instead of compiling every TypeScript file through tsx. Packages stay in node_modules; the
-// contracts workspace is built in. A build is stale when a source of either changes.
+// instead of compiling every TypeScript file through tsx. Packages stay in node_modules, but for
+// the contracts workspace and the few pure-JavaScript packages of hundreds of small ES modules each,
+// which Node would otherwise resolve and load one file at a time on every start. A build is stale
+// when a source of either changes.
 import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { repoRoot } from './build-app.mjs'
 
 export const serverBundle = join(repoRoot, 'server/dist/server.mjs')
+// Built in: plain JavaScript that finds no file of its own at run time and shares no state with
+// the packages left outside.
+const builtIn = /^(@tessaly\/|typebox(\/|$)|kysely(\/|$))/
 const sources = [join(repoRoot, 'server/src'), join(repoRoot, 'contracts/src'), join(repoRoot, 'server/package.json')]
 
 function newestMtime(path) {
@@ -21,7 +26,7 @@ function newestMtime(path) {
 /** Builds the server bundle unless one newer than every source is there; answers its path. */
 export async function ensureServerBuild({ force = false } = {}) {
   if (!force && existsSync(serverBundle) && statSync(serverBundle).mtimeMs >= Math.max(...sources.map(newestMtime))) return serverBundle
-  const { build } = await import('esbuild')
+  const { build, stop } = await import('esbuild')
   await build({
     entryPoints: [join(repoRoot, 'server/src/server.ts')],
     outfile: serverBundle,
@@ -35,8 +40,8 @@ export async function ensureServerBuild({ force = false } = {}) {
       {
         name: 'tessaly-server',
         setup(b) {
-          // Packages are loaded from node_modules as they are; only our own workspaces are built in.
-          b.onResolve({ filter: /^[^./]/ }, (args) => (args.path.startsWith('@tessaly/') ? undefined : { external: true }))
+          // Other packages are loaded from node_modules as they are.
+          b.onResolve({ filter: /^[^./]/ }, (args) => (builtIn.test(args.path) ? undefined : { external: true }))
           // Files find their neighbours (assets, the repository root) from their own place in the tree.
           b.onLoad({ filter: /\.ts$/ }, (args) => {
             const text = readFileSync(args.path, 'utf8')
@@ -48,5 +53,7 @@ export async function ensureServerBuild({ force = false } = {}) {
       },
     ],
   })
+  // The build service would otherwise stay alive beside the server that `npm start` runs next.
+  await stop()
   return serverBundle
 }

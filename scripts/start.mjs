@@ -1,36 +1,30 @@
 // `npm start`: build the app and the server when missing or stale, then run the built server
-// (which migrates).
-import { spawn } from 'node:child_process'
+// (which migrates). The server runs in this same process: a second Node process would cost its
+// own start-up and its own memory for nothing.
 import { existsSync } from 'node:fs'
 import { join, resolve } from 'node:path'
+import { pathToFileURL } from 'node:url'
 import { buildSettings, ensureAppBuild, repoRoot } from './build-app.mjs'
 import { ensureServerBuild } from './build-server.mjs'
 
 const envFile = join(repoRoot, '.env')
 if (existsSync(envFile)) process.loadEnvFile(envFile)
 
-const port = process.env.PORT || '8080'
-const env = {
-  ...process.env,
-  PORT: port,
-  WS_PORT: process.env.WS_PORT || '8890',
-  DATA_DIR: resolve(repoRoot, process.env.DATA_DIR || 'data'),
-}
-const appDist = resolve(repoRoot, process.env.APP_DIST || 'app/dist')
-env.APP_DIST = appDist
+const env = process.env
+env.PORT ||= '8080'
+env.WS_PORT ||= '8890'
+env.DATA_DIR = resolve(repoRoot, env.DATA_DIR || 'data')
+env.APP_DIST = resolve(repoRoot, env.APP_DIST || 'app/dist')
 
 const settings = buildSettings({
-  publicOrigin: process.env.PUBLIC_ORIGIN,
+  publicOrigin: env.PUBLIC_ORIGIN,
   wsPort: env.WS_PORT,
-  mediaOrigin: process.env.MEDIA_ORIGIN,
+  mediaOrigin: env.MEDIA_ORIGIN,
 })
-ensureAppBuild(appDist, settings)
+ensureAppBuild(env.APP_DIST, settings)
 const serverEntry = await ensureServerBuild()
 
-const server = spawn(process.execPath, ['--enable-source-maps', serverEntry], {
-  cwd: repoRoot,
-  env,
-  stdio: 'inherit',
-})
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal))
-server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)))
+// As the server has always run: from the repository root, its stack traces pointing into the sources.
+process.chdir(repoRoot)
+process.setSourceMapsEnabled(true)
+await import(pathToFileURL(serverEntry).href)

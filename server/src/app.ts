@@ -5,7 +5,8 @@ import fastifyStatic from '@fastify/static'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import Fastify, { type FastifyInstance } from 'fastify'
 import type { DbHandle } from './db/index.ts'
-import { ensureKeyPair } from './lib/keys.ts'
+import { loadKeyPair } from './lib/keys.ts'
+import { lazySchemas } from './lib/lazy-schemas.ts'
 import { createMailer } from './mail/mailer.ts'
 import mediaRoutes from './media/routes.ts'
 import { answerFor, createMediaStore, originOf } from './media/store.ts'
@@ -44,7 +45,9 @@ const serializers = {
 
 /** The server, assembled: shared services and plugins, then the API's modules, the media host and the app. */
 export async function buildApp(settings: Settings, options: BuildOptions): Promise<FastifyInstance> {
+  const schemas = lazySchemas()
   const app = Fastify({
+    schemaController: schemas.schemaController,
     ...serverOptions(settings.limits),
     logger: { level: settings.logLevel, serializers, ...(options.logStream ? { stream: options.logStream } : {}) },
     trustProxy: settings.trustProxy,
@@ -53,8 +56,15 @@ export async function buildApp(settings: Settings, options: BuildOptions): Promi
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 300 },
   }).withTypeProvider<TypeBoxTypeProvider>()
 
+  app.decorate('compileSchemas', schemas.compileAll)
+
   const { database } = options
   if (options.closeDatabase) app.addHook('onClose', () => database.db.destroy())
+
+  const keys = loadKeyPair(settings)
+  keys.catch((err) => app.log.error({ err }, 'could not make the password key pair'))
+  // A pair being made is finished and written before the server is gone.
+  app.addHook('onClose', () => keys.then(() => undefined, () => undefined))
 
   const media = createMediaStore(settings.dataDir, settings.mediaOrigin, settings.publicOrigin)
   await media.installDefaults()
@@ -65,7 +75,7 @@ export async function buildApp(settings: Settings, options: BuildOptions): Promi
     settings,
     db: database.db,
     dialect: database.dialect,
-    keys: ensureKeyPair(settings),
+    keys,
     mailer: createMailer({ smtpUrl: settings.smtpUrl, from: settings.mailFrom, dataDir: settings.dataDir, log: app.log }),
     media,
     sessions: createSessions(database.db, settings),

@@ -104,7 +104,7 @@ export async function startServer(kind: DatabaseKind, env: Record<string, string
     .then(() => buildApp(settings, { logStream, database }))
     .finally(() => admin?.end())
   await app.ready()
-  const publicKey = app.keys.publicKeyBase64
+  const { publicKeyBase64: publicKey } = await app.keys
 
   const call = async (method: 'GET' | 'POST', path: string, payload?: unknown, token?: string) => {
     const res = await app.inject({

@@ -1,13 +1,12 @@
 import { readFileSync, readdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { simpleParser } from 'mailparser'
-import { ensureKeyPair } from '../src/lib/keys.ts'
 import { encryptPassword } from '../src/lib/encrypt-password.ts'
 
 /** Registers and logs in each address against a running server over HTTP; answers tokens and ids. */
 export async function signUpAll(base: string, dataDir: string, emails: string[], password = 'secret-123') {
-  const { publicKeyBase64 } = ensureKeyPair({ dataDir })
   const get = (path: string, token = '') => fetch(base + path, { headers: { authorization: token } }).then((r) => r.json())
+  const publicKeyBase64: string = (await get('/api/publicKey')).retVal
   const post = (path: string, body: unknown) =>
     fetch(base + path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })
   const users: { token: string; id: number }[] = []

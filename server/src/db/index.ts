@@ -1,9 +1,10 @@
 import { createHash } from 'node:crypto'
 import { mkdirSync } from 'node:fs'
+import { createRequire } from 'node:module'
 import { join } from 'node:path'
 import SQLite from 'better-sqlite3'
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely'
-import pg from 'pg'
+import type pg from 'pg'
 import type { Database } from './schema.ts'
 
 export type Db = Kysely<Database>
@@ -31,6 +32,9 @@ export function directRead(db: Db, sql: string): DirectRead | undefined {
   return directReaders.get(db)?.(sql)
 }
 
+// The PostgreSQL driver is loaded only when a postgres:// address names the database.
+const require = createRequire(import.meta.url)
+
 export function isPostgresUrl(url: string | undefined): boolean {
   return !!url && /^postgres(ql)?:\/\//.test(url)
 }
@@ -39,12 +43,13 @@ export function isPostgresUrl(url: string | undefined): boolean {
 export function openDatabase(databaseUrl: string | undefined, dataDir: string, schema?: string): DbHandle {
   if (schema !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(schema)) throw new Error(`Bad schema name ${schema}`)
   if (isPostgresUrl(databaseUrl)) {
+    const { types: pgTypes, Pool } = require('pg') as typeof pg
     // BIGINT (times, counts) as numbers: every value we keep fits in a double.
     const types = {
       getTypeParser: (oid: number, format?: 'text' | 'binary') =>
-        oid === 20 ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format as 'text'),
+        oid === 20 ? (v: string) => Number(v) : pgTypes.getTypeParser(oid, format as 'text'),
     }
-    const pool = new pg.Pool({
+    const pool = new Pool({
       connectionString: databaseUrl!,
       max: 10,
       types,

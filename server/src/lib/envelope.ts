@@ -1,4 +1,4 @@
-import { Type, type TSchema } from '@fastify/type-provider-typebox'
+import { Type, type TSchema } from 'typebox'
 
 /** The answer of every call below /diary. */
 export interface Envelope<T = unknown> {

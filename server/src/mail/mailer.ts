@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto'
 import { mkdir, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { FastifyBaseLogger } from 'fastify'
-import nodemailer from 'nodemailer'
+import type { Transporter } from 'nodemailer'
 
 export interface Mail {
   to: string
@@ -14,25 +14,31 @@ export interface Mailer {
   send(mail: Mail): Promise<void>
 }
 
+/** A transport made on first use: the mail package loads with the first mail, and most starts send none. */
+function lazyTransport(options: string | object): () => Promise<Transporter> {
+  let made: Promise<Transporter> | undefined
+  return () => (made ??= import('nodemailer').then(({ default: nodemailer }) => nodemailer.createTransport(options)))
+}
+
 /** Sends through SMTP_URL, or writes one .eml file per mail to DATA_DIR/outbox/ when it is unset. */
 export function createMailer(opts: { smtpUrl?: string; from: string; dataDir: string; log: FastifyBaseLogger }): Mailer {
   const { smtpUrl, from, dataDir, log } = opts
   // Quoted-printable keeps the digits of a code readable in the raw .eml file.
   const message = (mail: Mail) => ({ from, ...mail, textEncoding: 'quoted-printable' as const })
   if (smtpUrl) {
-    const transport = nodemailer.createTransport(smtpUrl)
+    const transport = lazyTransport(smtpUrl)
     return {
       async send(mail) {
-        await transport.sendMail(message(mail))
+        await (await transport()).sendMail(message(mail))
         log.info('mail sent by SMTP')
       },
     }
   }
   const outbox = join(dataDir, 'outbox')
-  const transport = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' })
+  const transport = lazyTransport({ streamTransport: true, buffer: true, newline: 'unix' })
   return {
     async send(mail) {
-      const info = await transport.sendMail(message(mail))
+      const info = await (await transport()).sendMail(message(mail))
       await mkdir(outbox, { recursive: true })
       const file = join(outbox, `${Date.now()}-${randomBytes(4).toString('hex')}.eml`)
       await writeFile(file, info.message as Buffer, { mode: 0o600 })

@@ -11,7 +11,8 @@ export interface Services {
   settings: Settings
   db: Db
   dialect: Dialect
-  keys: KeyPair
+  /** The password key pair, still being made for a while after a start on a new data folder. */
+  keys: Promise<KeyPair>
   mailer: Mailer
   media: MediaStore
   sessions: Sessions

@@ -20,7 +20,8 @@ const WRONG_LOGIN = '用户名或密码错误'
 
 interface AccountDeps {
   db: Db
-  keys: KeyPair
+  /** Made while the server starts on a new data folder: a password waits for it. */
+  keys: Promise<KeyPair>
   settings: Settings
   codes: Codes
   sessions: Sessions
@@ -31,8 +32,8 @@ export function createAccounts({ db, keys, settings, codes, sessions }: AccountD
   const users = createUserLookup(db)
   const throttle = createLoginThrottle(db, settings)
 
-  function readPassword(encoded: string): string {
-    const password = decryptPassword(keys, encoded)
+  async function readPassword(encoded: string): Promise<string> {
+    const password = decryptPassword(await keys, encoded)
     if (password === null) throw fail('密码格式不正确,请刷新页面后重试')
     return password
   }
@@ -65,7 +66,7 @@ export function createAccounts({ db, keys, settings, codes, sessions }: AccountD
       const email = emailOf(input.email)
       if (!input.code.trim()) throw fail('请输入验证码')
       if (!input.password) throw fail('请输入密码')
-      const password = readPassword(input.password)
+      const password = await readPassword(input.password)
       if ([...password].length < PASSWORD_MIN || [...password].length > PASSWORD_MAX) {
         throw fail(`密码长度需为${PASSWORD_MIN}-${PASSWORD_MAX}位`)
       }
@@ -95,7 +96,7 @@ export function createAccounts({ db, keys, settings, codes, sessions }: AccountD
     async login(input: { username: string; password: string }, client: string): Promise<string> {
       const login = input.username.trim()
       if (!login || !input.password) throw fail('用户名密码不能为空')
-      const password = readPassword(input.password)
+      const password = await readPassword(input.password)
       const user = await users.findByLogin(login)
       const accountKey = accountKeyOf(user?.id, login)
       const clientKey = `client:${client}`

@@ -56,7 +56,7 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.route({
     ...routeOf(auth.publicKey),
     config: { public: true },
-    handler: async () => ok(app.keys.publicKeyBase64),
+    handler: async () => ok((await app.keys).publicKeyBase64),
   })
 
   app.route({

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import { rename, stat, unlink } from 'node:fs/promises'
 import type { FastifyRequest } from 'fastify'
-import { fileTypeFromFile } from 'file-type'
+import { fileTypeFromFile } from '../../lib/file-type.ts'
 import { fail } from '../../lib/envelope.ts'
 import { receiveFile } from '../../media/receive-file.ts'
 import type { MediaStore } from '../../media/store.ts'

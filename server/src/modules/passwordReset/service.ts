@@ -11,7 +11,7 @@ import { createUserLookup } from '../users/lookup.ts'
 
 interface ResetDeps {
   db: Db
-  keys: KeyPair
+  keys: Promise<KeyPair>
   codes: Codes
   sessions: Sessions
 }
@@ -39,7 +39,7 @@ export function createPasswordReset({ db, keys, codes, sessions }: ResetDeps) {
       const code = input.code.trim()
       if (!code) throw fail('请输入验证码')
       if (!input.password) throw fail('请输入新密码')
-      const password = decryptPassword(keys, input.password)
+      const password = decryptPassword(await keys, input.password)
       if (password === null) throw fail('密码格式不正确,请刷新页面后重试')
       const length = [...password].length
       if (length < RESET_PASSWORD_MIN || length > RESET_PASSWORD_MAX) throw fail(`密码长度需为${RESET_PASSWORD_MIN}-${RESET_PASSWORD_MAX}位`)

@@ -1,6 +1,8 @@
-import QRCode from 'qrcode'
-import sharp from 'sharp'
 import { fail } from '../../lib/envelope.ts'
+
+// The drawing packages (sharp brings an image library of its own) load with the first code drawn.
+const qrcode = () => import('qrcode').then((m) => m.default)
+const sharp = () => import('sharp').then((m) => m.default)
 
 const SIZE = 600
 /** Share of the code's width the logo takes: with level H error correction the code still reads. */
@@ -9,7 +11,7 @@ const LOGO_SHARE = 0.22
 /** A QR code of `text` as PNG; level H when a logo will cover its middle. */
 export async function drawQrCode(text: string, level: 'M' | 'H' = 'M', size = SIZE): Promise<Buffer> {
   try {
-    return await QRCode.toBuffer(text, { type: 'png', errorCorrectionLevel: level, margin: 2, width: size, color: { dark: '#000000', light: '#ffffff' } })
+    return await (await qrcode()).toBuffer(text, { type: 'png', errorCorrectionLevel: level, margin: 2, width: size, color: { dark: '#000000', light: '#ffffff' } })
   } catch {
     throw fail('内容太长,无法生成二维码')
   }
@@ -22,13 +24,13 @@ export async function drawQrCodeWithLogo(text: string, logo: Buffer): Promise<Bu
   const pad = Math.round(side * 0.08)
   let picture: Buffer
   try {
-    picture = await sharp(logo).rotate().resize(side - 2 * pad, side - 2 * pad, { fit: 'cover' }).png().toBuffer()
+    picture = await (await sharp())(logo).rotate().resize(side - 2 * pad, side - 2 * pad, { fit: 'cover' }).png().toBuffer()
   } catch {
     throw fail('无法读取这张图片,请换一张')
   }
   const plate = Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg" width="${side}" height="${side}"><rect width="${side}" height="${side}" rx="${Math.round(side * 0.16)}" fill="#ffffff"/></svg>`)
   const at = Math.round((SIZE - side) / 2)
-  return sharp(code)
+  return (await sharp())(code)
     .composite([
       { input: plate, left: at, top: at },
       { input: picture, left: at + pad, top: at + pad },

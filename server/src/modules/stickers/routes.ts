@@ -1,6 +1,7 @@
 import { createReadStream } from 'node:fs'
 import { join } from 'node:path'
-import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { Type } from 'typebox'
 import { getEmoji } from '@tessaly/contracts/sticker'
 import type { FastifyRequest } from 'fastify'
 import { routeOf } from '../../lib/contract-route.ts'

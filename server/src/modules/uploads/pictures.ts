@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify'
-import { fileTypeFromBuffer } from 'file-type'
+import { fileTypeFromBuffer } from '../../lib/file-type.ts'
 import { fail } from '../../lib/envelope.ts'
 import type { MediaStore } from '../../media/store.ts'
 import type { UploadLedger } from '../../media/upload-ledger.ts'
