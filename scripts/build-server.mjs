@@ -35,6 +35,7 @@ export async function ensureServerBuild({ force = false } = {}) {
     format: 'esm',
     target: 'node20',
     sourcemap: 'linked',
+    sourcesContent: false,
     logLevel: 'error',
     plugins: [
       {

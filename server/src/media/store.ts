@@ -97,9 +97,7 @@ export function createMediaStore(dataDir: string, mediaOrigin: string | undefine
     async installDefaults() {
       const target = join(root, 'defaults')
       await mkdir(target, { recursive: true })
-      for (const name of await readdir(DEFAULTS_SOURCE)) {
-        await copyFile(join(DEFAULTS_SOURCE, name), join(target, name))
-      }
+      await Promise.all((await readdir(DEFAULTS_SOURCE)).map((name) => copyFile(join(DEFAULTS_SOURCE, name), join(target, name))))
     },
   }
 }

@@ -1,4 +1,4 @@
-import { existsSync, readdirSync } from 'node:fs'
+import { existsSync, readFileSync, readdirSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { dirname } from 'node:path'
 
@@ -31,7 +31,8 @@ function fileOf(hexcode: string, files: Set<string>): string | null {
 /** The sticker library: every emoji with a picture, tagged by the Chinese CLDR annotations. */
 export function loadStickers(): Sticker[] {
   const files = new Set(readdirSync(pictureDir).filter((f) => f.endsWith('.svg')))
-  const entries = require('emojibase-data/zh/data.json') as EmojiEntry[]
+  // Parsed, not required: the module cache would keep the whole annotation file for good.
+  const entries = JSON.parse(readFileSync(require.resolve('emojibase-data/zh/data.json'), 'utf8')) as EmojiEntry[]
   const stickers: Sticker[] = []
   for (const entry of entries) {
     const file = fileOf(entry.hexcode, files)

@@ -7,7 +7,7 @@ import type { FastifyRequest } from 'fastify'
 import { routeOf } from '../../lib/contract-route.ts'
 import { originOf } from '../../media/store.ts'
 import { fail, ok } from '../../lib/envelope.ts'
-import { isStickerFile, loadStickers, pictureDir, searchStickers } from './library.ts'
+import { isStickerFile, loadStickers, pictureDir, searchStickers, type Sticker } from './library.ts'
 
 /** Where sticker pictures are served, below the API prefix. */
 export const STICKER_PATH = '/emoji/picture/'
@@ -19,14 +19,15 @@ export function stickerUrl(publicOrigin: string, file: string): string {
 
 /** The sticker search and the sticker pictures. */
 const stickerRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const stickers = loadStickers()
+  // Read with the first search: thousands of files listed and a large annotation file parsed.
+  let stickers: Sticker[] | undefined
   // The address phones use: the one set, else the one this request was sent to (as media addresses).
   const originFor = (request: FastifyRequest) =>
     (app.settings.publicOriginSet ? null : originOf(request.protocol, request.host)?.origin) ?? app.settings.publicOrigin
 
   app.route({
     ...routeOf(getEmoji),
-    handler: async (request) => ok(searchStickers(stickers, request.query.searchKey).map((s) => stickerUrl(originFor(request), s.file))),
+    handler: async (request) => ok(searchStickers((stickers ??= loadStickers()), request.query.searchKey).map((s) => stickerUrl(originFor(request), s.file))),
   })
 
   // Pictures are shown by <img> without a session, like the media host's.
