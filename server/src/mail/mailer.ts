@@ -26,6 +26,9 @@ export function createMailer(opts: { smtpUrl?: string; from: string; dataDir: st
   // Quoted-printable keeps the digits of a code readable in the raw .eml file.
   const message = (mail: Mail) => ({ from, ...mail, textEncoding: 'quoted-printable' as const })
   if (smtpUrl) {
+    // What the mail package takes for an address; anything else stops the start, as it always has.
+    // The value is not shown: it may hold a password.
+    if (!/^(smtps?|direct):/i.test(smtpUrl)) throw new Error('SMTP_URL is no smtp:// or smtps:// address')
     const transport = lazyTransport(smtpUrl)
     return {
       async send(mail) {
