@@ -30,11 +30,11 @@ const outDir = process.env.TESSALY_OUT_DIR ? resolve(process.env.TESSALY_OUT_DIR
 export default defineConfig({
   plugins: [
     ...appPlugins(),
-    ...prepaintPlugin(),
     homePreloadPlugin(),
     VitePWA({
       registerType: 'autoUpdate',
-      injectRegister: 'script-defer',
+      // Inline: a registration script of its own would take a connection from the first screen.
+      injectRegister: 'inline',
       includeAssets: ['static/**/*', 'fonts/*'],
       manifest: {
         name: 'Tessaly',
@@ -76,6 +76,8 @@ export default defineConfig({
         ],
       },
     }),
+    // Last: it takes over the tags every plugin before it has added.
+    ...prepaintPlugin(),
   ],
   define: settingsDefine(settings),
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },

@@ -1,6 +1,7 @@
-// First screen of the app against an empty Vite page built the same way: the gzipped JavaScript
-// loaded until the tab bar shows, and the time from navigation start to the frame in which a
-// person sees it (nothing over it: the splash is gone), pairwise over the runs.
+// First screen of the app against an empty Vite page built the same way: the time from navigation
+// start to the frame in which a person sees the tab bar (nothing over it: the splash is gone; the
+// launch screen painted before start-up counts), pairwise over the runs; and the gzipped
+// JavaScript loaded until the app's own tab bar is mounted.
 import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -20,34 +21,53 @@ function emptyPage(dir: string) {
 async function measure(origin: string, root: string, runs: number) {
   const browser = await launchChromium()
   const times: number[] = []
+  const mounted: number[] = []
   let js = 0
+  let workerJs = 0
   for (let i = 0; i < runs; i++) {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' })
     const page = await context.newPage()
     // Plain text: a transpiled function would carry helpers the page does not have.
     await page.addInitScript({
+      // The tab bar a person sees (the app's own, or the launch screen's painted before start-up),
+      // and the app's own, mounted under whatever covers it: the one that answers a tap.
       content: `(function check() {
         var bar = document.querySelector('.app-tabbar, #prepaint .pp-tabbar')
         var covered = !document.getElementById('prepaint') && document.querySelector('.app-splash, #splash')
         if (bar && !covered && bar.getBoundingClientRect().height > 0) requestAnimationFrame(function () { window.tabBarPaint = performance.now() })
         else requestAnimationFrame(check)
+      })();
+      (function mounted() {
+        var bar = document.querySelector('.app-tabbar')
+        if (bar && !document.querySelector('.app-splash') && bar.getBoundingClientRect().height > 0) requestAnimationFrame(function () { window.appTabBar = performance.now() })
+        else requestAnimationFrame(mounted)
       })()`,
     })
     await page.goto(origin + '/')
-    await page.waitForFunction(() => (window as unknown as { tabBarPaint?: number }).tabBarPaint !== undefined)
-    times.push(await page.evaluate(() => (window as unknown as { tabBarPaint: number }).tabBarPaint))
+    await page.waitForFunction(() => {
+      const w = window as unknown as { tabBarPaint?: number; appTabBar?: number }
+      return w.tabBarPaint !== undefined && w.appTabBar !== undefined
+    })
+    const shown = await page.evaluate(() => {
+      const w = window as unknown as { tabBarPaint: number; appTabBar: number }
+      return { seen: w.tabBarPaint, mounted: w.appTabBar }
+    })
+    times.push(shown.seen)
+    mounted.push(shown.mounted)
+    // Scripts of the page's own thread; a worker's script (the local database's) is counted apart.
     const scripts = await page.evaluate(() =>
       performance
         .getEntriesByType('resource')
-        .filter((entry) => (entry as PerformanceResourceTiming).initiatorType === 'script' || entry.name.endsWith('.js'))
-        .filter((entry) => entry.startTime <= ((window as unknown as { tabBarPaint: number }).tabBarPaint ?? Infinity))
-        .map((entry) => new URL(entry.name).pathname),
+        .filter((entry) => entry.name.endsWith('.js') && entry.startTime <= (window as unknown as { appTabBar: number }).appTabBar)
+        .map((entry) => ({ path: new URL(entry.name).pathname, worker: (entry as PerformanceResourceTiming).initiatorType === 'other' })),
     )
-    js = [...new Set(scripts)].filter((p) => p.endsWith('.js')).reduce((sum, p) => sum + gzipSync(readFileSync(join(root, p))).length, 0)
+    const gzipped = (list: typeof scripts) => [...new Set(list.map((s) => s.path))].reduce((sum, p) => sum + gzipSync(readFileSync(join(root, p))).length, 0)
+    js = gzipped(scripts.filter((s) => !s.worker))
+    workerJs = gzipped(scripts.filter((s) => s.worker))
     await context.close()
   }
   await browser.close()
-  return { js, times }
+  return { js, workerJs, times, mounted }
 }
 
 export default async function (): Promise<void> {
@@ -64,16 +84,16 @@ export default async function (): Promise<void> {
   const empty = await serveFolder(emptyOut)
   try {
     const ratios: number[] = []
-    let js = { shell: 0, empty: 0 }
+    let js = { shell: 0, worker: 0, empty: 0 }
     for (let run = 0; run < runs; run++) {
       const baseline = await measure(empty.origin, emptyOut, 1)
       const shell = await measure(app.origin, appOut, 1)
-      js = { shell: shell.js, empty: baseline.js }
-      console.log(`  run ${run + 1}: tab bar shown after ${shell.times[0].toFixed(0)} ms, empty page ${baseline.times[0].toFixed(0)} ms`)
+      js = { shell: shell.js, worker: shell.workerJs, empty: baseline.js }
+      console.log(`  run ${run + 1}: tab bar shown after ${shell.times[0].toFixed(0)} ms (the app's own mounted after ${shell.mounted[0].toFixed(0)} ms), empty page ${baseline.times[0].toFixed(0)} ms`)
       ratios.push(shell.times[0] / baseline.times[0])
     }
     const kb = (bytes: number) => (bytes / 1024).toFixed(1)
-    console.log(`  first-screen JS gzipped: ${kb(js.shell)} KB vs empty Vite page ${kb(js.empty)} KB (target < 150 KB: ${js.shell < 150 * 1024 ? 'met' : 'NOT met'})`)
+    console.log(`  first-screen JS gzipped, until the app's own tab bar is mounted: ${kb(js.shell)} KB vs empty Vite page ${kb(js.empty)} KB (target < 150 KB: ${js.shell < 150 * 1024 ? 'met' : 'NOT met'}), and ${kb(js.worker)} KB for workers`)
     target({ name: 'tab bar shown (splash gone) / empty page, time', ratios, atMost: 1.5 })
   } finally {
     app.server.close()

@@ -3,35 +3,62 @@ import { fileURLToPath } from 'node:url'
 import { transformSync } from 'esbuild'
 import type { Plugin } from 'vite'
 import type { OutputBundle, OutputChunk } from 'rolldown'
+import type { AppFiles } from '../src/platform/prepaint/load.ts'
 
-const source = fileURLToPath(new URL('../src/platform/prepaint/paint.ts', import.meta.url))
+const painter = fileURLToPath(new URL('../src/platform/prepaint/paint.ts', import.meta.url))
+const loader = fileURLToPath(new URL('../src/platform/prepaint/load.ts', import.meta.url))
+
+/** A module of prepaint/ as the text of a classic script: its exports become plain declarations. */
+const standalone = (file: string) => readFileSync(file, 'utf8').replace(/^export /gm, '')
 
 /**
- * Inlines the stored-feed painter into index.html (paint.ts): small classic scripts, minified, that
- * run before any script of the app is fetched.
+ * The page's two inline scripts: one in the head (the painter's preloads, the painter kept for the
+ * second and, built, the loader of the app's files), one in the body (the painting).
+ */
+function inlineScripts(files?: AppFiles): { head: string; body: string } {
+  const parts = [standalone(painter), 'preloadPrepaint(window)', 'window.__tessalyPrepaint = prepaint']
+  if (files) parts.push(standalone(loader), `loadApp(window, ${JSON.stringify(files)}, willPrepaint(window))`)
+  const head = transformSync(parts.join('\n'), { loader: 'ts', minify: true, format: 'iife' }).code.trim()
+  return { head, body: 'window.__tessalyPrepaint&&window.__tessalyPrepaint(window)' }
+}
+
+function withScripts(html: string, files?: AppFiles): string {
+  const { head, body } = inlineScripts(files)
+  return html.replace('</title>', `</title>\n    <script>${head}</script>`).replace('<div id="app">', `<script>${body}</script><div id="app">`)
+}
+
+const TAGS = {
+  entry: /\s*<script type="module" crossorigin src="([^"]+)"><\/script>/g,
+  modules: /\s*<link rel="modulepreload" crossorigin href="([^"]+)">/g,
+  preloadStyles: /\s*<link rel="preload" as="style" crossorigin href="([^"]+)">/g,
+  styles: /\s*<link rel="stylesheet" crossorigin href="([^"]+)">/g,
+}
+
+/**
+ * The stored-feed painter inlined into index.html (paint.ts): small classic scripts, minified, that
+ * run before any file of the app is fetched. Built, the page's tags for the app's files give way
+ * to the loader (load.ts), which inserts them behind the painter's pictures; it must run after
+ * every plugin that adds such tags.
  */
 export function prepaintPlugin(): Plugin[] {
   return [{
     name: 'tessaly-prepaint',
-    transformIndexHtml: {
-      order: 'pre',
-      handler(html) {
-        // One script in the head (the preloads, and the painter kept on the page for the second), one
-        // in the body (the painting).
-        const text = readFileSync(source, 'utf8').replace(/^export /gm, '')
-        const head = transformSync(`${text}\npreloadPrepaint(window)\nwindow.__tessalyPrepaint = prepaint\n`, { loader: 'ts', minify: true, format: 'iife' }).code.trim()
-        const body = 'window.__tessalyPrepaint&&window.__tessalyPrepaint(window)'
-        return html.replace('</title>', `</title>\n    <script>${head}</script>`).replace('<div id="app">', `<script>${body}</script><div id="app">`)
-      },
-    },
+    apply: 'serve',
+    transformIndexHtml: { order: 'pre', handler: (html) => withScripts(html) },
   }, {
-    // The app's style sheet no longer holds back the first frame (the splash is styled inline, the
-    // painted feed by itself); the app turns it on and mounts once it has loaded (see afterPrepaint).
-    name: 'tessaly-styles-later',
+    name: 'tessaly-app-loader',
     apply: 'build',
+    enforce: 'post',
     transformIndexHtml: {
       order: 'post',
-      handler: (html) => html.replace(/<link rel="stylesheet"([^>]*)>/g, '<link rel="stylesheet" data-app-styles$1 media="print">'),
+      handler(html) {
+        const found = (pattern: RegExp) => [...html.matchAll(pattern)].map((match) => match[1])
+        const entries = found(TAGS.entry)
+        if (entries.length !== 1) throw new Error(`index.html: one entry script expected, found ${entries.length}`)
+        const files: AppFiles = { entry: entries[0], modules: found(TAGS.modules), preloadStyles: found(TAGS.preloadStyles), styles: found(TAGS.styles) }
+        for (const pattern of Object.values(TAGS)) html = html.replace(pattern, '')
+        return withScripts(html, files)
+      },
     },
   }]
 }

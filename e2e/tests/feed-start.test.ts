@@ -3,8 +3,9 @@ import { after, before, test } from 'node:test'
 import type { Browser, Page, Route } from 'playwright-core'
 import { api, launchBrowser, newPhone, registerUser, screenshot, type TestUser } from '../harness.ts'
 
-// Opening the app again shows the diaries of the last visit at once, painted before the app has
-// started; the app then takes over the same cards, and the server's page replaces them.
+// Opening the app shows the feed's frame at once, painted before the app has started, and opening
+// it again the diaries of the last visit too; the app then takes over the same cards, and the
+// server's page replaces them.
 let browser: Browser
 let writer: TestUser
 
@@ -117,5 +118,17 @@ test('a stale stored feed is painted, then replaced by the server’s page', asy
   assert.ok(frames.some((f) => f.shown.includes('早已删除的日记')), 'the stored feed showed first')
   const shown = await page.locator('#app [data-test="diary-card"] .feed-card__text').allTextContents()
   assert.ok(!shown.some((t) => t.includes('早已删除的日记')), 'the stale diary is gone')
+  await page.context().close()
+})
+
+test('a first launch shows the feed’s frame at once, which gives way to the login screen', async () => {
+  const { page } = await newPhone(browser)
+  await page.addInitScript(watcher)
+  await page.goto('/')
+  await page.getByText('欢迎回来').waitFor()
+  await page.waitForFunction(() => !document.getElementById('prepaint'), null, { timeout: 5_000 })
+  const frames = await page.evaluate(() => (window as unknown as { __frames: Frame[] }).__frames)
+  assert.ok(frames[0]?.cover, 'the frame is painted before the first frame')
+  assert.deepEqual(frames[0].shown, [], 'without a session no card is painted')
   await page.context().close()
 })

@@ -178,9 +178,12 @@ test('the local database survives a reload and is guarded against a second tab',
   const { context, page } = await newPhone(browser)
   const workerUrl = await (async () => {
     const html = await (await fetch(origin + '/')).text()
-    const entry = html.match(/src="(\/assets\/index-[^"]+\.js)"/)![1]
-    const script = await (await fetch(origin + entry)).text()
-    return `/assets/${script.match(/worker-[\w-]+\.js/)![0]}`
+    // The page names its scripts (in its tags, or in the list its loader inserts); one of them names the worker.
+    for (const [script] of html.matchAll(/\/assets\/[\w-]+\.js/g)) {
+      const worker = (await (await fetch(origin + script)).text()).match(/worker-[\w-]+\.js/)
+      if (worker) return `/assets/${worker[0]}`
+    }
+    throw new Error('no script of the page names the database worker')
   })()
   await openApp(page)
   // The running app holds the database: another opener is told so instead of hanging.

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { prepaint } from './paint'
+import { preloadPrepaint, prepaint } from './paint'
 
 const diary = (over: Record<string, unknown> = {}) => ({
   diaryId: 1,
@@ -72,12 +72,43 @@ describe('the stored feed painted before start-up', () => {
 
   it.each([
     ['no session', () => store([diary()], null)],
-    ['another screen opened', () => (store([diary()]), (location.hash = '#/pages/my/my'))],
     ['no stored diaries', () => store([])],
     ['an unreadable store', () => localStorage.setItem('tessaly:diary_cache', '{not json')],
-  ])('paints nothing with %s', (_name, arrange) => {
+  ])('paints the feed’s frame without cards with %s', (_name, arrange) => {
     arrange()
+    expect(prepaint(window)).toBe(true)
+    expect(document.querySelector('#prepaint .pp-nav')?.textContent).toBe('Tessaly')
+    expect([...document.querySelectorAll('#prepaint .pp-tab')].map((tab) => tab.textContent)).toEqual(['首页', '好友', '生活', '我的'])
+    expect(painted()).toHaveLength(0)
+  })
+
+  it('paints nothing when another screen opens', () => {
+    store([diary()])
+    location.hash = '#/pages/my/my'
     expect(prepaint(window)).toBe(false)
     expect(document.getElementById('prepaint')).toBeNull()
+  })
+})
+
+describe('the pictures fetched before the app’s files', () => {
+  beforeEach(() => {
+    localStorage.clear()
+    location.hash = ''
+  })
+  afterEach(() => document.querySelectorAll('link[rel="preload"]').forEach((link) => link.remove()))
+
+  it('preloads the painted avatars first, then the tab icons, at high priority', () => {
+    store([diary(), diary({ diaryId: 2, userHead: 'https://media.example/avatars/bob.jpg' }), diary({ diaryId: 3 })])
+    preloadPrepaint(window)
+    const links = [...document.querySelectorAll<HTMLLinkElement>('head link[rel="preload"][as="image"]')]
+    expect(links.map((link) => link.getAttribute('href'))).toEqual([
+      'https://media.example/avatars/ann.jpg',
+      'https://media.example/avatars/bob.jpg',
+      '/static/tabbar-icons/index_active.png',
+      '/static/tabbar-icons/feeds.png',
+      '/static/tabbar-icons/life.png',
+      '/static/me.png',
+    ])
+    expect(links.every((link) => link.fetchPriority === 'high')).toBe(true)
   })
 })

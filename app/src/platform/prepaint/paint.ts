@@ -1,10 +1,12 @@
 /*
  * Runs inline in the page before the framework loads (the build inlines it into index.html: the
- * preload in the head, the painting in the body), so it stands alone: no imports, nothing but the DOM. When a signed-in phone opens the home feed
- * and diaries from the last visit are stored, it paints them at once in a cover above the app,
- * laid out as the feed lays out its cards; the app takes the cover away once its own feed shows
- * the same (see takeOver.ts). Only the first screen's cards are painted, and only those whose
- * size is known before any picture has loaded.
+ * preload in the head, the painting in the body), so it stands alone: no imports, nothing but the DOM.
+ * When the page opens on the home feed it paints the feed's frame at once (the bar, the loading line,
+ * the tab bar) in a cover above the app, which is how the app's launch screen looks; signed in, with
+ * diaries stored from the last visit, the cover holds their cards too, laid out as the feed lays out
+ * its cards. The app takes the cover away once what lies under it looks the same (takeOver.ts). Only
+ * the first screen's cards are painted, and only those whose size is known before any picture has
+ * loaded.
  */
 
 export const PREPAINT_ID = 'prepaint'
@@ -43,6 +45,12 @@ interface CachedDiary {
   comments?: unknown
 }
 
+// The feed's icons as small pictures of their own: the app's icon font is not there yet.
+const COMMENT_ICON =
+  "%3Csvg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 24 24'%3E%3Cpath d='M12 4c5 0 9 3.4 9 7.5S17 19 12 19c-1.1 0-2.2-.2-3.2-.5L4 20l1.3-3.6C3.9 15.1 3 13.4 3 11.5 3 7.4 7 4 12 4z' fill='none' stroke='%23646566' stroke-width='1.6' stroke-linejoin='round'/%3E%3Cg fill='%23646566'%3E%3Ccircle cx='8' cy='11.5' r='1.1'/%3E%3Ccircle cx='12' cy='11.5' r='1.1'/%3E%3Ccircle cx='16' cy='11.5' r='1.1'/%3E%3C/g%3E%3C/svg%3E"
+const HEART_ICON =
+  "%3Csvg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 24 24'%3E%3Cpath d='M12 20.5s-7.4-4.5-9.4-9C1.2 8.3 3.2 4.8 6.7 4.8c2 0 3.5 1.1 5.3 3 1.8-1.9 3.3-3 5.3-3 3.5 0 5.5 3.5 4.1 6.7-2 4.5-9.4 9-9.4 9z' fill='FILL' stroke='STROKE' stroke-width='1.6' stroke-linejoin='round'/%3E%3C/svg%3E"
+
 const CSS = `
 #prepaint{position:fixed;inset:0;z-index:4000;display:flex;flex-direction:column;overflow:hidden;background:#F8F8F8;pointer-events:none;
 font-family:-apple-system,BlinkMacSystemFont,'Helvetica Neue',Helvetica,Segoe UI,Arial,Roboto,'PingFang SC','miui','Hiragino Sans GB','Microsoft Yahei',sans-serif;-webkit-font-smoothing:antialiased}
@@ -62,7 +70,12 @@ font-family:-apple-system,BlinkMacSystemFont,'Helvetica Neue',Helvetica,Segoe UI
 #prepaint .pp-video{margin-top:8px;width:100%;height:56vw;max-height:360px;border-radius:8px;background:#000}
 #prepaint .pp-acts{display:flex;flex-wrap:wrap;align-items:center;gap:18px;margin-top:10px;font-size:14px;color:#646566;line-height:20px}
 #prepaint .pp-act{display:inline-flex;align-items:center;gap:4px}
+#prepaint .pp-act i,#prepaint .pp-mark{background-position:center;background-size:contain;background-repeat:no-repeat}
 #prepaint .pp-act i{display:inline-block;width:18px;height:18px}
+#prepaint .pp-comment i{background-image:url("data:image/svg+xml,${COMMENT_ICON}")}
+#prepaint .pp-like i{background-image:url("data:image/svg+xml,${HEART_ICON.replace('FILL', 'none').replace('STROKE', '%23646566')}")}
+#prepaint .pp-like.pp-on{color:#ee0a24}
+#prepaint .pp-like.pp-on i,#prepaint .pp-mark{background-image:url("data:image/svg+xml,${HEART_ICON.replace('FILL', '%23ee0a24').replace('STROKE', '%23ee0a24')}")}
 #prepaint .pp-tag{font-size:13px;color:#6b8aff}
 #prepaint .pp-likers{display:flex;flex-wrap:wrap;align-items:center;gap:4px;margin-top:8px;padding:6px 10px;border-radius:6px;background:#f7f8fa}
 #prepaint .pp-likers img{width:26px;height:26px;border-radius:3px;object-fit:cover;background:#ebedf0}
@@ -145,8 +158,12 @@ function card(doc: Document, diary: CachedDiary): HTMLElement | null {
   if (shown) article.append(shown)
 
   const acts = el(doc, 'div', 'pp-acts')
-  for (const count of [diary.commentAppNum, diary.likeNum]) {
-    const act = el(doc, 'span', 'pp-act')
+  const counts = [
+    ['pp-act pp-comment', diary.commentAppNum],
+    [diary.isLike === true ? 'pp-act pp-like pp-on' : 'pp-act pp-like', diary.likeNum],
+  ] as const
+  for (const [className, count] of counts) {
+    const act = el(doc, 'span', className)
     act.append(el(doc, 'i', ''), el(doc, 'span', '', String(typeof count === 'number' ? count : 0)))
     acts.append(act)
   }
@@ -190,38 +207,58 @@ function head(doc: Document): HTMLElement {
 /** Cards painted at most: the first screen holds fewer, and the cover shows no more than it. */
 const MOST_CARDS = 6
 
-/** The stored diaries to paint, when this page opens signed in on the home feed. */
-function storedFeed(win: Window): CachedDiary[] | null {
-  const path = win.location.hash.slice(1).split('?')[0]
-  if (!HOME_PATHS.includes(path)) return null
-  const token = read(win.localStorage, TOKEN_KEY)
-  const cache = read(win.localStorage, CACHE_KEY) as { diarys?: unknown } | null
-  if (!isText(token) || !token || !cache || !Array.isArray(cache.diarys) || !cache.diarys.length) return null
-  return (cache.diarys as CachedDiary[]).slice(0, MOST_CARDS)
+/** Whether this page opens on the home feed. */
+function opensOnHome(win: Window): boolean {
+  return HOME_PATHS.includes(win.location.hash.slice(1).split('?')[0])
+}
+
+/** The stored diaries to paint: signed in, with the feed of the last visit stored and readable. */
+function storedFeed(win: Window): CachedDiary[] {
+  try {
+    const token = read(win.localStorage, TOKEN_KEY)
+    const cache = read(win.localStorage, CACHE_KEY) as { diarys?: unknown } | null
+    if (!isText(token) || !token || !cache || !Array.isArray(cache.diarys)) return []
+    return (cache.diarys as CachedDiary[]).slice(0, MOST_CARDS)
+  } catch {
+    return []
+  }
 }
 
 /**
  * Runs in the page's head, before its style sheet and scripts are fetched: starts loading the
- * avatars and tab icons of the cards to paint, so they arrive with the style sheet.
+ * avatars of the cards to paint and the tab icons first and foremost, so that they arrive before
+ * the app's own files, which a painted card does not wait for.
  */
 export function preloadPrepaint(win: Window): void {
   try {
-    const diaries = storedFeed(win)
-    if (!diaries) return
-    const addresses = new Set<string>(TABS.map(([, icon]) => icon))
-    if (online(win)) for (const diary of diaries) if (isAddress(diary?.userHead)) addresses.add(diary.userHead)
-    for (const address of addresses) new (win as Window & typeof globalThis).Image().src = address
+    if (!opensOnHome(win)) return
+    const addresses = new Set<string>()
+    if (online(win)) for (const diary of storedFeed(win)) if (isAddress(diary?.userHead)) addresses.add(diary.userHead)
+    for (const [, icon] of TABS) addresses.add(icon)
+    const doc = win.document
+    for (const address of addresses) {
+      // A preload link is fetched as it is inserted, ahead of what is inserted after it.
+      const link = doc.createElement('link')
+      link.rel = 'preload'
+      link.as = 'image'
+      link.fetchPriority = 'high'
+      link.href = address
+      doc.head.append(link)
+    }
   } catch {
     // painted without them, or not at all
   }
 }
 
-/** Paints the stored feed when this page opens on the home feed; answers whether it did. */
+/** Whether the body's script will paint the cover (the app then starts a frame later, see load.ts). */
+export const willPrepaint = opensOnHome
+
+/** Paints the cover when this page opens on the home feed; answers whether it did. */
 export function prepaint(win: Window): boolean {
   try {
     const doc = win.document
+    if (!opensOnHome(win)) return false
     const diaries = storedFeed(win)
-    if (!diaries) return false
 
     const cover = el(doc, 'div', '')
     cover.id = PREPAINT_ID
@@ -248,13 +285,9 @@ export function prepaint(win: Window): boolean {
       if (feed.childElementCount) feed.append(el(doc, 'div', 'pp-divider'))
       feed.append(next)
     }
-    if (!feed.childElementCount) {
-      cover.remove()
-      return false
-    }
     return true
   } catch {
-    // Anything unreadable: the app starts as it would without stored diaries.
+    // Anything unexpected: the app starts under its own launch screen.
     win.document.getElementById(PREPAINT_ID)?.remove()
     return false
   }

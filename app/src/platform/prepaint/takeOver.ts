@@ -38,9 +38,9 @@ export function afterPrepaint(start: () => void, doc: Document = document): void
 const LONGEST_MS = 1500
 
 /**
- * The app's own feed is mounted: takes the cover painted before start-up (paint.ts) away once
- * what lies under it looks the same, that is once the splash is gone and the avatars on screen
- * have faded in, so no frame shows a blank or half-drawn feed. A touch, a scroll or a key takes
+ * The first screen has shown: takes the cover painted before start-up (paint.ts) away once what
+ * lies under it looks the same, that is once the splash is gone and the avatars of the feed on
+ * screen have faded in, so no frame shows a blank or half-drawn feed. A touch, a scroll or a key takes
  * it away at once (the cover lets every touch through to the app below it).
  */
 export function takeOverPrepaint(doc: Document = document): void {
