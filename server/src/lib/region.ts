@@ -1,13 +1,11 @@
+import { createRequire } from 'node:module'
 import { isIP } from 'node:net'
-import ip2region from 'ip2region'
+import type ip2region from 'ip2region'
 
-// A CommonJS package: Node's ES loader hands its class as `default` of the default export,
-// bundlers (the test runner) as the default export itself.
 type Finder = InstanceType<typeof ip2region.default>
-const IP2Region: typeof ip2region.default =
-  (ip2region as unknown as { default?: typeof ip2region.default }).default ?? (ip2region as unknown as typeof ip2region.default)
 
-// The offline database is 11 MB: loaded on the first lookup, then kept.
+// The package and its offline database (11 MB) are loaded on the first lookup, then kept.
+const require = createRequire(import.meta.url)
 let finder: Finder | null = null
 
 const PRIVATE_V4 = [
@@ -46,7 +44,7 @@ export function isLocalAddress(ip: string): boolean {
  */
 export function regionOf(ip: string): string {
   if (isLocalAddress(ip)) return ''
-  finder ??= new IP2Region()
+  finder ??= new (require('ip2region') as typeof ip2region).default()
   let found: ReturnType<Finder['search']>
   try {
     found = finder.search(ip.replace(/^::ffff:(?=\d+\.)/i, ''))
