@@ -8,6 +8,7 @@ import { target } from './lib/report.ts'
 import { startBare, startTessaly } from './lib/servers.ts'
 
 const RUNS = 3
+const LATENCY_RUNS = 5
 const USERS = 100
 const pageUrl = (size: number) => `/diary/diary/page?isPublic=true&pageSize=${size}&firstResult=0&search=&createBy=`
 
@@ -59,10 +60,22 @@ export default async function (): Promise<void> {
         }
         target({ name: `${kind} diaryPage size ${size} / bare route, throughput`, ratios, atLeast: 0.5 })
       }
+      // Both servers warmed alike just before, and taken in turns, first one then the other, so
+      // that neither is measured on a machine the other has just heated or left quiet.
+      await load(smallServer.origin + pageUrl(10), headersSmall, 1)
+      await load(largeServer.origin + pageUrl(10), headersLarge, 1)
       const flat: number[] = []
-      for (let run = 0; run < RUNS; run++) {
-        const at1k = await load(smallServer.origin + pageUrl(10), headersSmall)
-        const at100k = await load(largeServer.origin + pageUrl(10), headersLarge)
+      for (let run = 0; run < LATENCY_RUNS; run++) {
+        const small = () => load(smallServer.origin + pageUrl(10), headersSmall)
+        const large = () => load(largeServer.origin + pageUrl(10), headersLarge)
+        let at1k, at100k
+        if (run % 2 === 0) {
+          at1k = await small()
+          at100k = await large()
+        } else {
+          at100k = await large()
+          at1k = await small()
+        }
         console.log(`  latency run ${run + 1}: mean ${at1k.mean.toFixed(2)} ms at 1,000 diaries, ${at100k.mean.toFixed(2)} ms at 100,000`)
         flat.push(at100k.mean / at1k.mean)
       }

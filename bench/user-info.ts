@@ -5,7 +5,7 @@ import { load } from './lib/load.ts'
 import { target } from './lib/report.ts'
 import { startBare, startTessaly, type Child } from './lib/servers.ts'
 
-const RUNS = 3
+const RUNS = 5
 
 export default async function (): Promise<void> {
   for (const kind of databaseKinds) {

@@ -34,10 +34,23 @@ const requestOrigin = new AsyncLocalStorage<URL>()
 // A host as a Host header may carry it: a name or IPv4 address, or a bracketed IPv6 address, and a port.
 const HOST_PATTERN = /^(?:[a-z0-9](?:[a-z0-9-]{0,62}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,62}[a-z0-9])?)*|\[[0-9a-f:.]+\])(?::\d{1,5})?$/i
 
-/** The origin of a request from its protocol and host, or null when the host is no plain host. */
+// Origins seen lately: nearly every request comes at one of a few, and this runs for each.
+const seenOrigins = new Map<string, URL | null>()
+const MOST_SEEN = 64
+
+/**
+ * The media base at the origin of a request, from its protocol and host, or null when the host is
+ * no plain host. The answer is shared: not to be changed.
+ */
 export function originOf(protocol: string, host: string | undefined): URL | null {
-  if (!host || !HOST_PATTERN.test(host) || (protocol !== 'http' && protocol !== 'https')) return null
-  return URL.canParse(`${protocol}://${host}/media/`) ? new URL(`${protocol}://${host}/media/`) : null
+  if (!host || (protocol !== 'http' && protocol !== 'https')) return null
+  const seen = `${protocol}://${host}`
+  let origin = seenOrigins.get(seen)
+  if (origin !== undefined) return origin
+  origin = HOST_PATTERN.test(host) && URL.canParse(`${seen}/media/`) ? new URL(`${seen}/media/`) : null
+  if (seenOrigins.size >= MOST_SEEN) seenOrigins.clear()
+  seenOrigins.set(seen, origin)
+  return origin
 }
 
 /** Runs `answer` (a request's whole handling) with media addresses made for `origin`. */
