@@ -7,8 +7,7 @@ import { load } from './lib/load.ts'
 import { target } from './lib/report.ts'
 import { startBare, startTessaly } from './lib/servers.ts'
 
-const RUNS = 3
-const LATENCY_RUNS = 5
+const RUNS = 5
 const USERS = 100
 const pageUrl = (size: number) => `/diary/diary/page?isPublic=true&pageSize=${size}&firstResult=0&search=&createBy=`
 
@@ -65,7 +64,7 @@ export default async function (): Promise<void> {
       await load(smallServer.origin + pageUrl(10), headersSmall, 1)
       await load(largeServer.origin + pageUrl(10), headersLarge, 1)
       const flat: number[] = []
-      for (let run = 0; run < LATENCY_RUNS; run++) {
+      for (let run = 0; run < RUNS; run++) {
         const small = () => load(smallServer.origin + pageUrl(10), headersSmall)
         const large = () => load(largeServer.origin + pageUrl(10), headersLarge)
         let at1k, at100k

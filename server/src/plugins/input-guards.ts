@@ -27,21 +27,22 @@ const inputsOf = (request: FastifyRequest): unknown[] => [request.params, reques
  * store one), numbers that are not finite ("Infinity" and "1e400" pass an integer check), and
  * request addresses over 16 KB.
  */
+// The checks run for every request and wait for nothing: hooks with a callback, not a promise each.
 async function inputGuards(app: FastifyInstance) {
-  app.addHook('onRequest', async (request) => {
-    if (request.url.length > URL_BYTES_MAX) throw fail('请求地址太长', 414)
-  })
-  app.addHook('preValidation', async (request) => {
+  app.addHook('onRequest', (request, _reply, done) => done(request.url.length > URL_BYTES_MAX ? fail('请求地址太长', 414) : undefined))
+  app.addHook('preValidation', (request, _reply, done) => {
     for (const input of inputsOf(request)) {
-      if (findBad(input, hasNul, '') !== null) throw fail(NUL_MESSAGE)
+      if (findBad(input, hasNul, '') !== null) return done(fail(NUL_MESSAGE))
     }
+    done()
   })
   // After validation: the schema has turned query texts into numbers by then.
-  app.addHook('preHandler', async (request) => {
+  app.addHook('preHandler', (request, _reply, done) => {
     for (const input of inputsOf(request)) {
       const field = findBad(input, nonFinite, '')
-      if (field !== null) throw fail(field ? `参数 ${field} 不正确` : '请求参数不正确')
+      if (field !== null) return done(fail(field ? `参数 ${field} 不正确` : '请求参数不正确'))
     }
+    done()
   })
 }
 

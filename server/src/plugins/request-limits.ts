@@ -1,6 +1,6 @@
 import type { ServerOptions } from 'node:http'
 import type { Socket } from 'node:net'
-import type { FastifyInstance, FastifyServerOptions } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify'
 import fp from 'fastify-plugin'
 import type { Limits } from '../limits.ts'
 import { isUploadRoute } from './upload-routes.ts'
@@ -64,7 +64,11 @@ export function serverOptions(limits: Limits): Partial<FastifyServerOptions> & {
  * time cannot hold a connection; and one client address holds a limited number of connections.
  */
 async function requestLimits(app: FastifyInstance, limits: Limits) {
-  app.addHook('onRequest', async (request, reply) => {
+  app.addHook('onRequest', (request, reply, next) => {
+    watchBody(request, reply)
+    next()
+  })
+  function watchBody(request: FastifyRequest, reply: FastifyReply) {
     const raw = request.raw
     const limit = isUploadRoute(request.routeOptions) ? limits.uploadTimeoutMs : limits.requestTimeoutMs
     if (!limit || raw.complete) return
@@ -85,7 +89,7 @@ async function requestLimits(app: FastifyInstance, limits: Limits) {
     raw.once('end', done)
     raw.once('close', done)
     reply.raw.once('finish', done)
-  })
+  }
 
   const cap = limits.connectionsPerClient
   // Behind a proxy every connection comes from the proxy: the proxy caps its clients then.

@@ -111,12 +111,12 @@ async function securityHeaders(app: FastifyInstance) {
     return policy
   }
 
-  app.addHook('onSend', async (request, reply, payload) => {
+  app.addHook('onSend', (request, reply, payload, done) => {
     reply.header('X-Content-Type-Options', 'nosniff')
     reply.header('Content-Security-Policy', policyFor(request))
     reply.header('X-Frame-Options', 'DENY')
     reply.header('Referrer-Policy', 'same-origin')
-    return payload
+    done(null, payload)
   })
 }
 

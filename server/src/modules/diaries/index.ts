@@ -26,9 +26,9 @@ export default fp(
     // Any other request may have written (some writes are GETs): the next page checks the feed's
     // version. onSend: the handler's writes are committed, and the client cannot ask again before.
     const pagePath = `/diary${diary.page.path}`
-    app.addHook('onSend', async (request, _reply, payload) => {
+    app.addHook('onSend', (request, _reply, payload, done) => {
       if (request.routeOptions.url !== pagePath) feed.recheck()
-      return payload
+      done(null, payload)
     })
     app.decorate('diaryUploads', createDiaryUploads(app.db, app.media, app.settings, app.uploadLedger))
     await app.register(routes)

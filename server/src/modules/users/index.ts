@@ -24,9 +24,9 @@ export default fp(
     const watch = createVersionWatch(app.db, USERS_VERSION)
     const kept = createKept<User | null>(watch)
     const reads = new Set([user.userInfo, user.getUser, user.getUserById].map((op) => `/diary${op.path}`))
-    app.addHook('onSend', async (request, _reply, payload) => {
+    app.addHook('onSend', (request, _reply, payload, done) => {
       if (!reads.has(request.routeOptions.url ?? '')) watch.recheck()
-      return payload
+      done(null, payload)
     })
     app.decorate('users', {
       ...repository,
