@@ -4,7 +4,8 @@
  * alone: no imports. Inserting the app's files from here, not from the markup, puts their requests
  * behind the pictures of the painted cover: a browser holds a handful of connections per host and
  * would otherwise fill them with the app's scripts first. When the cover is painted, the app's
- * script starts a frame later, so that its evaluation does not hold back the cover's first frame.
+ * script starts once the cover has shown with its pictures, so that its evaluation holds back
+ * neither the cover's first frame nor the frame its avatars appear in.
  */
 
 export interface AppFiles {
@@ -17,8 +18,11 @@ export interface AppFiles {
   entry: string
 }
 
-/** Longest wait for the cover's frame: a page opened in the background paints no frame at all. */
-const FRAME_WAIT_MS = 100
+/**
+ * The longest the app waits for the cover's pictures (a slow network) or for its first frame (a page
+ * opened in the background paints none).
+ */
+const LONGEST_WAIT_MS = 200
 
 export function loadApp(win: Window, files: AppFiles, coverPainted: boolean): void {
   const doc = win.document
@@ -27,17 +31,29 @@ export function loadApp(win: Window, files: AppFiles, coverPainted: boolean): vo
     for (const [name, value] of Object.entries(attributes)) node.setAttribute(name, value)
     doc.head.append(node)
   }
-  for (const href of files.styles) add('link', { rel: 'stylesheet', href, media: 'print', crossorigin: '', 'data-app-styles': '' })
-  for (const href of files.preloadStyles) add('link', { rel: 'preload', as: 'style', href, crossorigin: '' })
-  for (const href of [files.entry, ...files.modules]) add('link', { rel: 'modulepreload', href, crossorigin: '' })
-
   let started = false
   const start = () => {
     if (started) return
     started = true
+    for (const href of files.styles) add('link', { rel: 'stylesheet', href, media: 'print', crossorigin: '', 'data-app-styles': '' })
+    for (const href of files.preloadStyles) add('link', { rel: 'preload', as: 'style', href, crossorigin: '' })
+    for (const href of files.modules) add('link', { rel: 'modulepreload', href, crossorigin: '' })
     add('script', { type: 'module', src: files.entry, crossorigin: '' })
   }
   if (!coverPainted) return start()
-  win.requestAnimationFrame(() => win.setTimeout(start))
-  win.setTimeout(start, FRAME_WAIT_MS)
+  // Parsing the app's style sheets and compiling and running its scripts hold the page's thread a
+  // while: not before the cover has shown with its pictures (the avatars and tab icons it has
+  // started loading), a frame after they are there.
+  win.requestAnimationFrame(() => {
+    const loading = [...doc.querySelectorAll<HTMLImageElement>('#prepaint img')].filter((img) => !img.complete)
+    let left = loading.length
+    const shown = () => win.requestAnimationFrame(() => win.setTimeout(start))
+    if (!left) return win.setTimeout(start)
+    for (const img of loading) {
+      const settled = () => --left === 0 && shown()
+      img.addEventListener('load', settled, { once: true })
+      img.addEventListener('error', settled, { once: true })
+    }
+  })
+  win.setTimeout(start, LONGEST_WAIT_MS)
 }
