@@ -103,8 +103,8 @@ describe('baseRequest', () => {
     await settle(1)
     expect(loadingShown()).toBe(true)
     await baseRequest('/c', 'GET', {}, false)
-    await settle(1)
-    expect(loadingShown()).toBe(false)
+    // The indicator is hidden once its closing transition has run, a little after the answer.
+    await vi.waitFor(() => expect(loadingShown()).toBe(false))
 
     let fail = (_error: Error) => {}
     memory.http.once('GET', '/diary/c', () => new Promise<Error>((resolve) => (fail = resolve)))
@@ -113,8 +113,7 @@ describe('baseRequest', () => {
     expect(loadingShown()).toBe(true)
     fail(new Error('timeout'))
     await expect(call).rejects.toThrow('timeout')
-    await settle(1)
-    expect(loadingShown()).toBe(false)
+    await vi.waitFor(() => expect(loadingShown()).toBe(false))
     expect(toastText()).toBeNull()
   })
 })

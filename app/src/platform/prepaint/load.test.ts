@@ -8,46 +8,43 @@ const files: AppFiles = {
   entry: '/assets/index.js',
 }
 
-const ALL = ['stylesheet /assets/index.css', 'preload /assets/home.css', 'modulepreload /assets/home.js', 'script /assets/index.js']
+const ALL = ['link stylesheet /assets/index.css', 'link preload /assets/home.css', 'link modulepreload /assets/home.js', 'script /assets/index.js']
 
-/** What the loader put into the head, in order. */
-const inserted = () =>
-  [...document.head.querySelectorAll('link, script[src]')].map((node) =>
-    node.tagName === 'SCRIPT' ? `script ${node.getAttribute('src')}` : `${node.getAttribute('rel')} ${node.getAttribute('href')}`,
-  )
-
-/** A window whose frames come when the test says, with a painted cover holding one picture still loading. */
-function coveredWindow() {
+/**
+ * A page that records what is put into its head (a real document would fetch it) and whose frames
+ * come when the test says; with a cover, it holds one picture still loading.
+ */
+function fakePage({ cover = false } = {}) {
+  const head: Element[] = []
   const frames: FrameRequestCallback[] = []
-  const win = { document, setTimeout, requestAnimationFrame: (f: FrameRequestCallback) => frames.push(f) } as unknown as Window
-  const cover = document.createElement('div')
-  cover.id = 'prepaint'
   const avatar = document.createElement('img')
   Object.defineProperty(avatar, 'complete', { configurable: true, get: () => false })
-  cover.append(avatar)
-  document.body.append(cover)
+  const doc = {
+    createElement: (tag: string) => document.createElementNS('urn:test', tag),
+    head: { append: (node: Element) => head.push(node) },
+    querySelectorAll: (selector: string) => (cover && selector === '#prepaint img' ? [avatar] : []),
+  }
+  const win = { document: doc, setTimeout, requestAnimationFrame: (f: FrameRequestCallback) => frames.push(f) } as unknown as Window
+  const inserted = () =>
+    head.map((node) => (node.localName === 'script' ? `script ${node.getAttribute('src')}` : `link ${node.getAttribute('rel')} ${node.getAttribute('href')}`))
   const frame = () => frames.splice(0).forEach((f) => f(0))
-  return { win, avatar, frame }
+  return { win, head, avatar, inserted, frame }
 }
 
 describe('the app’s files, inserted behind the painted cover’s pictures', () => {
-  afterEach(() => {
-    document.head.replaceChildren()
-    document.body.replaceChildren()
-    vi.useRealTimers()
-  })
+  afterEach(() => vi.useRealTimers())
 
   it('starts the app at once when nothing is painted', () => {
-    loadApp(window, files, false)
+    const { win, head, inserted } = fakePage()
+    loadApp(win, files, false)
     expect(inserted()).toEqual(ALL)
-    const sheet = document.head.querySelector('link[rel="stylesheet"]')!
-    expect([sheet.getAttribute('media'), sheet.hasAttribute('data-app-styles')]).toEqual(['print', true])
-    expect(document.head.querySelector('script')!.getAttribute('type')).toBe('module')
+    expect([head[0].getAttribute('media'), head[0].hasAttribute('data-app-styles')]).toEqual(['print', true])
+    expect(head[3].getAttribute('type')).toBe('module')
   })
 
   it('starts the app a frame after the cover has shown with its pictures, and once only', () => {
     vi.useFakeTimers()
-    const { win, avatar, frame } = coveredWindow()
+    const { win, avatar, inserted, frame } = fakePage({ cover: true })
     loadApp(win, files, true)
     frame()
     vi.advanceTimersByTime(50)
@@ -63,7 +60,7 @@ describe('the app’s files, inserted behind the painted cover’s pictures', ()
 
   it('starts the app after a while when the pictures or the frames do not come', () => {
     vi.useFakeTimers()
-    const { win } = coveredWindow()
+    const { win, inserted } = fakePage({ cover: true })
     loadApp(win, files, true)
     vi.advanceTimersByTime(199)
     expect(inserted()).toEqual([])
