@@ -11,10 +11,11 @@
 export interface AppFiles {
   /** The app's style sheets: loaded without holding back the first frame, turned on by the app. */
   styles: string[]
-  /** Style sheets of the first screen, fetched now and applied when its chunk asks for them. */
+  /** Style sheets of the first screen, fetched with the app and applied when its chunk asks for them. */
   preloadStyles: string[]
-  /** The entry and the chunks of the first screen. */
+  /** The chunks of the first screen, fetched beside the entry rather than once it has run. */
   modules: string[]
+  /** The app's entry script. */
   entry: string
 }
 
