@@ -22,9 +22,10 @@ export interface Limits {
   ffmpegPath: string
 }
 
-type Env = Record<string, string | undefined>
+export type Env = Record<string, string | undefined>
 
-function num(env: Env, name: string, fallback: number): number {
+/** A number setting: the fallback when unset or empty; anything but a non-negative number stops the start. */
+export function num(env: Env, name: string, fallback: number): number {
   const raw = env[name]
   if (raw === undefined || raw === '') return fallback
   const value = Number(raw)

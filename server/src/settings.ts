@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs'
 import { isAbsolute, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { readLimits, type Limits } from './limits.ts'
+import { num, readLimits, type Env, type Limits } from './limits.ts'
 
 /** The repository root: relative paths in settings resolve against it, whatever the cwd. */
 export const repoRoot = resolve(fileURLToPath(new URL('../..', import.meta.url)))
@@ -80,16 +80,6 @@ export interface QqSettings {
   tokenUrl: string
   meUrl: string
   userInfoUrl: string
-}
-
-type Env = Record<string, string | undefined>
-
-function num(env: Env, name: string, fallback: number): number {
-  const raw = env[name]
-  if (raw === undefined || raw === '') return fallback
-  const value = Number(raw)
-  if (!Number.isFinite(value) || value < 0) throw new Error(`Setting ${name} must be a non-negative number, got "${raw}"`)
-  return value
 }
 
 function path(env: Env, name: string, fallback: string): string {
