@@ -187,7 +187,7 @@ test('the local database survives a reload and is guarded against a second tab',
   })()
   await openApp(page)
   // The running app holds the database: another opener is told so instead of hanging.
-  await page.waitForTimeout(1500)
+  await page.waitForFunction(async () => (await navigator.locks.query()).held?.some((lock) => lock.name === 'tessaly-sqlite-pool'))
   const [refused] = await databaseCall(page, workerUrl, [{ kind: 'open' }])
   assert.deepEqual(refused, { id: 1, ok: false, error: '数据库正在另一个窗口中使用' })
   await page.close()

@@ -5,15 +5,18 @@ import { databases, startServer, type TestServer } from './helpers.ts'
 describe.each(databases)('long comment threads on %s', (kind) => {
   let s: TestServer
   let alice: Member
-  let busy: number
   let quiet: number
-  const ids: number[] = []
+  // A diary with the comments c0 … c24, the newest last; answers the diary and the comments' ids.
+  async function thread(): Promise<{ busy: number; ids: number[] }> {
+    const busy = await postText(s, alice, 'many comments')
+    const ids: number[] = []
+    for (let i = 0; i < 25; i++) ids.push((await s.post('/commentApp/addComment', { diaryId: busy, content: `c${i}` }, alice.token)).body.retVal)
+    return { busy, ids }
+  }
   beforeAll(async () => {
     s = await startServer(kind, { COMMENTS_PER_MINUTE: '0' })
     alice = await member(s, 'thread@example.com')
-    busy = await postText(s, alice, 'many comments')
     quiet = await postText(s, alice, 'two comments')
-    for (let i = 0; i < 25; i++) ids.push((await s.post('/commentApp/addComment', { diaryId: busy, content: `c${i}` }, alice.token)).body.retVal)
     for (const content of ['q0', 'q1']) await s.post('/commentApp/addComment', { diaryId: quiet, content }, alice.token)
   })
   afterAll(() => s.close())
@@ -22,6 +25,7 @@ describe.each(databases)('long comment threads on %s', (kind) => {
   const range = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => `c${from + i}`)
 
   it('carries only the newest comments with the whole count in the feed and the detail', async () => {
+    const { busy } = await thread()
     const feed = (await s.get('/diary/page?pageSize=10', alice.token)).body.retVal.datas
     const byId = new Map(feed.map((d: { diaryId: number }) => [d.diaryId, d]))
     const many = byId.get(busy) as { commentAppNum: number; comments: { content: string }[] }
@@ -33,6 +37,7 @@ describe.each(databases)('long comment threads on %s', (kind) => {
   })
 
   it('pages the rest from the newest back, before the oldest one shown', async () => {
+    const { busy, ids } = await thread()
     const page = (query: string) => s.get(`/commentApp/getComment?diaryId=${busy}&${query}`, alice.token)
     const first = (await page('pageSize=10')).body.retVal
     expect([first.totalRows, contents(first.datas)]).toEqual([25, range(15, 25)])

@@ -12,12 +12,15 @@ describe.each(databases)('feedback on %s', (kind) => {
   })
   afterAll(() => s.close())
 
-  const kept = () => s.app.db.selectFrom('feedback').select(['user_id', 'content']).orderBy('id').execute()
+  const kept = (userId = annId) =>
+    s.app.db.selectFrom('feedback').select(['user_id', 'content']).where('user_id', '=', userId).orderBy('id').execute()
 
   it('keeps the text of the session user, trimmed, and thanks them', async () => {
+    const cat = await s.signUp('cat@example.com')
+    const catId = (await s.get('/user/userInfo', cat)).body.retVal.userId
     const text = '  发布视频时卡住了\n第二行  '
-    expect((await s.post('/feedback/add', { content: text, userId: 999 }, ann)).body).toEqual({ code: 0, msg: '', retVal: '感谢您的反馈!' })
-    expect(await kept()).toEqual([{ user_id: annId, content: '发布视频时卡住了\n第二行' }])
+    expect((await s.post('/feedback/add', { content: text, userId: annId }, cat)).body).toEqual({ code: 0, msg: '', retVal: '感谢您的反馈!' })
+    expect(await kept(catId)).toEqual([{ user_id: catId, content: '发布视频时卡住了\n第二行' }])
     expect((await s.post('/feedback/add', { content: '没有登录' })).body.code).toBe(500)
   })
 

@@ -19,13 +19,15 @@ describe.each(databases)('addresses without a public origin on %s', (kind) => {
   })
   afterAll(() => s.close())
 
-  const userInfo = async (headers: Record<string, string>) => {
-    const res = await s.app.inject({ url: '/diary/user/userInfo', headers: { authorization: token, ...headers } })
+  const userInfo = async (headers: Record<string, string>, session = token) => {
+    const res = await s.app.inject({ url: '/diary/user/userInfo', headers: { authorization: session, ...headers } })
     return res.json().retVal as { userHead: string; homeBackground: string }
   }
 
   it('hands out media addresses of the origin each request was sent to, from the same stored row', async () => {
-    const [lan, named] = await Promise.all([userInfo({ host: '192.168.1.20:8080' }), userInfo({ host: 'phone.test:8080' })])
+    // A newcomer, with the default pictures.
+    const newcomer = await s.signUp('newcomer@example.com')
+    const [lan, named] = await Promise.all([userInfo({ host: '192.168.1.20:8080' }, newcomer), userInfo({ host: 'phone.test:8080' }, newcomer)])
     expect(lan.userHead).toBe(`http://192.168.1.20:8080${AVATAR}`)
     expect(named.userHead).toBe(`http://phone.test:8080${AVATAR}`)
     expect(named.homeBackground).toBe(`http://phone.test:8080${BACKGROUND}`)

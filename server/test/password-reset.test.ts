@@ -1,4 +1,4 @@
-import { readdirSync } from 'node:fs'
+import { existsSync, readdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { databases, startServer, type TestServer } from './helpers.ts'
@@ -10,7 +10,8 @@ describe.each(databases)('password reset on %s', (kind) => {
   })
   afterAll(() => s.close())
 
-  const mails = () => readdirSync(join(s.settings.dataDir, 'outbox')).length
+  const outbox = () => join(s.settings.dataDir, 'outbox')
+  const mails = () => (existsSync(outbox()) ? readdirSync(outbox()).length : 0)
   const sendCode = (email: string) => s.get(`/api/sendEmailReset?email=${encodeURIComponent(email)}`)
   const reset = (email: string, code: string, password: string) => s.post('/api/resetPassword', { email, code, password: s.encrypt(password) })
 

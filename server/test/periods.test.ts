@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { todayIn } from '../src/lib/dates.ts'
 import { predict } from '../src/modules/periods/prediction.ts'
-import { createPeriodReminders, type PeriodReminderNotice } from '../src/modules/periods/reminders.ts'
+import { startRealtime, type Realtime } from '../src/realtime/server.ts'
 import { databases, startServer, type TestServer } from './helpers.ts'
+import { isJson, openSocket, parsed } from './realtime-helpers.ts'
 
 /** Consecutive days from a start, "yyyy-mm-dd". */
 function run(start: string, length: number): string[] {
@@ -46,14 +47,19 @@ describe('period prediction', () => {
 
 describe.each(databases)('period tracker on %s', (kind) => {
   let s: TestServer
+  let rt: Realtime
   let ann: string
   let bob: string
   beforeAll(async () => {
     s = await startServer(kind, { CODES_PER_CLIENT_HOUR: '1000' })
+    rt = await startRealtime(s.app, { port: 0, host: '127.0.0.1', pingMs: 30_000, messagesPerSecond: 5, burst: 8, noticePollMs: 50 })
     ann = await s.signUp('ann@example.com')
     bob = await s.signUp('bob@example.com')
   })
-  afterAll(() => s.close())
+  afterAll(async () => {
+    await rt.close()
+    await s.close()
+  })
 
   const record = (time: string, painDegree = 1) => ({ time, painDegree, text: '姨妈', markTextColor: 'blue', markPoint: 1, pointText: '', pointTextColor: 'red' })
   const days = async (token: string) => ((await s.get('/period/list', token)).body.retVal as { time: string; painDegree: number }[]).map((r) => [r.time, r.painDegree])
@@ -85,6 +91,7 @@ describe.each(databases)('period tracker on %s', (kind) => {
   })
 
   it("keeps each user's records and reminders to that user", async () => {
+    await s.post('/period/save', record('2026-03-05', 3), ann)
     await s.post('/period/save', record('2026-04-01'), bob)
     expect(await days(bob)).toEqual([['2026-04-01', 1]])
     expect((await s.get('/period/cancel?time=2026-03-05', bob)).body.code).toBe(400)
@@ -93,36 +100,46 @@ describe.each(databases)('period tracker on %s', (kind) => {
     expect((await s.get('/period/list')).body.code).toBe(500)
   })
 
-  it('makes one reminder per predicted period, however often it checks, and pushes it', async () => {
+  it('makes one reminder per predicted period, however often it checks, and pushes it to the phone', async () => {
     const carol = await s.signUp('carol@example.com')
     const carolId = (await s.get('/user/userInfo', carol)).body.retVal.userId
     for (const day of [...run('2026-05-01', 4), ...run('2026-05-29', 4)]) await s.post('/period/save', record(day), carol)
-    // Saving checks at once on the real clock; this test runs its own clock from a clean slate.
+    // Saving checks at once on today's clock; the checks below run on June's, from a clean slate.
     await s.app.periodReminders.idle()
     await s.app.db.deleteFrom('notices').where('user_id', '=', carolId).execute()
     await s.app.db.deleteFrom('period_reminders').where('user_id', '=', carolId).execute()
-    let now = new Date('2026-06-20T02:00:00Z') // next start 26 June: six days ahead, too early
-    const pushed: [number, PeriodReminderNotice][] = []
-    const reminders = createPeriodReminders({ db: s.app.db, timeZone: 'Asia/Shanghai', remindDays: 3, clock: () => now, push: (userId, notice) => void pushed.push([userId, notice]) })
-    expect(await reminders.check()).toBe(0)
-    now = new Date('2026-06-23T01:00:00Z')
-    const [first, again] = await Promise.all([reminders.check(), reminders.check()])
-    expect(first + again).toBeGreaterThanOrEqual(1)
-    now = new Date('2026-06-24T01:00:00Z')
-    await reminders.check()
-    const own = pushed.filter(([userId]) => userId === carolId)
-    expect(own).toHaveLength(1)
-    expect(own[0][1]).toMatchObject({ noticeType: 'aunt', noticeTitle: '姨妈快来了', noticeText: '姨妈预计3天后（6月26日）到来，记得做好准备哦', predictedStart: '2026-06-26' })
+    const phone = await openSocket(rt.port, carolId, carol)
+    const reminders = s.app.periodReminders
+    try {
+      vi.useFakeTimers({ toFake: ['Date'], now: new Date('2026-06-20T02:00:00Z') }) // next start 26 June: six days ahead, too early
+      expect(await reminders.check()).toBe(0)
+      vi.setSystemTime(new Date('2026-06-23T01:00:00Z'))
+      const [first, again] = await Promise.all([reminders.check(), reminders.check()])
+      expect(first + again).toBeGreaterThanOrEqual(1)
+      vi.setSystemTime(new Date('2026-06-24T01:00:00Z'))
+      await reminders.check()
+    } finally {
+      vi.useRealTimers()
+    }
+    const pushed = parsed(await phone.next(isJson))
+    expect(pushed).toMatchObject({ type: 'aunt', content: '姨妈快来了：姨妈预计3天后（6月26日）到来，记得做好准备哦' })
+    expect(await phone.quiet(300, isJson)).toEqual([])
+    phone.close()
     const notices = await s.app.db.selectFrom('notices').selectAll().where('user_id', '=', carolId).execute()
     expect(notices).toMatchObject([{ notice_type: 'aunt', notice_title: '姨妈快来了', operate_user_id: null }])
 
     const listed = (await s.get('/period/reminders', carol)).body.retVal
-    expect(listed).toEqual([{ noticeId: notices[0].id, title: '姨妈快来了', date: '2026-06-26', text: own[0][1].noticeText, time: '09:00' }])
+    expect(listed).toEqual([{ noticeId: notices[0].id, title: '姨妈快来了', date: '2026-06-26', text: notices[0].notice_text, time: '09:00' }])
     expect((await s.get('/period/reminders', ann)).body.retVal.some((r: { noticeId: number }) => r.noticeId === notices[0].id)).toBe(false)
     expect((await s.get(`/period/reminders/delete?noticeId=${notices[0].id}`, ann)).body.msg).toBe('提醒不存在或已删除')
     expect((await s.get(`/period/reminders/delete?noticeId=${notices[0].id}`, carol)).body.msg).toBe('删除成功')
     // A deleted reminder is not made again for the same period.
-    await reminders.check()
+    vi.useFakeTimers({ toFake: ['Date'], now: new Date('2026-06-24T02:00:00Z') })
+    try {
+      await reminders.check()
+    } finally {
+      vi.useRealTimers()
+    }
     expect((await s.get('/period/reminders', carol)).body.retVal).toEqual([])
   })
 

@@ -42,18 +42,19 @@ describe.each(databases)('realtime messages on %s', (kind) => {
 
   it('stores, answers and routes an envelope by its receiver; a resent one reaches the addressee once', async () => {
     const [a, b, c] = await Promise.all([connect('ann'), connect('bob'), connect('cat')])
+    const before = (await page('ann', users.bob.id)).body.retVal.totalRows
     const id = messageId()
     const sent = chat(users.ann.id, users.bob.id, 'hi <b>bob</b>', id)
     a.send(sent)
     expect(await a.next((f) => f === RECEIPT_TEXT)).toBe(RECEIPT_TEXT)
-    // The receipt comes after storage: the history has it by now.
+    // The receipt comes after storage: the history has it by now, as the newest.
     const stored = await page('bob', users.ann.id)
-    expect(stored.body.retVal.chatMessageTotalDTO.messages.map((m: { messageId: string; isMe: boolean }) => [m.messageId, m.isMe])).toEqual([[id, false]])
+    expect(stored.body.retVal.chatMessageTotalDTO.messages.map((m: { messageId: string; isMe: boolean }) => [m.messageId, m.isMe]).at(-1)).toEqual([id, false])
     expect(JSON.parse(await b.next(isJson))).toEqual(sent)
     a.send(sent)
     await a.next((f) => f === RECEIPT_TEXT, 3000, a.frames.indexOf(RECEIPT_TEXT) + 1)
     expect(await b.quiet(300, isJson)).toEqual([])
-    expect((await page('ann', users.bob.id)).body.retVal.totalRows).toBe(1)
+    expect((await page('ann', users.bob.id)).body.retVal.totalRows).toBe(before + 1)
     expect(c.frames.filter(isJson)).toEqual([])
     for (const socket of [a, b, c]) socket.close()
   })
@@ -112,8 +113,12 @@ describe.each(databases)('realtime messages on %s', (kind) => {
     await s.get(`/message/link/clearUnread?linkId=${withCat.linkId}`, bob.token)
     expect((await s.get('/message/link/list', bob.token)).body.retVal.find((l: { toUser: number }) => l.toUser === cat.id).unread).toBe(0)
     // The newest page, oldest first; whatever fromUser says, the caller is one side.
+    const from = c.frames.length
+    c.send(chat(cat.id, users.ann.id, 'for ann'))
+    await c.next((f) => f === RECEIPT_TEXT, 3000, from)
     const two = (await s.get(`/message/mess/page?fromUser=${bob.id}&toUser=${users.ann.id}&pageSize=2`, cat.token)).body.retVal
-    expect(two).toEqual({ chatMessageTotalDTO: { messages: [], imgList: [] }, totalRows: 0 })
+    expect(two.chatMessageTotalDTO.messages.at(-1)).toMatchObject({ content: 'for ann', isMe: true })
+    expect(two).toEqual((await page('cat', users.ann.id, 2)).body.retVal)
     const mine = (await page('cat', bob.id, 2)).body.retVal
     expect([mine.totalRows, mine.chatMessageTotalDTO.messages.map((m: { content: string; isMe: boolean }) => [m.content, m.isMe])]).toEqual([3, [['m2', true], ['m3', true]]])
     c.close()
@@ -132,7 +137,7 @@ describe.each(databases)('realtime messages on %s', (kind) => {
     expect((await s.get(`/message/mess/delete?messageId=${second}`, cat.token)).body).toMatchObject({ code: 400, msg: '只能删除自己发送的消息' })
     expect((await s.get(`/message/mess/delete?messageId=${second}`, ann.token)).body.code).toBe(0)
     const history = (await page('cat', ann.id)).body.retVal.chatMessageTotalDTO.messages.map((m: { messageId: string }) => m.messageId)
-    expect(history).toEqual([first])
+    expect(history.filter((id: string) => id === first || id === second)).toEqual([first])
     expect((await s.get('/message/link/list', cat.token)).body.retVal.find((l: { toUser: number }) => l.toUser === ann.id).lastMessage).toBe('keep')
     a.close()
   })

@@ -58,8 +58,8 @@ describe('loading indicator', () => {
     expect($('.tessaly-loading')?.textContent).toContain('加载中')
     hideLoading()
     hideLoading()
-    await new Promise((resolve) => setTimeout(resolve, 400)) // leave transition
-    expect(visible($('.tessaly-loading'))).toBe(false)
+    // Gone once its leave transition has run.
+    await vi.waitFor(() => expect(visible($('.tessaly-loading'))).toBe(false))
   })
 
   it('shows one indicator at a time: a second title replaces the first in place', async () => {

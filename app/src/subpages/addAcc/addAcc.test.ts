@@ -32,7 +32,8 @@ describe('bill editor', () => {
     const before = Math.floor(Date.now() / 1000) * 1000
     await open()
     const after = Date.now()
-    await new Promise((resolve) => setTimeout(resolve, 1100))
+    // Saving a while later still sends the time of opening.
+    vi.useFakeTimers({ toFake: ['Date'], now: after + 90_000 })
     await find('[data-test="save"]').trigger('click')
     await settle()
     expect(saves().map((r) => r.data)).toEqual([{ statusPay: 0, money: '', typeStatu: 1, remark: '', day: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/) }])
