@@ -9,7 +9,7 @@ import { decoyHash, hashPassword, verifyPassword } from '../../lib/secrets.ts'
 import type { Settings } from '../../settings.ts'
 import { createUserLookup } from '../users/lookup.ts'
 import type { Codes } from './codes.ts'
-import { isUniqueViolation } from './constraints.ts'
+import { isUniqueViolation } from '../../lib/constraints.ts'
 import type { Sessions } from './sessions.ts'
 import { accountKeyOf, createLoginThrottle } from './throttle.ts'
 

@@ -5,6 +5,10 @@ import { createCodes, type Codes } from './codes.ts'
 import { createQqLogin, type QqLogin } from './qq.ts'
 import routes from './routes.ts'
 
+/** What other modules take from this one: the types of its services, handed to them as arguments. */
+export type { Codes } from './codes.ts'
+export type { Session, Sessions } from './sessions.ts'
+
 declare module 'fastify' {
   interface FastifyInstance {
     /** E-mail codes of registration and of the address change. */

@@ -4,7 +4,7 @@ import { fail } from '../../lib/envelope.ts'
 import { nameKey } from '../../lib/name-key.ts'
 import type { Outbound, OutboundAnswer } from '../../lib/outbound.ts'
 import type { QqSettings } from '../../settings.ts'
-import { isUniqueViolation } from './constraints.ts'
+import { isUniqueViolation } from '../../lib/constraints.ts'
 import type { Sessions } from './sessions.ts'
 
 /** Where the provider sends the browser back with the code; the exchange names it again. */
