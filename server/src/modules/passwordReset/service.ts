@@ -6,7 +6,7 @@ import { fail } from '../../lib/envelope.ts'
 import { decryptPassword, type KeyPair } from '../../lib/keys.ts'
 import { hashPassword } from '../../lib/secrets.ts'
 import type { Codes, Sessions } from '../auth/index.ts'
-import { createUserLookup } from '../users/lookup.ts'
+import { createUserLookup } from '../../lib/user-lookup.ts'
 
 interface ResetDeps {
   db: Db

@@ -13,8 +13,8 @@ import type { Settings } from '../../settings.ts'
 import { isUniqueViolation } from '../../lib/constraints.ts'
 import { emailProof, proves } from '../../lib/email-proof.ts'
 import type { Codes, Session, Sessions } from '../auth/index.ts'
-import { readPicture } from '../uploads/pictures.ts'
-import { createUserLookup } from './lookup.ts'
+import { readPicture } from '../uploads/index.ts'
+import { createUserLookup } from '../../lib/user-lookup.ts'
 
 const NICKNAME_MAX = 20
 const MOTTO_MAX = 100
