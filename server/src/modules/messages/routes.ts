@@ -4,7 +4,7 @@ import { routeOf } from '../../lib/contract-route.ts'
 import { ok } from '../../lib/envelope.ts'
 import { userIdOf } from '../../plugins/auth.ts'
 import { DEFAULT_AVATAR } from '../../media/store.ts'
-import { stickerUrl } from '../stickers/routes.ts'
+import { stickerUrl } from '../stickers/index.ts'
 import { attachmentLimits, createAttachments } from './attachments.ts'
 import { createMessageRepository } from './repository.ts'
 
