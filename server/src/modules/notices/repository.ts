@@ -84,3 +84,5 @@ export function createNoticeRepository(db: Db, options: { media: MediaStore; tim
 
   return { groups, page }
 }
+
+export type NoticeRepository = ReturnType<typeof createNoticeRepository>
