@@ -13,3 +13,12 @@ export function isBirthday(text: string, timeZone: string): boolean {
   const real = date.getUTCFullYear() === y && date.getUTCMonth() === m - 1 && date.getUTCDate() === d
   return real && y >= 1900 && text <= todayIn(timeZone)
 }
+
+/** Full date and time (YYYY-MM-DD HH:MM:SS) in the given time zone, as messages and notices show it. */
+export function messageTime(at: number, timeZone: string): string {
+  const p: Record<string, string> = {}
+  for (const part of new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23' }).formatToParts(new Date(at))) {
+    p[part.type] = part.value
+  }
+  return `${p.year}-${p.month}-${p.day} ${p.hour}:${p.minute}:${p.second}`
+}

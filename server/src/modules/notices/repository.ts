@@ -1,7 +1,7 @@
 import { NOTICE_GROUP_TITLES, NOTICE_TYPES, type Notice, type NoticeGroup, type NoticeType } from '@tessaly/contracts/notice'
 import type { Db } from '../../db/index.ts'
 import { DEFAULT_AVATAR, type MediaStore } from '../../media/store.ts'
-import { messageTime } from '../messages/format.ts'
+import { messageTime } from '../../lib/dates.ts'
 
 const diaryTypeOf = (type: string | null): 'image' | 'video' | 'text' => (type === 'image' || type === 'video' ? type : 'text')
 
@@ -84,3 +84,5 @@ export function createNoticeRepository(db: Db, options: { media: MediaStore; tim
 
   return { groups, page }
 }
+
+export type NoticeRepository = ReturnType<typeof createNoticeRepository>

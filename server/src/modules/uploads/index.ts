@@ -3,6 +3,9 @@ import fp from 'fastify-plugin'
 import { createPictureUploads, type PictureUploads } from './pictures.ts'
 import routes from './routes.ts'
 
+/** How other modules read an uploaded picture (profile avatars, diary pictures, chat pictures). */
+export { PICTURE_TYPES, readPicture } from './pictures.ts'
+
 declare module 'fastify' {
   interface FastifyInstance {
     /** Single pictures: avatars and the general upload. */
