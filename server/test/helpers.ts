@@ -129,6 +129,8 @@ export async function startServer(kind: DatabaseKind, env: Record<string, string
       rmSync(dataDir, { recursive: true, force: true })
     },
     async codeFor(email) {
+      // Some codes are mailed after their answer.
+      await app.mailer.idle()
       const outbox = join(dataDir, 'outbox')
       const files = readdirSync(outbox).sort().reverse()
       for (const file of files) {

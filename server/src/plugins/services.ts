@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
 import type { Db, Dialect } from '../db/index.ts'
+import type { Counters } from '../lib/counters.ts'
 import type { KeyPair } from '../lib/keys.ts'
 import type { Mailer } from '../mail/mailer.ts'
 import type { MediaStore } from '../media/store.ts'
@@ -16,6 +17,8 @@ export interface Services {
   mailer: Mailer
   media: MediaStore
   sessions: Sessions
+  /** The counts behind the rate limits, shared by the nodes of a deployment. */
+  counters: Counters
 }
 
 declare module 'fastify' {
