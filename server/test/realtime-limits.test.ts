@@ -69,6 +69,7 @@ describe.each(databases)('the message server per user on %s', (kind) => {
     // The next envelope arrives first: nothing was delivered before it.
     d.send(chat(users.dan.id, users.bob.id, 'clean'))
     expect(parsed(await b.next(isJson)).content).toBe('clean')
+    await d.next((f) => f === RECEIPT_TEXT)
     expect(await stored('dan')).toEqual(['clean'])
     d.close()
     b.close()
@@ -89,6 +90,7 @@ describe.each(databases)('the message server per user on %s', (kind) => {
     await e.next((f) => f === RECEIPT_TEXT)
     e.send(chat(users.eve.id, users.bob.id, 'then this'))
     expect(parsed(await b.next(isJson)).content).toBe('then this')
+    await e.next(() => receipts(e) === 2)
     expect(b.frames.filter(isJson).map((f) => parsed(f).content)).toEqual(['then this'])
     expect(await stored('eve')).toEqual(['once', 'then this'])
     e.close()

@@ -164,18 +164,18 @@ export async function startRealtime(app: FastifyInstance, options: RealtimeOptio
     // Counted per user over all their connections, on every node.
     if (!(await app.counters.take(`realtime:${c.userId}`, rate))) return reply(refusalFrame(message.messageId, '发送太频繁,请稍后再试'))
     if (!(await messages.exists(message.receiver))) return reply(refusalFrame(message.messageId, '对方不存在'))
-    // The receipt waits for storage: it means the message survives a crash. The database tells a
-    // resend (an id its sender used before, maybe before a restart) apart: it gets the receipt
-    // again and reaches the addressee no second time.
-    let fresh: boolean
+    // The receipt waits for the commit: it means the message survives a crash. The database tells
+    // a resend (an id its sender used before, maybe before a restart) apart as soon as it has the
+    // row, before the commit: a new message goes to the addressee then, a resend never again.
+    const write = writer.store(message)
     try {
-      fresh = await writer.store(message)
+      if (await write.fresh) await app.delivery.deliver(message.receiver, envelopeOf(message))
+      await write.stored
     } catch (err) {
       log.error({ err }, 'message not stored')
       return reply(refusalFrame(message.messageId, STORE_FAILED))
     }
     reply(RECEIPT_TEXT)
-    if (fresh) await app.delivery.deliver(message.receiver, envelopeOf(message))
   }
 
   let checking = false
