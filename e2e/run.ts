@@ -50,6 +50,10 @@ const env: NodeJS.ProcessEnv = {
   CODES_PER_CLIENT_HOUR: '1000',
   AUTH_REQUESTS_PER_MINUTE: '600',
   LOGIN_MAX_FAILURES_PER_CLIENT: '1000',
+  // the writes of every phone count against 127.0.0.1 too
+  WRITES_PER_MINUTE: '600',
+  DIARIES_PER_MINUTE: '600',
+  FOLLOWS_PER_MINUTE: '600',
   // many phones (browser contexts) at once, all from 127.0.0.1
   CONNECTIONS_PER_CLIENT: '2000',
   // the browser tests serve their own pages on 127.0.0.1

@@ -39,6 +39,7 @@ async function readLogoForm(request: FastifyRequest, limitBytes: number): Promis
 const qrcodeRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.route({
     ...routeOf(qrcode.createCode),
+    config: { writes: 'qrcode' },
     handler: async (request) => {
       userIdOf(request)
       if (!request.body.content) throw fail(EMPTY)
