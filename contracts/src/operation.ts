@@ -1,4 +1,4 @@
-import { Type, type Static, type TSchema } from 'typebox'
+import { Type, type Static, type TSchema, type TUnsafe } from 'typebox'
 
 export type Method = 'GET' | 'POST'
 
@@ -31,6 +31,8 @@ export const Envelope = <R extends TSchema>(retVal: R) => Type.Object({ code: Ty
 
 /** The answer of a paged query (`firstResult`, `pageSize`). */
 export const Paged = <T extends TSchema>(item: T) => Type.Object({ datas: Type.Array(item), totalRows: Type.Integer() })
+/** A paged answer of `T` records, as `Paged(item)` describes it. */
+export type Paged<T> = Static<ReturnType<typeof Paged<TUnsafe<T>>>>
 
 export const NoParams = Type.Object({})
 /** Operations that answer nothing but their `code` and `msg`. */

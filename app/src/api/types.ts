@@ -5,11 +5,7 @@ export interface Envelope<T = unknown> {
   retVal: T
 }
 
-/** Answer of a paged list: `datas` may be missing when nothing matches. */
-export interface Paged<T> {
-  datas?: T[]
-  totalRows: number
-}
+export type { Paged } from '@tessaly/contracts/operation'
 
 /** Parameters of one backend call: a flat record, sent as query (GET) or JSON body. */
 export type RequestData = Record<string, unknown>
