@@ -1,4 +1,4 @@
-import { MAX_ENVELOPE_BYTES, MESSAGE_ID_PATTERN, MESSAGE_KINDS, REFUSAL_TYPE } from '@tessaly/contracts/message'
+import { HEARTBEAT_TEXT, MAX_ENVELOPE_BYTES, MESSAGE_ID_PATTERN, MESSAGE_KINDS, REFUSAL_TYPE } from '@tessaly/contracts/message'
 import type { StoredEnvelope } from '../modules/messages/repository.ts'
 
 export type Checked = { ok: true; message: StoredEnvelope } | { ok: false; messageId: string; reason: string }
@@ -44,4 +44,27 @@ export function checkEnvelope(text: string, me: string): Checked {
 
 export function refusalFrame(messageId: string, reason: string): string {
   return JSON.stringify({ messageId, type: REFUSAL_TYPE, content: reason })
+}
+
+/** What became of one received frame: nothing to answer, a refusal to send back, or a message to hand over. */
+export type Received = { kind: 'ignored' } | { kind: 'refused'; frame: string } | { kind: 'message'; message: StoredEnvelope }
+
+/**
+ * The envelope step: one frame of the connection's user `me`, read as an envelope and checked
+ * against what the connection may send (`allowed`, its rate) and whom it may reach (`receiverExists`).
+ */
+export async function readFrame(
+  text: string,
+  isBinary: boolean,
+  me: string,
+  checks: { allowed: () => boolean; receiverExists: (receiver: string) => Promise<boolean> },
+): Promise<Received> {
+  // Heartbeats of clients that send their own are taken silently.
+  if (!isBinary && (text === HEARTBEAT_TEXT || text === 'pong')) return { kind: 'ignored' }
+  if (isBinary) return { kind: 'refused', frame: refusalFrame('', '只能发送文字消息') }
+  const checked = checkEnvelope(text, me)
+  if (!checked.ok) return { kind: 'refused', frame: refusalFrame(checked.messageId, checked.reason) }
+  if (!checks.allowed()) return { kind: 'refused', frame: refusalFrame(checked.message.messageId, '发送太频繁,请稍后再试') }
+  if (!(await checks.receiverExists(checked.message.receiver))) return { kind: 'refused', frame: refusalFrame(checked.message.messageId, '对方不存在') }
+  return { kind: 'message', message: checked.message }
 }
