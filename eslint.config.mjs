@@ -125,10 +125,26 @@ const browserGlobals = [...new Set([...Object.keys(globals.browser).filter((name
 }))
 
 /** The raw page calls: screens and the rest of the app open pages by typed address (common/pageAddress). */
+const shellModule = '^(@/shell|(\\.\\.?/)+(.*/)?shell)(/index|/navigation)?$'
 const rawNavigation = {
-  regex: '^(@/shell|(\\.\\.?/)+(.*/)?shell)(/index|/navigation)?$',
+  regex: shellModule,
   importNames: ['navigateTo', 'redirectTo'],
   message: 'Open pages with openPage/replacePage of common/pageAddress: their address and query are typed by the page.',
+}
+
+/** A dynamic import of the shell would hide which of its functions are called: it is imported statically. */
+const staticShellImport = {
+  meta: { type: 'problem', schema: [] },
+  create(context) {
+    const shell = new RegExp(shellModule)
+    return {
+      ImportExpression(node) {
+        if (node.source.type === 'Literal' && typeof node.source.value === 'string' && shell.test(node.source.value)) {
+          context.report({ node, message: 'Import the shell statically, so that lint sees which of its functions are used (pages open through openPage/replacePage).' })
+        }
+      },
+    }
+  },
 }
 
 export default tseslint.config(
@@ -193,7 +209,7 @@ export default tseslint.config(
       'import-x/no-restricted-paths': ['error', { basePath: root, zones: [...splitZones(layerZones), ...screenZones] }],
       'tessaly-app/file-in-layer': 'error',
     },
-    plugins: { 'tessaly-app': { rules: { 'file-in-layer': fileInLayer } } },
+    plugins: { 'tessaly-app': { rules: { 'file-in-layer': fileInLayer, 'static-shell-import': staticShellImport } } },
   },
   {
     // Tests and their helpers read the rendered page, so they may use the browser's globals.
@@ -203,7 +219,8 @@ export default tseslint.config(
   },
   {
     files: [`${app}/**/*.{ts,vue}`],
-    ignores: [`${app}/shell/**`, `${app}/common/pageAddress.ts`, '**/*.test.ts'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [rawNavigation] }] },
+    // Tests and their helpers drive the shell directly.
+    ignores: [`${app}/shell/**`, `${app}/common/pageAddress.ts`, '**/*.test.ts', '**/testing.ts', '**/testing/**'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [rawNavigation] }], 'tessaly-app/static-shell-import': 'error' },
   },
 )

@@ -33,6 +33,7 @@ describe('the app lint refuses', () => {
     ['a raw page call in a screen', 'app/src/subpages/news/x.ts', "import { navigateTo } from '@/shell'\nexport const open = () => navigateTo('/subpages/realNews/realNews?content=x')\n", 'no-restricted-imports'],
     ['a raw page call from the navigation module', 'app/src/pages/my/x.ts', "import { redirectTo } from '../../shell/navigation'\nexport const leave = () => redirectTo('/pages/login/login')\n", 'no-restricted-imports'],
     ['the shell as a namespace', 'app/src/composables/x.ts', "import * as shell from '@/shell'\nexport const open = () => shell.navigateTo('/subpages/aunt/aunt')\n", 'no-restricted-imports'],
+    ['the shell imported at run time', 'app/src/pages/life/x.ts', "export const open = async () => (await import('@/shell')).navigateTo('/subpages/aunt/aunt')\n", 'tessaly-app/static-shell-import'],
     ['a raw page call in a template', 'app/src/subpages/account/x.vue', sheet, 'no-restricted-imports'],
   ])('%s', async (_case, filePath, code, rule) => {
     expect(await problems(filePath, code)).toContain(rule)
