@@ -56,6 +56,8 @@ import { createWebPermissions } from './permissions/web'
 import type { PermissionService } from './permissions/types'
 import { createWebOpener } from './opener/web'
 import type { OpenerService } from './opener/types'
+import { createWebLayers } from './layers/web'
+import type { LayerService } from './layers/types'
 
 export type { AlbumService, PickedImage } from './album/types'
 export type { CryptoService } from './crypto/types'
@@ -85,6 +87,7 @@ export type * from './recorder/types'
 export type * from './audio/types'
 export type * from './permissions/types'
 export type * from './opener/types'
+export type * from './layers/types'
 export type { WebView, WebViewListeners, WebViewService } from './webview/types'
 export type { ChosenTextFile, TextFileService } from './textFile/types'
 
@@ -118,6 +121,7 @@ export interface Platform {
   opener: OpenerService
   webview: WebViewService
   textFile: TextFileService
+  layers: LayerService
 }
 
 /** The live registry: services are swapped in place, so modules may hold on to `platform`. */
@@ -160,5 +164,6 @@ export function createWebPlatform(identity: AppVersion): Platform {
     opener: createWebOpener(files),
     webview: createWebWebView(),
     textFile: createWebTextFile(),
+    layers: createWebLayers(),
   }
 }
