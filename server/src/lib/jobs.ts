@@ -78,11 +78,6 @@ interface Waiting {
 
 const HOST = new URL('./job-worker.mjs', import.meta.url)
 
-interface Thread {
-  worker: Worker
-  busy: boolean
-}
-
 export function createJobRunner(limits: JobLimits): JobRunner {
   const queue: Waiting[] = []
   const runningOf = new Map<JobOwner, number>()
