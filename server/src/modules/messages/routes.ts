@@ -17,13 +17,12 @@ const messageRoutes: FastifyPluginAsyncTypebox = async (app) => {
     stickerUrl: (file) => stickerUrl(new URL(app.media.url(DEFAULT_AVATAR)).origin, file),
   })
 
-  const attachments = createAttachments(app.media, attachmentLimits(app.settings))
+  const attachments = createAttachments(app.media, attachmentLimits(app.settings), { jobs: app.jobs, ffmpegPath: app.settings.limits.ffmpegPath })
   app.route({
     ...routeOf(uploadAttachment),
     config: { multipart: true },
     handler: async (request) => {
-      userIdOf(request)
-      return ok(await attachments.store(request))
+      return ok(await attachments.store(request, userIdOf(request)))
     },
   })
 

@@ -13,7 +13,7 @@ declare module 'fastify' {
 /** The general picture upload. */
 export default fp(
   async (app: FastifyInstance) => {
-    app.decorate('pictures', createPictureUploads(app.media, app.settings.uploadLimitBytes, app.uploadLedger))
+    app.decorate('pictures', createPictureUploads(app.media, app.settings.uploadLimitBytes, app.uploadLedger, app.jobs))
     await app.register(routes)
   },
   { name: 'uploads' },
