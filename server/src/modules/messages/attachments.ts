@@ -25,7 +25,10 @@ const VIDEO_TYPES: Record<string, string> = {
   'video/x-m4v': 'mp4',
   'video/quicktime': 'mov',
   'video/webm': 'webm',
+  // The names the sniffer gives today, and older ones.
+  'video/matroska': 'mkv',
   'video/x-matroska': 'mkv',
+  'video/vnd.avi': 'avi',
   'video/x-msvideo': 'avi',
   'video/3gpp': '3gp',
 }
