@@ -39,10 +39,11 @@ export async function clean({ data, mime }) {
       const { isOpaque } = await image.stats()
       return await outputOf(image, mime, isOpaque)
     }
-    // Animations keep every frame (with their delays and loop count).
-    const animated = mime === 'image/gif' || mime === 'image/webp'
-    const meta = await sharp(data, { animated }).metadata()
-    let image = sharp(data, { animated }).keepIccProfile()
+    // Animations keep every frame (with their delays and loop count). A photo a little damaged at
+    // its end is taken as a gallery shows it; only one that cannot be read at all is refused.
+    const options = { animated: mime === 'image/gif' || mime === 'image/webp', failOn: 'none' }
+    const meta = await sharp(data, options).metadata()
+    let image = sharp(data, options).keepIccProfile()
     // An animation has no camera orientation to undo; a photo is turned by its tag, which goes.
     if ((meta.pages ?? 1) === 1) image = image.rotate()
     return await outputOf(image, mime, !meta.hasAlpha)
