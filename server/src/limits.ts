@@ -23,7 +23,7 @@ export interface Limits {
   cleanupAgeMs: number
   /** The ffmpeg program for video posters (`FFMPEG_PATH`, default the one on the PATH). */
   ffmpegPath: string
-  /** The job runner's lanes (`JOBS_*`, `FFMPEG_JOBS_*`): threads for pictures and drawings, ffmpeg apart. */
+  /** The job runner's lanes (`JOBS_*`, `FFMPEG_JOBS_*`): quick jobs (pictures, QR codes, posters), ffmpeg's conversions apart. */
   jobs: { compute: JobLimits; ffmpeg: JobLimits }
 }
 

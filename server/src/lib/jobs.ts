@@ -234,11 +234,11 @@ function asBuffers(value: unknown): unknown {
   return value
 }
 
-/** The two lanes of a node: ffmpeg runs apart, so long conversions never hold up quick jobs. */
+/** The two lanes of a node: conversions run apart, so their minutes never hold up quick jobs. */
 export interface Jobs {
-  /** Worker-thread work: pictures, QR codes, models. */
+  /** Quick work: pictures and QR codes on threads (models next), video posters and probes. */
   compute: JobRunner
-  /** ffmpeg: video and voice conversions, video posters. */
+  /** ffmpeg's video and voice conversions. */
   ffmpeg: JobRunner
   close(): Promise<void>
 }

@@ -1,11 +1,12 @@
 import { randomBytes } from 'node:crypto'
 import { rename, stat, unlink } from 'node:fs/promises'
-import type { JobOwner, JobRunner } from './jobs.ts'
+import type { JobOwner, Jobs } from './jobs.ts'
 
 /**
  * Videos and voice notes as every browser plays them. What phones record does not always play:
  * HEVC video (iPhones), QuickTime files, AMR voice notes (Android), 3GP. ffprobe says what a file
- * holds; what no browser plays is converted with ffmpeg, on the job runner's ffmpeg lane.
+ * holds (a quick job); what no browser plays is converted with ffmpeg, on the job runner's lane
+ * for conversions.
  */
 
 const PROBE_TIME_LIMIT_MS = 30_000
@@ -17,8 +18,8 @@ export interface Streams {
   audio?: { codec: string }
 }
 
-interface Tools {
-  ffmpeg: JobRunner
+export interface Tools {
+  jobs: Jobs
   ffmpegPath: string
 }
 
@@ -26,8 +27,8 @@ interface Tools {
 export const ffprobeBeside = (ffmpegPath: string) => ffmpegPath.replace(/ffmpeg(?=[^/]*$)/, 'ffprobe')
 
 /** What `file` holds; rejects when ffprobe cannot read it. */
-export async function probe({ ffmpeg, ffmpegPath }: Tools, owner: JobOwner, file: string): Promise<Streams> {
-  const { stdout } = await ffmpeg.exec({ owner, timeLimitMs: PROBE_TIME_LIMIT_MS }, ffprobeBeside(ffmpegPath), [
+export async function probe({ jobs, ffmpegPath }: Tools, owner: JobOwner, file: string): Promise<Streams> {
+  const { stdout } = await jobs.compute.exec({ owner, timeLimitMs: PROBE_TIME_LIMIT_MS }, ffprobeBeside(ffmpegPath), [
     '-v', 'error', '-show_entries', 'stream=codec_type,codec_name,pix_fmt:stream_disposition=attached_pic', '-of', 'json', file,
   ])
   const streams = ((JSON.parse(stdout) as { streams?: unknown[] }).streams ?? []) as {
@@ -61,7 +62,7 @@ export function playsAsIs(container: string, streams: Streams): boolean {
 async function runTo(tools: Tools, owner: JobOwner, target: string, args: (partial: string) => string[]) {
   const partial = `${target}.${randomBytes(4).toString('hex')}.part`
   try {
-    await tools.ffmpeg.exec({ owner, timeLimitMs: CONVERT_TIME_LIMIT_MS }, tools.ffmpegPath, args(partial))
+    await tools.jobs.ffmpeg.exec({ owner, timeLimitMs: CONVERT_TIME_LIMIT_MS }, tools.ffmpegPath, args(partial))
     if (!(await stat(partial).then((s) => s.size > 0, () => false))) throw new Error('no output')
     await rename(partial, target)
   } finally {

@@ -2,7 +2,7 @@ import { execFile } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { rename, stat, unlink } from 'node:fs/promises'
 import { AppError } from '../lib/envelope.ts'
-import type { JobOwner, JobRunner } from '../lib/jobs.ts'
+import type { JobRunner } from '../lib/jobs.ts'
 
 export const SNAPSHOT_PROCESS = 'video/snapshot,t_0,f_jpg'
 export const VIDEO_EXTENSIONS = new Set(['mp4', 'mov', 'm4v', 'webm', '3gp', 'mkv'])
@@ -20,17 +20,16 @@ export function ffmpegVersion(ffmpegPath: string): Promise<string | null> {
   })
 }
 
-/** Posters are made on the job runner's ffmpeg lane, like every other ffmpeg run. */
+/** Posters are quick jobs of the job runner (a frame each), apart from the long conversions. */
 export interface PosterMaker {
-  ffmpeg: JobRunner
+  runner: JobRunner
   ffmpegPath: string
-  owner: JobOwner
 }
 
-async function firstFrame({ ffmpeg, ffmpegPath, owner }: PosterMaker, video: string, out: string): Promise<void> {
+async function firstFrame({ runner, ffmpegPath }: PosterMaker, video: string, out: string): Promise<void> {
   const args = ['-v', 'error', '-nostdin', '-y', '-i', video, '-frames:v', '1', '-q:v', '3', '-f', 'image2', '-c:v', 'mjpeg', out]
   try {
-    await ffmpeg.exec({ owner, timeLimitMs: 30_000 }, ffmpegPath, args)
+    await runner.exec({ owner: null, timeLimitMs: 30_000 }, ffmpegPath, args)
   } catch (err) {
     // A busy or timed-out lane answers for itself.
     if (err instanceof AppError) throw err

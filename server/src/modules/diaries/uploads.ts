@@ -68,7 +68,7 @@ async function storePictures(request: FastifyRequest, media: MediaStore, limitBy
 /** What the video holds; null when ffprobe is missing (an MP4 is then taken as it is). */
 async function streamsOf(jobs: Jobs, ffmpegPath: string, owner: JobOwner, file: string): Promise<Streams | null> {
   try {
-    return await probe({ ffmpeg: jobs.ffmpeg, ffmpegPath }, owner, file)
+    return await probe({ jobs, ffmpegPath }, owner, file)
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null
     if (err instanceof AppError) throw err
@@ -97,7 +97,7 @@ async function storeVideo(request: FastifyRequest, media: MediaStore, limitBytes
       return key
     }
     if (!streams) throw fail(UNREADABLE_VIDEO)
-    await toMp4({ ffmpeg: jobs.ffmpeg, ffmpegPath }, owner, partial, media.pathOf(key), streams).catch((err) => {
+    await toMp4({ jobs, ffmpegPath }, owner, partial, media.pathOf(key), streams).catch((err) => {
       throw err instanceof AppError ? err : fail(UNREADABLE_VIDEO)
     })
     return key

@@ -3,8 +3,8 @@ import { readFile, rename, stat, unlink, writeFile } from 'node:fs/promises'
 import type { FastifyRequest } from 'fastify'
 import { fileTypeFromFile } from '../../lib/file-type.ts'
 import { AppError, fail } from '../../lib/envelope.ts'
-import type { JobOwner, Jobs } from '../../lib/jobs.ts'
-import { playsAsIs, probe, toMp3, toMp4 } from '../../lib/playable.ts'
+import type { JobOwner } from '../../lib/jobs.ts'
+import { playsAsIs, probe, toMp3, toMp4, type Tools } from '../../lib/playable.ts'
 import { receiveFile } from '../../media/receive-file.ts'
 import type { MediaStore } from '../../media/store.ts'
 import type { Settings } from '../../settings.ts'
@@ -91,11 +91,6 @@ export function attachmentLimits(settings: Pick<Settings, 'uploadLimitBytes' | '
   return { picture: settings.uploadLimitBytes, video: settings.videoLimitBytes, voice: settings.uploadLimitBytes, file: settings.chatFileLimitBytes }
 }
 
-interface Tools {
-  jobs: Jobs
-  ffmpegPath: string
-}
-
 /**
  * What is kept of a chat file received at `partial` (of type `mime` by its bytes): pictures
  * cleaned like every uploaded picture, videos and voice notes that browsers cannot play converted.
@@ -108,17 +103,16 @@ async function playable(tools: Tools, owner: JobOwner, partial: string, mime: st
     return picture.ext
   }
   if (kind === 'file' || (kind === 'voice' && !UNPLAYABLE_VOICE.has(mime!))) return ext
-  const ffmpeg = { ffmpeg: tools.jobs.ffmpeg, ffmpegPath: tools.ffmpegPath }
   const converted = `${partial}.converted`
   try {
     if (kind === 'voice') {
-      await toMp3(ffmpeg, owner, partial, converted)
+      await toMp3(tools, owner, partial, converted)
       await rename(converted, partial)
       return 'mp3'
     }
-    const streams = await probe(ffmpeg, owner, partial)
+    const streams = await probe(tools, owner, partial)
     if (playsAsIs(mime!, streams)) return ext
-    await toMp4(ffmpeg, owner, partial, converted, streams)
+    await toMp4(tools, owner, partial, converted, streams)
     await rename(converted, partial)
     return 'mp4'
   } catch (err) {
