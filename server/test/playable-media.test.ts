@@ -32,18 +32,23 @@ function amrVoice(seconds: number): Buffer {
   return Buffer.concat([Buffer.from('#!AMR\n'), ...frames])
 }
 
-/** What ffprobe finds in the bytes: "codec_type:codec_name" per stream. */
-function streamsOf(data: Buffer): string[] {
+function probed(data: Buffer, entries: string): string {
   const dir = mkdtempSync(join(tmpdir(), 'tessaly-probe-'))
   try {
     const file = join(dir, 'media')
     writeFileSync(file, data)
-    const out = execFileSync(FFPROBE, ['-v', 'error', '-show_entries', 'stream=codec_type,codec_name', '-of', 'csv=p=0', file]).toString()
-    return out.trim().split('\n').map((line) => line.split(',').reverse().join(':'))
+    return execFileSync(FFPROBE, ['-v', 'error', '-show_entries', entries, '-of', 'csv=p=0', file]).toString()
   } finally {
     rmSync(dir, { recursive: true, force: true })
   }
 }
+
+/** What ffprobe finds in the bytes: "codec_type:codec_name" per stream. */
+const streamsOf = (data: Buffer) => probed(data, 'stream=codec_type,codec_name').trim().split('\n').map((line) => line.split(',').reverse().join(':'))
+
+/** Where a phone says the clip was filmed. */
+const LOCATION = ['-metadata', 'location=+39.9042+116.4074/', '-metadata', 'com.android.model=Pixel 9 Pro']
+const hasLocation = (data: Buffer) => /39\.9042|Pixel 9/.test(probed(data, 'format_tags') + data.toString('latin1'))
 
 const HEVC_MOV = ['-c:v', 'libx265', '-x265-params', 'log-level=error', '-tag:v', 'hvc1', '-c:a', 'aac', '-f', 'mov']
 
@@ -86,13 +91,19 @@ describe.each(databases)('videos and voice notes browsers play, on %s', (kind) =
     expect((await served((await sendInChat(webm, 'a.webm')).retVal)).data.equals(webm)).toBe(true)
   })
 
-  it('converts a diary video browsers cannot play, and refuses one without pictures, an empty or a broken one', async () => {
+  it('converts a video browsers cannot play, drops where it was filmed, and refuses one without pictures, an empty or a broken one', async () => {
     const hevc = await diaryVideo(clip(['-c:v', 'libx265', '-x265-params', 'log-level=error', '-tag:v', 'hvc1', '-c:a', 'aac', '-f', 'mp4'], 'mp4'))
     expect(hevc.body).toMatchObject({ code: 0, retVal: expect.stringMatching(/\.mp4$/) })
     expect(streamsOf((await served(hevc.body.retVal)).data)).toEqual(['video:h264', 'audio:aac'])
-    // A phone's H.264 QuickTime file plays once repackaged.
-    const mov = await diaryVideo(clip(['-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-f', 'mov'], 'mov'), 'IMG_0002.MOV')
-    expect(streamsOf((await served(mov.body.retVal)).data)).toEqual(['video:h264', 'audio:aac'])
+    // A phone's H.264 file plays once repackaged, without the place it was filmed at.
+    for (const format of ['mov', 'mp4']) {
+      const filmed = clip(['-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', ...LOCATION, '-f', format], format)
+      expect(hasLocation(filmed)).toBe(true)
+      for (const address of [(await diaryVideo(filmed, `VID.${format}`)).body.retVal, (await sendInChat(filmed, `VID.${format}`)).retVal]) {
+        const { data } = await served(address)
+        expect([streamsOf(data), hasLocation(data)], `${format} ${address}`).toEqual([['video:h264', 'audio:aac'], false])
+      }
+    }
 
     const soundOnly = clip(['-map', '1:a', '-c:a', 'aac', '-f', 'mp4'], 'mp4')
     for (const [data, msg] of [

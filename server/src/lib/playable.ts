@@ -71,10 +71,11 @@ async function runTo(tools: Tools, owner: JobOwner, target: string, args: (parti
 }
 
 /**
- * Writes `source` to `target` as an MP4 of H.264 video and AAC sound, the metadata up front so
+ * Writes `source` to `target` as an MP4 of H.264 video and AAC sound, the index up front so
  * playback starts before the whole file has arrived. Streams that already play are copied (a
- * phone's H.264 QuickTime file is only repackaged), the others encoded. Rejects when ffmpeg cannot
- * read the file; `target` then does not exist.
+ * phone's H.264 file is only repackaged), the others encoded; the metadata (the position where it
+ * was filmed, the phone's model) is left out, the turn of the picture kept. Rejects when ffmpeg
+ * cannot read the file; `target` then does not exist.
  */
 export function toMp4(tools: Tools, owner: JobOwner, source: string, target: string, streams: Streams): Promise<void> {
   const copyVideo = playableH264(streams.video)

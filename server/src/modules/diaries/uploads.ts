@@ -6,7 +6,7 @@ import { fileTypeFromBuffer, fileTypeFromFile } from '../../lib/file-type.ts'
 import type { Db } from '../../db/index.ts'
 import { AppError, fail } from '../../lib/envelope.ts'
 import type { JobOwner, Jobs } from '../../lib/jobs.ts'
-import { playsAsIs, probe, toMp4, type Streams } from '../../lib/playable.ts'
+import { probe, toMp4, type Streams } from '../../lib/playable.ts'
 import { receiveFile } from '../../media/receive-file.ts'
 import type { MediaStore } from '../../media/store.ts'
 import type { UploadLedger } from '../../media/upload-ledger.ts'
@@ -77,8 +77,8 @@ async function streamsOf(jobs: Jobs, ffmpegPath: string, owner: JobOwner, file: 
 }
 
 /**
- * The video of part "file", streamed to disk, kept if its bytes are an MP4 that browsers play,
- * converted if it is a QuickTime file or holds streams they do not play (HEVC, say).
+ * The video of part "file", streamed to disk, taken if its bytes are an MP4 or QuickTime file, and
+ * stored as an MP4 that browsers play (`toMp4`).
  */
 async function storeVideo(request: FastifyRequest, media: MediaStore, limitBytes: number, jobs: Jobs, ffmpegPath: string, owner: JobOwner): Promise<string> {
   if (!request.isMultipart()) throw fail('请以表单方式上传视频')
@@ -91,12 +91,14 @@ async function storeVideo(request: FastifyRequest, media: MediaStore, limitBytes
     const type = await fileTypeFromFile(partial)
     if (!type || !VIDEO_TYPES.has(type.mime)) throw fail('只能上传 MP4 或 MOV 格式的视频')
     const streams = await streamsOf(jobs, ffmpegPath, owner, partial)
-    if (streams && !streams.video) throw fail(NO_PICTURE)
-    if (streams ? playsAsIs(type.mime, streams) : type.mime !== 'video/quicktime') {
+    if (!streams) {
+      // No ffprobe (so no ffmpeg either): an MP4 is taken as it came.
+      if (type.mime === 'video/quicktime') throw fail(UNREADABLE_VIDEO)
       await rename(partial, media.pathOf(key))
       return key
     }
-    if (!streams) throw fail(UNREADABLE_VIDEO)
+    if (!streams.video) throw fail(NO_PICTURE)
+    // Always written anew: streams that play are only copied, and the phone's position goes.
     await toMp4({ jobs, ffmpegPath }, owner, partial, media.pathOf(key), streams).catch((err) => {
       throw err instanceof AppError ? err : fail(UNREADABLE_VIDEO)
     })

@@ -111,7 +111,8 @@ async function playable(tools: Tools, owner: JobOwner, partial: string, mime: st
       return 'mp3'
     }
     const streams = await probe(tools, owner, partial)
-    if (playsAsIs(mime!, streams)) return ext
+    // A WebM that plays is kept; everything else becomes an MP4 without its metadata (`toMp4`).
+    if (mime === 'video/webm' && playsAsIs(mime, streams)) return ext
     await toMp4(tools, owner, partial, converted, streams)
     await rename(converted, partial)
     return 'mp4'
