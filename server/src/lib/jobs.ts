@@ -127,7 +127,8 @@ export function createJobRunner(limits: JobLimits): JobRunner {
           settling.delete(done)
           pump()
         }
-        const done = work(control.signal).then(
+        // A work that throws at once fails like one that rejects, and still frees its place.
+        const done = new Promise<T>((settle) => settle(work(control.signal))).then(
           (value) => {
             release()
             resolve(value)
