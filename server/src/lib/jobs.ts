@@ -102,9 +102,13 @@ export function createJobRunner(limits: JobLimits): JobRunner {
 
   function run<T>(options: JobOptions, work: (signal: AbortSignal) => Promise<T>): Promise<T> {
     const { owner } = options
-    if (closed || queue.length >= limits.queueMax) return Promise.reject(new JobRefused(BUSY, 503))
-    if (owner !== null && queue.filter((w) => w.owner === owner).length >= limits.queuedPerUser) {
-      return Promise.reject(new JobRefused(TOO_FREQUENT, 429))
+    if (closed) return Promise.reject(new JobRefused(BUSY, 503))
+    // The limits of the queue hold for jobs that would wait, not for one that starts at once.
+    if (running >= limits.atOnce || !hasRoom(owner)) {
+      if (queue.length >= limits.queueMax) return Promise.reject(new JobRefused(BUSY, 503))
+      if (owner !== null && queue.filter((w) => w.owner === owner).length >= limits.queuedPerUser) {
+        return Promise.reject(new JobRefused(TOO_FREQUENT, 429))
+      }
     }
     return new Promise<T>((resolve, reject) => {
       const start = () => {
