@@ -6,6 +6,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import Fastify, { type FastifyInstance } from 'fastify'
 import type { DbHandle } from './db/index.ts'
 import { createLocalCounters, type Counters } from './lib/counters.ts'
+import { createJobs } from './lib/jobs.ts'
 import { loadKeyPair } from './lib/keys.ts'
 import { lazySchemas } from './lib/lazy-schemas.ts'
 import { createOutbound } from './lib/outbound.ts'
@@ -78,6 +79,8 @@ export async function buildApp(settings: Settings, options: BuildOptions): Promi
   // Media addresses in an answer follow the origin its request was sent to (unless a setting names one).
   app.addHook('preHandler', (request, _reply, done) => answerFor(originOf(request.protocol, request.host), done))
 
+  const jobs = createJobs(settings.limits.jobs)
+  app.addHook('onClose', () => jobs.close())
   await app.register(services, {
     settings,
     db: database.db,
@@ -88,6 +91,7 @@ export async function buildApp(settings: Settings, options: BuildOptions): Promi
     sessions: createSessions(database.db, settings),
     outbound: createOutbound(),
     counters: options.counters ?? createLocalCounters(),
+    jobs,
   })
   await app.register(envelope)
   await app.register(securityHeaders)

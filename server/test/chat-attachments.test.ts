@@ -1,5 +1,7 @@
 import { readdirSync } from 'node:fs'
 import { join } from 'node:path'
+import { fileTypeFromBuffer } from 'file-type'
+import sharp from 'sharp'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { RECEIPT_TEXT } from '@tessaly/contracts/message'
 import { startRealtime } from '../src/realtime/server.ts'
@@ -53,7 +55,10 @@ describe.each(databases)('chat attachments on %s', (kind) => {
       addresses.add(answer.retVal)
       const served = await fetchMedia(answer.retVal)
       expect([served.statusCode, served.headers['content-type'], served.headers['content-disposition']], file.filename).toEqual([200, type, undefined])
-      expect(served.rawPayload.equals(file.data)).toBe(true)
+      // Pictures and videos are written anew (see their own tests); the rest is kept byte for byte.
+      if (type === 'image/png') expect(await sharp(served.rawPayload).metadata()).toMatchObject({ width: 1, height: 1 })
+      else if (type === 'video/mp4') expect((await fileTypeFromBuffer(served.rawPayload))?.mime).toBe('video/mp4')
+      else expect(served.rawPayload.equals(file.data)).toBe(true)
     }
     expect(addresses.size).toBe(cases.length)
   })

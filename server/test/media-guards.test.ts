@@ -33,9 +33,10 @@ describe.each(databases)('media caching and ranges on %s', (kind) => {
 
   it('answers an unsatisfiable range with the size of the file', async () => {
     const [picture] = (await uploadPictures(s, alice.token, [PNG])).body.retVal as string[]
-    const res = await s.app.inject({ url: path(picture), headers: { range: `bytes=${PNG.length + 10}-${PNG.length + 20}` } })
+    const size = (await s.app.inject({ url: path(picture) })).rawPayload.length
+    const res = await s.app.inject({ url: path(picture), headers: { range: `bytes=${size + 10}-${size + 20}` } })
     expect(res.statusCode).toBe(416)
-    expect(res.headers['content-range']).toBe(`bytes */${PNG.length}`)
+    expect(res.headers['content-range']).toBe(`bytes */${size}`)
   })
 })
 

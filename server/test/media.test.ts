@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process'
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
+import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createMediaStore } from '../src/media/store.ts'
 import { databases, multipart, PNG, startServer, type TestServer } from './helpers.ts'
@@ -49,7 +50,8 @@ describe.each(databases)('uploads and the media host on %s', (kind) => {
     expect(file.headers['content-type']).toBe('image/png')
     expect(file.headers['cache-control']).toBe('public, max-age=31536000, immutable')
     expect(file.headers['access-control-allow-origin']).toBe('http://app.test')
-    expect(file.rawPayload.equals(PNG)).toBe(true)
+    // Written anew (see the picture tests), still the same picture.
+    expect(await sharp(file.rawPayload).metadata()).toMatchObject({ format: 'png', width: 1, height: 1 })
     const part = await s.app.inject({ url, headers: { range: 'bytes=0-7' } })
     expect(part.statusCode).toBe(206)
     expect(part.rawPayload.equals(PNG.subarray(0, 8))).toBe(true)
@@ -64,7 +66,7 @@ describe.each(databases)('uploads and the media host on %s', (kind) => {
     ['a text file posing as a picture', multipart(Buffer.from('hello, not a picture'), 'evil.png'), 400, '只能上传 JPEG、PNG、WebP、GIF 或 HEIC 图片'],
     ['an SVG (scripts can hide in it)', multipart(Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>'), 'a.svg', 'image/svg+xml'), 400, '只能上传 JPEG、PNG、WebP、GIF 或 HEIC 图片'],
     ['a file over the limit', multipart(Buffer.concat([PNG, Buffer.alloc(20_000)])), 413, '图片太大了,不能超过0.01MB'],
-    ['an empty file', multipart(Buffer.alloc(0)), 400, '请选择要上传的图片'],
+    ['an empty file', multipart(Buffer.alloc(0)), 400, '文件是空的'],
   ])('refuses %s and keeps the avatar', async (_name, body, code, msg) => {
     const before = (await s.get('/user/userInfo', token)).body.retVal.userHead
     const res = await upload('/user/import', body)

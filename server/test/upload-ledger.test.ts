@@ -1,5 +1,7 @@
+import { randomBytes } from 'node:crypto'
 import { existsSync, readdirSync, utimesSync } from 'node:fs'
 import { join } from 'node:path'
+import sharp from 'sharp'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { cleanUpMedia } from '../src/media/cleanup.ts'
 import { member, tinyMp4, upload, uploadPictures, type Member } from './diary-helpers.ts'
@@ -8,8 +10,8 @@ import { databases, multipart, PNG, startServer, type TestServer } from './helpe
 const SNAPSHOT = '?x-oss-process=video/snapshot,t_0,f_jpg'
 const HOUR = 3600_000
 
-/** A picture of 20 KB (a PNG with room after its end), so multipart overhead hardly counts. */
-const PICTURE = Buffer.concat([PNG, Buffer.alloc(20_000)])
+/** A picture of about 20 KB (noise, which no encoder shrinks), so multipart overhead hardly counts. */
+const PICTURE = await sharp(randomBytes(82 * 82 * 3), { raw: { width: 82, height: 82, channels: 3 } }).png().toBuffer()
 
 const keyOf = (address: string) => new URL(address).pathname.replace(/^\/media\//, '')
 

@@ -47,7 +47,8 @@ const mediaRoutes: FastifyPluginAsync = async (app) => {
     const ext = key.split('.').pop()!.toLowerCase()
     if (!VIDEO_EXTENSIONS.has(ext)) throw fail('只有视频可以生成封面')
     try {
-      const poster = await snapshotOf(media.pathOf(key), ffmpegPath)
+      // A feed asks for many posters at once: no limit per user, only the node's.
+      const poster = await snapshotOf(media.pathOf(key), { runner: app.jobs.compute, ffmpegPath })
       const posterKey = relative(media.root, dirname(poster)) + '/' + basename(poster)
       return reply.type('image/jpeg').sendFile(posterKey, media.root, await cacheFor(key, reply))
     } catch (err) {

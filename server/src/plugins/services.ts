@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
 import type { Db, Dialect } from '../db/index.ts'
 import type { Counters } from '../lib/counters.ts'
+import type { Jobs } from '../lib/jobs.ts'
 import type { KeyPair } from '../lib/keys.ts'
 import type { Outbound } from '../lib/outbound.ts'
 import type { Mailer } from '../mail/mailer.ts'
@@ -22,6 +23,8 @@ export interface Services {
   outbound: Outbound
   /** The counts behind the rate limits, shared by the nodes of a deployment. */
   counters: Counters
+  /** Heavy work off the event loop (lib/jobs.ts): `app.jobs.compute` for threads, `app.jobs.ffmpeg`. */
+  jobs: Jobs
 }
 
 declare module 'fastify' {

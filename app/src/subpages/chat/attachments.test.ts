@@ -150,6 +150,13 @@ describe('voice notes', () => {
     memory.audio.players[2].finish()
     await settle()
     expect(playing()).toEqual([false, false])
+
+    // A note the browser cannot play says so instead of failing silently.
+    voices()[1].click()
+    await settle()
+    memory.audio.players[3].fail()
+    await settle()
+    expect([playing(), toastText()]).toEqual([[false, false], '无法播放'])
   })
 })
 

@@ -6,6 +6,7 @@ import type { FastifyBaseLogger, FastifyRequest } from 'fastify'
 import type { Db } from '../../db/index.ts'
 import { isBirthday } from '../../lib/dates.ts'
 import { fail } from '../../lib/envelope.ts'
+import type { Jobs } from '../../lib/jobs.ts'
 import { nameKey } from '../../lib/name-key.ts'
 import { DEFAULT_AVATAR, type MediaStore } from '../../media/store.ts'
 import type { UploadLedger } from '../../media/upload-ledger.ts'
@@ -30,12 +31,13 @@ interface ProfileDeps {
   codes: Codes
   sessions: Sessions
   ledger: UploadLedger
+  jobs: Jobs
 }
 
 type ProfileChange = ParamsOf<typeof updateInfo>
 
 /** One's own profile: the changes, the avatar and the proved e-mail change. */
-export function createProfile({ db, media, settings, codes, sessions, ledger }: ProfileDeps) {
+export function createProfile({ db, media, settings, codes, sessions, ledger, jobs }: ProfileDeps) {
   const users = createUserLookup(db)
 
   function emailOf(text: string): string {
@@ -106,7 +108,7 @@ export function createProfile({ db, media, settings, codes, sessions, ledger }: 
 
     /** The uploaded picture becomes the avatar at once; answers its address. */
     async replaceAvatar(userId: number, request: FastifyRequest): Promise<string> {
-      const { data, ext } = await readPicture(request, settings.uploadLimitBytes)
+      const { data, ext } = await readPicture(request, settings.uploadLimitBytes, jobs, userId)
       const key = await media.save('avatars', ext, data)
       await ledger.record(userId, [key])
       await db.updateTable('users').set({ user_head: key }).where('id', '=', userId).execute()
