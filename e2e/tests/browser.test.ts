@@ -5,6 +5,15 @@ import { after, before, test } from 'node:test'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { api, launchBrowser, newPhone, origin, registerUser, screenshot, type TestUser } from '../harness.ts'
 
+/** A port of this machine where nothing listens (yet). */
+async function closedPort(): Promise<number> {
+  const probe = createServer()
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve))
+  const { port } = probe.address() as AddressInfo
+  await new Promise((resolve) => probe.close(resolve))
+  return port
+}
+
 // The in-app browser against a small site served here; the home page, the search engine and a bare
 // host are answered by the phone itself from the same site, since the test machine has no internet.
 const BROWSER = 'subpages/browser/browser'
@@ -110,6 +119,8 @@ test('opens addresses, bare hosts and search words, and lists the latest ten vis
   assert.equal(await titles.count(), 10)
   const latest = `${siteBase}/p11.html`
   assert.equal(await list.locator('[data-overlay-item="entryUrl0"]').textContent(), latest.length > 30 ? latest.slice(0, 30) + '...' : latest)
+  // Each visit under its site's name, not the browser's.
+  assert.equal(await list.locator('[data-overlay-item="entryTitle0"]').textContent(), new URL(siteBase).host)
   await screenshot(tab, 'browser-history')
   // The second row is the visit before the last one.
   await tab.mouse.click(W / 2, 130 + 60 + 30)
@@ -208,4 +219,44 @@ test('a page that refuses to be framed offers the phone\'s browser instead of a 
   const [popup] = await Promise.all([tab.context().waitForEvent('page'), refused.locator('.web-frame__open').click()])
   await popup.waitForLoadState()
   assert.equal(popup.url(), `${siteBase}/refuses.html`)
+})
+
+test('a page where nothing answers shows our own fallback, whose address bar and retry reach a page', async () => {
+  const tab = await phone()
+  const nowhere = `http://127.0.0.1:${await closedPort()}/a.html`
+  await openBrowser(tab, nowhere)
+  const fallback = tab.locator(`[data-page="${BROWSER}"]:visible .web-frame__unreachable`)
+  await fallback.waitFor()
+  assert.equal(await fallback.locator('.web-frame__title').textContent(), '无法访问此网页')
+  assert.equal(await fallback.locator('.web-frame__address-bar input').inputValue(), nowhere)
+  await screenshot(tab, 'browser-unreachable')
+
+  // The address corrected in the fallback's address bar is where the browser is now.
+  await fallback.locator('.web-frame__address-bar input').fill(`${siteBase}/a.html`)
+  await fallback.locator('.web-frame__retry', { hasText: '打开' }).click()
+  await frameHeading(tab).filter({ hasText: '页面A' }).waitFor()
+  await menuItem(tab, 4)
+  await toast(tab, '链接已复制到剪贴板')
+  assert.equal(await tab.evaluate(() => navigator.clipboard.readText()), `${siteBase}/a.html`)
+
+  // The link opener's frame tries again once something answers there.
+  const port = await closedPort()
+  await tab.goto(`/#/subpages/openLink/openLink?url=${encodeURIComponent(`http://127.0.0.1:${port}/late.html`)}`)
+  const opener = tab.locator('[data-page="subpages/openLink/openLink"]')
+  await opener.locator('.web-frame__unreachable').waitFor()
+  await opener.getByText('网页加载失败，请检查您的链接或稍后重试。').waitFor()
+  await screenshot(tab, 'open-link-unreachable')
+  const late = createServer((_request, response) => {
+    response.setHeader('Content-Type', 'text/html; charset=utf-8')
+    response.end(page('来晚了'))
+  })
+  await new Promise<void>((resolve) => late.listen(port, '127.0.0.1', resolve))
+  try {
+    await opener.locator('.web-frame__retry', { hasText: '重试' }).click()
+    await tab.frameLocator('[data-page="subpages/openLink/openLink"] .web-frame iframe').locator('h1', { hasText: '来晚了' }).waitFor()
+    await opener.locator('.web-frame__fallback').waitFor({ state: 'detached' })
+    await screenshot(tab, 'open-link-page')
+  } finally {
+    late.close()
+  }
 })

@@ -7,6 +7,9 @@ import type { FramePolicy } from '@tessaly/contracts/bookmark'
 type Framing = FramePolicy['framing']
 
 const TIMEOUT_MS = 4000
+// The host itself said that nothing listens there. A name this server cannot resolve, or a
+// network it cannot reach, may still be reached by the phone: those stay unknown.
+const failureOf = (error: unknown): Framing => ((error as { code?: string } | null)?.code === 'ECONNREFUSED' ? 'unreachable' : 'unknown')
 const MAX_REDIRECTS = 3
 
 /** Loopback, private, link-local, shared, multicast and unspecified addresses: never asked by default. */
@@ -92,15 +95,15 @@ export async function checkFraming(address: string, appOrigin: string, allowPriv
     let resolved: { address: string; family: number }[]
     try {
       resolved = isIP(host) ? [{ address: host, family: isIP(host) }] : await lookup(host, { all: true })
-    } catch {
-      return 'unknown'
+    } catch (error) {
+      return failureOf(error)
     }
     if (resolved.length === 0 || (!allowPrivate && resolved.some((r) => isPrivateAddress(r.address)))) return 'unknown'
     let response: http.IncomingMessage
     try {
       response = await ask(url, resolved[0].address, resolved[0].family)
-    } catch {
-      return 'unknown'
+    } catch (error) {
+      return failureOf(error)
     }
     const status = response.statusCode ?? 0
     if (status >= 300 && status < 400 && response.headers.location) {
