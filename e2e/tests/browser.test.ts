@@ -151,6 +151,10 @@ test('bookmarks a page and finds, opens, pins, edits and deletes it in the manag
   await row.waitFor()
   assert.equal(await row.locator('.manage__url').textContent(), `${siteBase}/a.html`)
   assert.match(await row.locator('.manage__details').innerText(), /默认分类[\s\S]*浏览 0 次/)
+  // The add button keeps the rows' margin from the right edge.
+  const add = (await manager.locator('.manage__add').boundingBox())!
+  const card = (await row.boundingBox())!
+  assert.equal(Math.round(add.x + add.width), Math.round(card.x + card.width))
   await screenshot(tab, 'bookmark-manager')
 
   await row.locator('.manage__body').click()
@@ -201,7 +205,13 @@ test('offers the copied address as a bookmark and saves it through the editor', 
   await screenshot(tab, 'bookmark-editor')
   await editor.locator('.editor__save').click()
   await toast(tab, '添加成功')
-  await tab.locator(`[data-page="${MANAGE}"]`).waitFor()
+  await tab.locator(`[data-page="${MANAGE}"]:visible`).waitFor()
+  // The browser's floating button waits below, hidden, and comes back with the browser alone.
+  await tab.locator('.tessaly-toast').first().waitFor({ state: 'hidden' })
+  assert.equal(await tab.locator('[data-overlay="floatButton"]').isVisible(), false)
+  await screenshot(tab, 'bookmark-manager-after-editor')
+  await tab.goBack()
+  await tab.locator('[data-overlay="floatButton"]').waitFor()
   const found = await api<{ datas: { name: string; url: string }[] }>('/bookmarks/findPage', {
     token: user.token,
     data: { firstResult: 0, pageSize: 20, search: 'offer.html' },
@@ -240,6 +250,7 @@ test('a page where nothing answers shows our own fallback, whose address bar and
   assert.equal(await tab.evaluate(() => navigator.clipboard.readText()), `${siteBase}/a.html`)
 
   // The link opener's frame tries again once something answers there.
+  await tab.locator('.tessaly-toast').first().waitFor({ state: 'hidden' })
   const port = await closedPort()
   await tab.goto(`/#/subpages/openLink/openLink?url=${encodeURIComponent(`http://127.0.0.1:${port}/late.html`)}`)
   const opener = tab.locator('[data-page="subpages/openLink/openLink"]')
@@ -255,6 +266,10 @@ test('a page where nothing answers shows our own fallback, whose address bar and
     await opener.locator('.web-frame__retry', { hasText: '重试' }).click()
     await tab.frameLocator('[data-page="subpages/openLink/openLink"] .web-frame iframe').locator('h1', { hasText: '来晚了' }).waitFor()
     await opener.locator('.web-frame__fallback').waitFor({ state: 'detached' })
+    // Once the page shows, its frame reaches the bottom of the screen.
+    await opener.locator('.open-link__error').waitFor({ state: 'detached' })
+    const frame = (await opener.locator('.web-frame').boundingBox())!
+    assert.equal(Math.round(frame.y + frame.height), H)
     await screenshot(tab, 'open-link-page')
   } finally {
     late.close()
