@@ -275,3 +275,29 @@ test('a page where nothing answers shows our own fallback, whose address bar and
     late.close()
   }
 })
+
+test('the floating button shows with the browser alone, also after a reload on a page above it', async () => {
+  const tab = await phone()
+  const gear = tab.locator('[data-overlay="floatButton"]')
+  await openBrowser(tab, `${siteBase}/a.html`)
+  // No address on the clipboard (the browser's clipboard is shared by the tests): no offer in the way.
+  await tab.evaluate(() => navigator.clipboard.writeText('无'))
+  await menuItem(tab, 3)
+  const manager = tab.locator(`[data-page="${MANAGE}"]:visible`)
+  await manager.waitFor()
+  assert.equal(await gear.isVisible(), false)
+  // The reload rebuilds the browser below the manager: its button waits until the browser shows.
+  await tab.reload()
+  await manager.waitFor()
+  await tab.locator('.app-splash').waitFor({ state: 'detached' })
+  await manager.locator('.manage__add').click()
+  await tab.locator('[data-page="subpages/addBookmark/addBookmark"]:visible').waitFor()
+  assert.equal(await gear.isVisible(), false)
+  await tab.goBack()
+  await manager.waitFor()
+  assert.equal(await gear.isVisible(), false)
+  await screenshot(tab, 'bookmark-manager-after-reload')
+  await tab.goBack()
+  await gear.waitFor()
+  await frameHeading(tab).filter({ hasText: '页面A' }).waitFor()
+})
