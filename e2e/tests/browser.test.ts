@@ -276,6 +276,33 @@ test('a page where nothing answers shows our own fallback, whose address bar and
   }
 })
 
+test('after a link inside a page of another origin the copy and bookmark commands confirm the address first', async () => {
+  const tab = await phone()
+  await openBrowser(tab, `${siteBase}/a.html`)
+  await frameHeading(tab).filter({ hasText: '页面A' }).waitFor()
+  await tab.frameLocator(`[data-page="${BROWSER}"]:visible .web-frame iframe`).locator('#next').click()
+  await frameHeading(tab).filter({ hasText: '页面/b.html' }).waitFor()
+
+  await menuItem(tab, 4)
+  const check = tab.locator('.browser__check')
+  await check.getByText('网页已跳转，无法读取新的网址，请确认或修改').waitFor()
+  assert.equal(await check.locator('input').inputValue(), `${siteBase}/a.html`)
+  await screenshot(tab, 'browser-address-check')
+  await check.locator('input').fill(`${siteBase}/b.html`)
+  await check.locator('.van-dialog__confirm').click()
+  await toast(tab, '链接已复制到剪贴板')
+  assert.equal(await tab.evaluate(() => navigator.clipboard.readText()), `${siteBase}/b.html`)
+
+  // The confirmed address is the page's now: bookmarked at once, under its site's name.
+  await menuItem(tab, 2)
+  await toast(tab, '收藏成功')
+  const found = await api<{ datas: { name: string; url: string }[] }>('/bookmarks/findPage', {
+    token: user.token,
+    data: { firstResult: 0, pageSize: 20, search: 'b.html' },
+  })
+  assert.deepEqual(found.body.retVal.datas.map((b) => [b.name, b.url]), [[new URL(siteBase).host, `${siteBase}/b.html`]])
+})
+
 test('the floating button shows with the browser alone, also after a reload on a page above it', async () => {
   const tab = await phone()
   const gear = tab.locator('[data-overlay="floatButton"]')

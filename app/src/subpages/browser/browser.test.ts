@@ -90,8 +90,6 @@ describe('the in-app browser', () => {
   it('copies, bookmarks and shares the page a link led to, under the title the page gives', async () => {
     await openBrowser('?url=https://a.example/')
     webView().finish('https://a.example/next', '下一页 - 示例')
-    // A page that keeps its address to itself: the last page known stays the current one.
-    webView().finish('', '')
     await tapMenu(itemY(4))
     expect(memory.clipboard.text).toBe('https://a.example/next')
     memory.http.once('POST', '/diary/bookmarks/createBookmark', ok({}))
@@ -121,6 +119,28 @@ describe('the in-app browser', () => {
     memory.http.once('POST', '/diary/bookmarks/createBookmark', new Error('offline'))
     await tapMenu(itemY(2))
     await waitFor(() => expect(toastText()).toBe('收藏失败'))
+  })
+
+  it('asks for the address after a link it could not follow, and follows the answer', async () => {
+    await openBrowser('?url=https://a.example/')
+    // A page of another origin moved on by a link: the web view cannot tell where to.
+    webView().finish('', '')
+    await tapMenu(itemY(4))
+    const dialog = () => document.querySelector<HTMLElement>('.browser__check')
+    await waitFor(() => expect(dialog()?.style.display).not.toBe('none'))
+    expect(dialog()!.querySelector('.browser__input-text')!.textContent).toBe('网页已跳转，无法读取新的网址，请确认或修改')
+    const field = dialog()!.querySelector('input')!
+    expect(field.value).toBe('https://a.example/')
+    expect(memory.clipboard.text).not.toBe('https://a.example/')
+    field.value = ' b.example/page '
+    field.dispatchEvent(new Event('input'))
+    ;(dialog()!.querySelector('.van-dialog__confirm') as HTMLElement).click()
+    await waitFor(() => expect(memory.clipboard.text).toBe('https://b.example/page'))
+    await waitFor(async () => expect((await browserHistory().getHistory(1)).map((e) => [e.url, e.title])).toEqual([['https://b.example/page', 'b.example']]))
+    // Known again: the next command asks nothing.
+    await closeFeedback()
+    await tapMenu(itemY(7))
+    await waitFor(() => expect(memory.share.shared).toEqual([{ text: '分享一个网页：b.example\nhttps://b.example/page' }]))
   })
 
   it('draws 10 of 15 history entries, opens a tapped one, ignores taps below the tenth row', async () => {
