@@ -46,7 +46,7 @@ export function readBuildSettings(env: Record<string, string | undefined> = proc
       baiduHot: env.TESSALY_BAIDU_HOT_URL || 'https://top.baidu.com/board?tab=realtime',
       zhihuHot: env.TESSALY_ZHIHU_HOT_URL || 'https://www.zhihu.com/billboard',
       film: env.TESSALY_FILM_URL || 'https://www.bilibili.com/movie/',
-      // Empty: the reminder web application beside the server, on port 9998 (see config.ts).
+      // Empty: no reminder web application is set up (its screen says so).
       remind: (env.TESSALY_REMIND_URL ?? '').trim(),
       randomVideo: env.TESSALY_RANDOM_VIDEO_URL || '',
     },

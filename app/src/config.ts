@@ -87,11 +87,8 @@ export const mediaPrefix: string = mediaOrigin
 export const supportPhone: string = settings.supportPhone
 
 /** Addresses of the small tools' web pages and services (the life tab), deployment settings. */
-export const toolAddresses = Object.freeze({
-  ...settings.tools,
-  // The reminder web application runs beside the server, on port 9998.
-  remind: settings.tools.remind || `${new URL(publicOrigin).protocol}//${mainHost}:9998/#/`,
-})
+// Empty: the tool is not set up (its screen says so).
+export const toolAddresses = Object.freeze({ ...settings.tools })
 
 /** The clip the random video player shows before the first switch. */
 export const defaultVideo = Object.freeze({ url: `${mediaOrigin}/media/defaults/welcome.mp4`, dsc: '生活的每一天,都值得被记录' })
