@@ -12,6 +12,7 @@ import { wallpaperAddresses } from '@/config'
 import { platform } from '@/platform'
 import type { HttpMethod } from '@/platform/http/types'
 import { shuffle } from '@/utils/shuffle'
+import { readToken } from './session'
 
 export type { Category, Wallpaper, WallpaperList } from '@tessaly/contracts/wallpaper'
 
@@ -201,4 +202,14 @@ export async function checkProxyService(): Promise<ProxyStatus> {
     const text = error instanceof Error ? error.message : ''
     return { available: false, message: `代理服务不可用: ${text || '连接失败'}`, error: text }
   }
+}
+
+/**
+ * Downloads a picture for saving. A page cannot read the bytes of another origin's picture, so
+ * pictures of other hosts come through the service (which fetches its allowed picture hosts only).
+ */
+export function downloadWallpaper(address: string) {
+  const own = address.startsWith(wallpaperAddresses.proxyBase + '/')
+  const url = own ? address : `${proxy(WALLPAPER_PATHS.download)}?url=${encodeURIComponent(address)}`
+  return platform.files.download({ url, header: { Authorization: readToken() } })
 }
