@@ -7,6 +7,7 @@ import Fastify, { type FastifyInstance } from 'fastify'
 import type { DbHandle } from './db/index.ts'
 import { loadKeyPair } from './lib/keys.ts'
 import { lazySchemas } from './lib/lazy-schemas.ts'
+import { createOutbound } from './lib/outbound.ts'
 import { createMailer } from './mail/mailer.ts'
 import mediaRoutes from './media/routes.ts'
 import { answerFor, createMediaStore, originOf } from './media/store.ts'
@@ -79,6 +80,7 @@ export async function buildApp(settings: Settings, options: BuildOptions): Promi
     mailer: createMailer({ smtpUrl: settings.smtpUrl, from: settings.mailFrom, dataDir: settings.dataDir, log: app.log }),
     media,
     sessions: createSessions(database.db, settings),
+    outbound: createOutbound(),
   })
   await app.register(envelope)
   await app.register(securityHeaders)

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
 import type { Db, Dialect } from '../db/index.ts'
 import type { KeyPair } from '../lib/keys.ts'
+import type { Outbound } from '../lib/outbound.ts'
 import type { Mailer } from '../mail/mailer.ts'
 import type { MediaStore } from '../media/store.ts'
 import type { Sessions } from '../modules/auth/sessions.ts'
@@ -16,6 +17,8 @@ export interface Services {
   mailer: Mailer
   media: MediaStore
   sessions: Sessions
+  /** Every request the server sends out: checked addresses, one time limit, a size cap. */
+  outbound: Outbound
 }
 
 declare module 'fastify' {

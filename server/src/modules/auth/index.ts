@@ -20,7 +20,7 @@ export default fp(
   async (app: FastifyInstance) => {
     app.decorate('codes', createCodes(app.db, app.dialect, app.mailer, app.settings))
     app.decorate('accounts', createAccounts({ db: app.db, keys: app.keys, settings: app.settings, codes: app.codes, sessions: app.sessions }))
-    app.decorate('qqLogin', createQqLogin(app.db, app.sessions, app.settings.qq))
+    app.decorate('qqLogin', createQqLogin(app.db, app.sessions, app.settings.qq, app.outbound))
     await app.register(routes)
   },
   { name: 'auth-module' },
