@@ -83,8 +83,12 @@ const limit = Type.Integer({ minimum: 1, maximum: LIMIT_MAX })
 export const ListQuery = Type.Object({
   page: Type.Optional(page),
   limit: Type.Optional(limit),
-  sorting: Type.Optional(Type.Union(SORTINGS.map((s) => Type.Literal(s)))),
-  topRange: Type.Optional(Type.Union(['1d', '3d', '1w', '1M', '3M', '6M', '1y'].map((r) => Type.Literal(r)))),
+  sorting: Type.Optional(
+    Type.Union([Type.Literal('random'), Type.Literal('relevance'), Type.Literal('views'), Type.Literal('toplist'), Type.Literal('date_added')]),
+  ),
+  topRange: Type.Optional(
+    Type.Union([Type.Literal('1d'), Type.Literal('3d'), Type.Literal('1w'), Type.Literal('1M'), Type.Literal('3M'), Type.Literal('6M'), Type.Literal('1y')]),
+  ),
 })
 export type ListQuery = Static<typeof ListQuery>
 

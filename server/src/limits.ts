@@ -12,6 +12,8 @@ export interface Limits {
   commentsPerMinute: number
   likesPerMinute: number
   uploadsPerMinute: number
+  /** Note lookups and picture downloads through this server, per user and minute (`FETCHES_PER_MINUTE`). */
+  fetchesPerMinute: number
   /** Bytes one user may upload in 24 hours (`UPLOAD_QUOTA_MB_PER_DAY`). */
   uploadQuotaBytes: number
   /** How often the media clean-up runs (`CLEANUP_INTERVAL_MINUTES`, 0 = never). */
@@ -46,6 +48,7 @@ export function readLimits(env: Env): Limits {
     commentsPerMinute: num(env, 'COMMENTS_PER_MINUTE', 20),
     likesPerMinute: num(env, 'LIKES_PER_MINUTE', 60),
     uploadsPerMinute: num(env, 'UPLOADS_PER_MINUTE', 30),
+    fetchesPerMinute: num(env, 'FETCHES_PER_MINUTE', 60),
     uploadQuotaBytes: Math.round(num(env, 'UPLOAD_QUOTA_MB_PER_DAY', 1024) * 1024 * 1024),
     cleanupIntervalMs: num(env, 'CLEANUP_INTERVAL_MINUTES', 60) * MINUTE,
     cleanupAgeMs: num(env, 'CLEANUP_AGE_HOURS', 24) * HOUR,

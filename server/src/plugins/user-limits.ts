@@ -9,12 +9,17 @@ const WINDOW_MS = 60_000
 /** Several people may share one address (a home or office network): it gets this many users' worth. */
 const USERS_PER_ADDRESS = 5
 
-type Bucket = 'comment' | 'like' | 'upload'
+type Bucket = 'comment' | 'like' | 'upload' | 'fetch'
 
 const BUCKETS: Record<string, Bucket> = {
   '/diary/commentApp/addComment': 'comment',
   '/diary/diary/addLike': 'like',
   '/diary/diary/cancelLike': 'like',
+  // What this server fetches from other sites for a user: note lookups and picture downloads.
+  '/get_image_urls': 'fetch',
+  '/get_video_url': 'fetch',
+  '/notes/media': 'fetch',
+  '/api/wallpapers/download': 'fetch',
 }
 
 /** Fixed one-minute windows per key, in this process. */
@@ -50,6 +55,7 @@ async function userLimits(app: FastifyInstance, limits: Limits) {
     comment: limits.commentsPerMinute,
     like: limits.likesPerMinute,
     upload: limits.uploadsPerMinute,
+    fetch: limits.fetchesPerMinute,
   }
 
   function check(bucket: Bucket, request: FastifyRequest) {
