@@ -142,7 +142,7 @@ export function createWallpaperService(outbound: Outbound, settings: WallpaperSe
     categories: () => ({ code: 200, data: DEFAULT_CATEGORIES.map((c) => ({ ...c })) }),
     /** Which sources can deliver; asked at most every few seconds. */
     status() {
-      if (!status || Date.now() - status.at > STATUS_KEEP_MS) {
+      if (!status || Date.now() - status.at >= Math.min(STATUS_KEEP_MS, settings.cacheMs)) {
         const answer = checkSources()
         status = { at: Date.now(), answer }
         answer.catch(() => (status = null))
