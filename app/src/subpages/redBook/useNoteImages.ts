@@ -19,7 +19,9 @@ export function useNoteImages(cookie: { value: string }) {
       const { statusCode, tempFilePath } = await downloadNoteMedia(address, { timeout: DOWNLOAD_TIMEOUT_MS })
       if (statusCode !== 200 || !tempFilePath) return
       const folder = await platform.files.ensureDir(`${platform.files.areaPath('privateDocuments')}/update`)
-      imgList.value = [...imgList.value, await platform.files.move(tempFilePath, `${folder}/${generateUUID(36, true)}.jpg`)]
+      const kept = await platform.files.move(tempFilePath, `${folder}/${generateUUID(36, true)}.jpg`)
+      // Read the list only now: the other downloads of the lookup may have added theirs meanwhile.
+      imgList.value = [...imgList.value, kept]
     } catch (error) {
       // A picture that cannot be had is left out; the others still come.
       logError('note picture not downloaded', error instanceof Error ? error.message : error)
