@@ -141,3 +141,18 @@ describe('the note extractors', () => {
     expect(answer.body).toEqual({ code: 0, msg: '', retVal: '' })
   })
 })
+
+describe('what this server fetches for a user', () => {
+  let s: TestServer
+  afterAll(() => s.close())
+
+  it('is limited per user and minute', async () => {
+    s = await startServer('sqlite', { FETCHES_PER_MINUTE: '2' })
+    const token = await s.signUp('bob@example.com')
+    const lookup = () => s.app.inject({ method: 'POST', url: '/get_image_urls', headers: { authorization: token }, payload: { url: '没有链接', cookie: '' } })
+    expect([(await lookup()).statusCode, (await lookup()).statusCode]).toEqual([400, 400])
+    const third = await lookup()
+    expect(third.statusCode).toBe(429)
+    expect(third.body).toBe('操作太频繁,请稍后再试')
+  })
+})
