@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { buildSettings, ensureAppBuild, repoRoot } from '../scripts/build-app.mjs'
 import { ensureServerBuild } from '../scripts/build-server.mjs'
+import { startWallpaperStandIn } from './stand-ins/wallhaven.ts'
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -38,6 +39,8 @@ const work = mkdtempSync(join(tmpdir(), 'tessaly-e2e-'))
 const port = await freePort()
 const wsPort = await freePort()
 const origin = `http://127.0.0.1:${port}`
+// Wallhaven, its pictures and Bing's archive, on this machine.
+const wallpaperSite = await startWallpaperStandIn()
 const appDist = join(work, 'app')
 const env: NodeJS.ProcessEnv = {
   ...process.env,
@@ -58,6 +61,11 @@ const env: NodeJS.ProcessEnv = {
   CONNECTIONS_PER_CLIENT: '2000',
   // the browser tests serve their own pages on 127.0.0.1
   FRAME_CHECK_PRIVATE_HOSTS: 'true',
+  WALLHAVEN_ORIGIN: wallpaperSite.origin,
+  BING_ORIGIN: wallpaperSite.origin,
+  WALLPAPER_IMAGE_HOSTS: wallpaperSite.host,
+  // The gallery's tests turn the sources off and on: every answer fresh.
+  WALLPAPER_CACHE_SECONDS: '0',
 }
 // The app and the server follow the address a phone opens them at, as on a phone's first start.
 delete env.PUBLIC_ORIGIN
@@ -103,6 +111,7 @@ try {
         E2E_DATA_DIR: env.DATA_DIR,
         E2E_SERVER_LOG: serverLog,
         E2E_RSA_PUBLIC_KEY: rsaPublicKey,
+        E2E_WALLPAPER_SITE: wallpaperSite.origin,
       },
     },
   )
@@ -110,5 +119,6 @@ try {
 } finally {
   server.kill('SIGTERM')
   logStream.end()
+  await wallpaperSite.close()
 }
 process.exit(exitCode)

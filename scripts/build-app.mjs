@@ -46,6 +46,8 @@ export function buildSettings({ publicOrigin, wsPort, mediaOrigin }) {
     ),
     TESSALY_BROWSER_HOME: process.env.BROWSER_HOME_URL || '',
     TESSALY_BROWSER_SEARCH: process.env.BROWSER_SEARCH_URL || '',
+    TESSALY_WALLPAPER_PROXY: origin(process.env.WALLPAPER_PROXY_ORIGIN),
+    TESSALY_BING_ORIGIN: origin(process.env.BING_ORIGIN),
   }
 }
 

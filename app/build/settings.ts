@@ -17,6 +17,10 @@ export interface BuildSettings {
   /** The in-app browser's home page and web search (the text goes into `wd`). */
   browserHomeUrl: string
   browserSearchUrl: string
+  /** Origin of the wallpaper service when it is not the API's; empty follows the API. */
+  wallpaperProxy: string
+  /** Bing's origin: the pictures of its archive are paths on it. */
+  bingOrigin: string
 }
 
 export interface ToolAddresses {
@@ -52,6 +56,8 @@ export function readBuildSettings(env: Record<string, string | undefined> = proc
     },
     browserHomeUrl: env.TESSALY_BROWSER_HOME || 'https://www.baidu.com/',
     browserSearchUrl: env.TESSALY_BROWSER_SEARCH || 'https://www.baidu.com/s',
+    wallpaperProxy: trimSlash(env.TESSALY_WALLPAPER_PROXY),
+    bingOrigin: trimSlash(env.TESSALY_BING_ORIGIN) || 'https://cn.bing.com',
   }
 }
 

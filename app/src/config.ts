@@ -60,8 +60,9 @@ const websocketConfig: WebsocketConfig = Object.freeze({
 const production: EnvironmentRecord = Object.freeze({
   baseUrl: `${publicOrigin}/diary`,
   websocketUrl,
-  xhsCatchUrl: `http://${mainHost}:8002/get_image_urls`,
-  xhsVideoCatchUrl: `http://${mainHost}:8001/get_video_url`,
+  // The note extractors are routes of this server, on its own origin.
+  xhsCatchUrl: `${publicOrigin}/get_image_urls`,
+  xhsVideoCatchUrl: `${publicOrigin}/get_video_url`,
   assetsPath: `${publicOrigin}/static`,
   hostUrl: publicOrigin,
   emojieUrl: `http://${mainHost}:8000`,
@@ -73,7 +74,7 @@ const development: EnvironmentRecord = Object.freeze({
   ...production,
   // The development server carries its own realtime endpoint and video extraction service.
   websocketUrl: `ws://${devHost}:8890/ws`,
-  xhsVideoCatchUrl: `http://${devHost}:8001/get_video_url`,
+  xhsVideoCatchUrl: `http://${devHost}:8080/get_video_url`,
 })
 
 export const environments = Object.freeze({ development, production })
@@ -96,5 +97,16 @@ export const defaultVideo = Object.freeze({ url: `${mediaOrigin}/media/defaults/
 /** The in-app browser's home page and web search address (the search text goes into `wd`). */
 export const browserHomeUrl: string = settings.browserHomeUrl || 'https://www.baidu.com/'
 export const browserSearchUrl: string = settings.browserSearchUrl || 'https://www.baidu.com/s'
+
+/**
+ * The wallpaper service (this server unless a setting names another origin) and Bing's archive,
+ * asked through the service since Bing's answers cannot be read by a page of another origin; the
+ * archive's pictures stay on Bing's own origin.
+ */
+export const wallpaperAddresses = Object.freeze({
+  proxyBase: settings.wallpaperProxy || publicOrigin,
+  bingArchive: `${settings.wallpaperProxy || publicOrigin}/bing/HPImageArchive.aspx`,
+  bingOrigin: settings.bingOrigin || 'https://cn.bing.com',
+})
 
 export const appIdentity = Object.freeze({ name: 'Tessaly', versionName: '1.4.2', versionCode: 142 })

@@ -10,6 +10,9 @@ declare const __TESSALY_SETTINGS__: {
   /** The in-app browser's home page and web search; the defaults stand when a build leaves them out. */
   browserHomeUrl?: string
   browserSearchUrl?: string
+  /** The wallpaper service's origin (empty: the API's) and Bing's; defaults stand when a build leaves them out. */
+  wallpaperProxy?: string
+  bingOrigin?: string
 }
 
 declare module '*.vue' {

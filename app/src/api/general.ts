@@ -3,7 +3,7 @@ import { call, operation } from './operation'
 
 export const versionNum = call(version.versionNum)
 export const appAdress = call(version.appAdress)
-export const xhsCookie = operation('/api/getXHSCookie', 'GET', false)
+export { xhsCookie } from './notes'
 export const updateRemark = call(version.updateRemark)
 export const getCodeDictByCategory = operation('/api/getCodeDictByCategory', 'GET', false)
 export const addClothesColor = operation('/api/addClothesColor', 'POST', false)

@@ -9,6 +9,7 @@ import { join } from 'node:path'
 import { promisify } from 'node:util'
 import type { FastifyInstance } from 'fastify'
 import { startApp } from '../start.ts'
+import { fillDemoLibrary } from '../modules/wallpapers/demo-pictures.ts'
 import { nameKey } from '../lib/name-key.ts'
 import { hashPassword } from '../lib/secrets.ts'
 import { loadEnvFile, readSettings } from '../settings.ts'
@@ -179,7 +180,9 @@ async function main() {
     const follows: [DemoUser, DemoUser][] = [[jie, lin], [momo, lin], [zhou, lin], [lin, momo], [jie, momo], [lin, jie], [zhou, jie]]
     for (const [who, whom] of follows) await send(app, who, 'GET', `/user/follow?userId=${whom.id}`)
 
-    console.log(`演示数据已写入 ${settings.dataDir}`)
+    const wallpapers = await fillDemoLibrary(app.wallpaperLibrary)
+
+    console.log(`演示数据已写入 ${settings.dataDir}(另有 ${wallpapers} 张本地壁纸)`)
     console.log('演示账号(用户名或邮箱都可以登录):')
     for (const user of USERS) console.log(`  ${user.username.padEnd(6)} ${user.email}`)
     console.log(`它们的密码在 ${loginsFile}(只有你能读)`)

@@ -12,7 +12,7 @@ const USERS_PER_ADDRESS = 5
 const FEEDBACK_PER_HOUR = 10
 
 /** Counts with a rate of their own; every other one has `WRITES_PER_MINUTE`. */
-type OwnRate = 'comment' | 'like' | 'upload' | 'diary' | 'follow' | 'feedback'
+type OwnRate = 'comment' | 'like' | 'upload' | 'diary' | 'follow' | 'feedback' | 'fetch'
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -53,6 +53,8 @@ async function userLimits(app: FastifyInstance, limits: Limits) {
     diary: limits.diariesPerMinute,
     follow: limits.followsPerMinute,
     feedback: { burst: FEEDBACK_PER_HOUR, perSecond: FEEDBACK_PER_HOUR / 3600 },
+    // What this server fetches from other sites for a user: note lookups and picture downloads.
+    fetch: limits.fetchesPerMinute,
   }
   const rateOf = (count: string): Rate | null => {
     const own = (rates as Record<string, number | Rate | undefined>)[count] ?? limits.writesPerMinute
