@@ -93,7 +93,7 @@ describe('the in-app browser', () => {
     webView().finish('https://a.example/next', '下一页 - 示例')
     await tapMenu(itemY(4))
     expect(memory.clipboard.text).toBe('https://a.example/next')
-    memory.http.once('POST', '/diary/bookmarks/createBookmark', ok({}))
+    memory.http.once('POST', '/diary/bookmarks/createBookmark', ok(filled(Bookmark)))
     await tapMenu(itemY(2))
     await waitFor(() => expect(memory.http.requests.find((r) => r.path === '/diary/bookmarks/createBookmark')?.data).toMatchObject({ name: '下一页 - 示例', url: 'https://a.example/next' }))
     await closeFeedback()

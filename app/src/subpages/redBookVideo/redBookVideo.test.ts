@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { ok } from '@/api/testing/answers'
+import { aUser, ok } from '@/api/testing/answers'
 import { closeFeedback, toastText } from '@/api/testing/toasts'
 import { config } from '@/config'
 import { installMemoryPlatform, type MemoryPlatform } from '@/platform/testing'
@@ -17,7 +17,7 @@ const buttons = () => app.wrapper.findAll(`[data-page="${ROUTE}"] button`)
 beforeEach(async () => {
   memory = installMemoryPlatform()
   memory.storage.set('token', 'tok')
-  memory.http.on('GET', '/diary/user/userInfo', ok({}))
+  memory.http.on('GET', '/diary/user/userInfo', ok(aUser({ isOwn: 'T' })))
   memory.http.on('GET', '/diary/diary/page', ok({ datas: [], totalRows: 0 }))
   memory.http.on('GET', '/diary/api/getXHSCookie', ok(''))
   app = await mountPage(`/${ROUTE}`)

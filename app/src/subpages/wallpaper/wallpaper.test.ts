@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Wallpaper } from '@/api/wallpaper'
-import { ok } from '@/api/testing/answers'
+import { aUser, ok } from '@/api/testing/answers'
 import { closeFeedback, toastText } from '@/api/testing/toasts'
 import { installMemoryPlatform, type MemoryPlatform, type ScriptedAnswer } from '@/platform/testing'
 import { topPage } from '@/shell/navigation'
@@ -40,7 +40,7 @@ async function open(random: ScriptedAnswer, status: ScriptedAnswer = { data: { c
 beforeEach(() => {
   memory = installMemoryPlatform()
   memory.storage.set('token', 'tok')
-  memory.http.on('GET', '/diary/user/userInfo', ok({}))
+  memory.http.on('GET', '/diary/user/userInfo', ok(aUser({ isOwn: 'T' })))
   memory.http.on('GET', '/diary/diary/page', ok({ datas: [], totalRows: 0 }))
 })
 afterEach(closeFeedback)
