@@ -20,6 +20,13 @@ export const HEARTBEAT_TEXT = 'ping'
  * `type` naming the `messageId` and carrying the reason in `content`.
  */
 export const REFUSAL_TYPE = 'refusal'
+/** Close code of a realtime connection whose session is gone (log in again). */
+export const CLOSE_SESSION_ENDED = 4001
+/**
+ * Close code of a realtime connection that newer ones of its user replaced (the server keeps a few
+ * per user; a phone leaves dead ones behind on a network change).
+ */
+export const CLOSE_REPLACED = 4002
 /** The largest envelope (JSON text, in bytes) the realtime server takes. */
 export const MAX_ENVELOPE_BYTES = 16 * 1024
 /** The identifier rule of `messageId` (the app makes 32 hexadecimal characters). */
