@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process'
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { createDiskStorage } from '../src/media/disk-storage.ts'
 import { createMediaStore } from '../src/media/store.ts'
 import { databases, multipart, PNG, startServer, type TestServer } from './helpers.ts'
 
@@ -21,7 +22,7 @@ it.each([
   ['https://media.test:8443/media/../keys/password-rsa.pem', null],
   ['/media/avatars/a1.png', null],
 ])('reads the media key of %s as %s, on the media host only', (address, key) => {
-  expect(createMediaStore('/tmp/none', 'https://media.test:8443').keyOf(address)).toBe(key)
+  expect(createMediaStore(createDiskStorage('/tmp/none'), 'https://media.test:8443').keyOf(address)).toBe(key)
 })
 
 describe.each(databases)('uploads and the media host on %s', (kind) => {

@@ -1,12 +1,10 @@
-import { randomBytes } from 'node:crypto'
-import { rename, unlink } from 'node:fs/promises'
 import { PICTURES_MAX } from '@tessaly/contracts/diary'
 import type { FastifyRequest } from 'fastify'
 import { fileTypeFromBuffer, fileTypeFromFile } from '../../lib/file-type.ts'
 import type { Db } from '../../db/index.ts'
 import { fail } from '../../lib/envelope.ts'
 import { receiveFile } from '../../media/receive-file.ts'
-import type { MediaStore } from '../../media/store.ts'
+import { newKey, type MediaStore } from '../../media/store.ts'
 import type { UploadLedger } from '../../media/upload-ledger.ts'
 import type { Settings } from '../../settings.ts'
 import { PICTURE_TYPES } from '../uploads/pictures.ts'
@@ -23,7 +21,7 @@ function isTooLarge(err: unknown): boolean {
 }
 
 async function removeAll(media: MediaStore, keys: string[]) {
-  await Promise.all(keys.map((key) => unlink(media.pathOf(key)).catch(() => {})))
+  await Promise.all(keys.map((key) => media.remove(key).catch(() => {})))
 }
 
 /** Pictures "image0" … "image8" of one upload, typed by their bytes and stored; all or none. */
@@ -61,30 +59,31 @@ async function storePictures(request: FastifyRequest, media: MediaStore, limitBy
   return stored.sort((a, b) => a.index - b.index).map((s) => s.key)
 }
 
-/** The video of part "file", streamed to disk, then kept only if its bytes are an MP4. */
+/** The video of part "file", streamed to a scratch file, then kept only if its bytes are an MP4 (or made one). */
 async function storeVideo(request: FastifyRequest, media: MediaStore, limitBytes: number, ffmpegPath: string): Promise<string> {
   if (!request.isMultipart()) throw fail('请以表单方式上传视频')
-  const name = randomBytes(16).toString('hex')
-  const partial = media.pathOf(`videos/${name}.part`)
-  const key = `videos/${name}.mp4`
-  try {
-    if (!(await receiveFile(request, partial, limitBytes))) throw fail('请选择要上传的视频')
-    const type = await fileTypeFromFile(partial)
-    if (type?.mime === QUICKTIME) {
-      await quickTimeToMp4(partial, media.pathOf(key), ffmpegPath).catch(() => {
-        throw fail('这段视频无法读取,请换一段视频再试')
-      })
+  const key = newKey('videos', 'mp4')
+  return media.withScratchFile(async (received) => {
+    try {
+      if (!(await receiveFile(request, received, limitBytes))) throw fail('请选择要上传的视频')
+      const type = await fileTypeFromFile(received)
+      if (type?.mime === QUICKTIME) {
+        await media.withScratchFile(async (converted) => {
+          await quickTimeToMp4(received, converted, ffmpegPath).catch(() => {
+            throw fail('这段视频无法读取,请换一段视频再试')
+          })
+          await media.putFile(key, converted)
+        })
+        return key
+      }
+      if (!type || !VIDEO_TYPES.has(type.mime)) throw fail('只能上传 MP4 或 MOV 格式的视频')
+      await media.putFile(key, received)
       return key
+    } catch (err) {
+      if (isTooLarge(err)) throw fail(`视频太大了,不能超过${megabytes(limitBytes)}`, 413)
+      throw err
     }
-    if (!type || !VIDEO_TYPES.has(type.mime)) throw fail('只能上传 MP4 或 MOV 格式的视频')
-    await rename(partial, media.pathOf(key))
-    return key
-  } catch (err) {
-    if (isTooLarge(err)) throw fail(`视频太大了,不能超过${megabytes(limitBytes)}`, 413)
-    throw err
-  } finally {
-    await unlink(partial).catch(() => {})
-  }
+  })
 }
 
 /** The two diary uploads; each remembers its uploader, so only they can publish the file. */

@@ -15,15 +15,15 @@ const messageRoutes: FastifyPluginAsyncTypebox = async (app) => {
     media: app.media,
     // The system account's picture lies beside the media host's addresses (which follow the request).
     stickerUrl: (file) => stickerUrl(new URL(app.media.url(DEFAULT_AVATAR)).origin, file),
+    log: app.log,
   })
 
-  const attachments = createAttachments(app.media, attachmentLimits(app.settings))
+  const attachments = createAttachments(app.media, attachmentLimits(app.settings), app.uploadLedger)
   app.route({
     ...routeOf(uploadAttachment),
     config: { multipart: true },
     handler: async (request) => {
-      userIdOf(request)
-      return ok(await attachments.store(request))
+      return ok(await attachments.store(userIdOf(request), request))
     },
   })
 
