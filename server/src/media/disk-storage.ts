@@ -64,6 +64,8 @@ export function createDiskStorage(root: string): MediaStorage {
     },
 
     async put(key, body) {
+      // A stream that fails before the pipeline below holds it must not fail the process.
+      if (!Buffer.isBuffer(body)) body.on('error', () => {})
       pathOf(key)
       const temp = await scratchPath()
       try {

@@ -76,28 +76,34 @@ const mediaRoutes: FastifyPluginAsync = async (app) => {
     return reply.send(body)
   }
 
-  app.get<{ Params: { '*': string }; Querystring: { 'x-oss-process'?: string } }>('/media/*', async (request, reply) => {
-    const key = request.params['*']
-    if (!media.isKey(key) || !(await media.exists(key))) throw fail('文件不存在', 404)
-    const operation = request.query['x-oss-process']
-    if (operation === undefined) return serve(request, reply, key, key)
+  // HEAD is a route of its own: the one Fastify would make reads the whole file to answer nothing.
+  app.route<{ Params: { '*': string }; Querystring: { 'x-oss-process'?: string } }>({
+    method: ['GET', 'HEAD'],
+    url: '/media/*',
+    handler: async (request, reply) => {
+      const key = request.params['*']
+      if (!media.isKey(key)) throw fail('文件不存在', 404)
+      const operation = request.query['x-oss-process']
+      if (operation === undefined) return serve(request, reply, key, key)
+      if (!(await media.exists(key))) throw fail('文件不存在', 404)
 
-    if (operation !== SNAPSHOT_PROCESS) throw fail('不支持的图片处理参数')
-    const ext = key.split('.').pop()!.toLowerCase()
-    if (!VIDEO_EXTENSIONS.has(ext)) throw fail('只有视频可以生成封面')
-    let poster: string
-    try {
-      poster = await snapshotOf(media, key, ffmpegPath)
-    } catch (err) {
-      if (err instanceof FfmpegMissing) {
-        request.log.warn({ ffmpegPath }, 'ffmpeg not found: no video poster')
-        throw fail('暂时无法生成视频封面', 503)
+      if (operation !== SNAPSHOT_PROCESS) throw fail('不支持的图片处理参数')
+      const ext = key.split('.').pop()!.toLowerCase()
+      if (!VIDEO_EXTENSIONS.has(ext)) throw fail('只有视频可以生成封面')
+      let poster: string
+      try {
+        poster = await snapshotOf(media, key, ffmpegPath)
+      } catch (err) {
+        if (err instanceof FfmpegMissing) {
+          request.log.warn({ ffmpegPath }, 'ffmpeg not found: no video poster')
+          throw fail('暂时无法生成视频封面', 503)
+        }
+        if (!(err instanceof SnapshotError)) throw err
+        request.log.warn({ key, reason: err.message.split('\n').slice(-2).join(' ') }, 'video snapshot failed')
+        throw fail('视频无法解码,不能生成封面', 422)
       }
-      if (!(err instanceof SnapshotError)) throw err
-      request.log.warn({ key, reason: err.message.split('\n').slice(-2).join(' ') }, 'video snapshot failed')
-      throw fail('视频无法解码,不能生成封面', 422)
-    }
-    return serve(request, reply, poster, key, 'image/jpeg')
+      return serve(request, reply, poster, key, 'image/jpeg')
+    },
   })
 }
 
