@@ -2,6 +2,7 @@ import { readdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { RECEIPT_TEXT } from '@tessaly/contracts/message'
+import { chatFiles } from '../src/db/migrations/012_chat_files.ts'
 import { cleanUpMedia } from '../src/media/cleanup.ts'
 import { startRealtime } from '../src/realtime/server.ts'
 import { form, quickMember, tinyMp4, uploadPictures, type FilePart, type Member } from './diary-helpers.ts'
@@ -212,5 +213,34 @@ describe.each(databases)('chat files in the upload quota and their lifetime on %
     expect([await served(sent), await served(forwarded), await served(unsent)]).toEqual([200, 200, 404])
     expect((await chatFiles()).sort()).toEqual([sent, forwarded].map((address) => new URL(address).pathname.slice('/media/'.length)).sort())
     expect((await cleanUpMedia(s.app.db, s.app.media, { ageMs: 24 * HOUR, now: Date.now() + 25 * HOUR })).chatFiles).toBe(0)
+  })
+})
+
+describe.each(databases)('the chat files of messages stored before they were named on %s', (kind) => {
+  let s: TestServer
+  beforeEach(async () => {
+    s = await startServer(kind)
+  })
+  afterEach(() => s.close())
+
+  it('are read from the addresses of the attachment messages', async () => {
+    const hex = 'ab'.repeat(16)
+    const rows: [string, string, string | null][] = [
+      ['file', `http://app.test/media/chat/${hex}.pdf`, `chat/${hex}.pdf`],
+      ['img', `https://192.168.1.5:8443/media/chat/${hex}.png`, `chat/${hex}.png`],
+      ['txt', `http://app.test/media/chat/${hex}.pdf`, null],
+      ['img', `http://app.test/media/diaries/${hex}.png`, null],
+      ['file', `http://app.test/media/chat/${hex}.pdf?download=1`, `chat/${hex}.pdf`],
+      ['video', 'not an address /media/chat/x.mp4', null],
+    ]
+    await s.app.db
+      .insertInto('messages')
+      .values(rows.map(([header, content], i) => ({ sender: '1', receiver: '2', conversation: '1:2', message_id: `m${i}`, header, content, created_at: i })))
+      .execute()
+    const step = chatFiles(s.app.dialect)
+    await step.down!(s.app.db as never)
+    await step.up(s.app.db as never)
+    const stored = await s.app.db.selectFrom('messages').select(['message_id', 'chat_file']).orderBy('created_at').execute()
+    expect(stored.map((r) => r.chat_file)).toEqual(rows.map(([, , key]) => key))
   })
 })
