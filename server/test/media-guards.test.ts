@@ -70,6 +70,8 @@ describe.each(databases)('media caching and ranges on %s', (kind) => {
     const res = await s.app.inject({ url: path(picture), headers: { range: `bytes=${PNG.length + 10}-${PNG.length + 20}` } })
     expect(res.statusCode).toBe(416)
     expect(res.headers['content-range']).toBe(`bytes */${PNG.length}`)
+    // A refusal is no file to keep for a year.
+    expect(res.headers['cache-control']).toBeUndefined()
   })
 })
 

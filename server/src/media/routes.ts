@@ -50,10 +50,16 @@ const mediaRoutes: FastifyPluginAsync = async (app) => {
     const info = await media.stat(stored)
     if (!info) throw fail('文件不存在', 404)
     const lastModified = new Date(info.modifiedAt).toUTCString()
-    reply.header('Accept-Ranges', 'bytes').header('Cache-Control', await cacheControlOf(key)).header('Last-Modified', lastModified).header('ETag', info.etag)
-    // Chat files of no inert type (markup, scripts, the unknown) are only ever downloaded.
-    if (stored.endsWith(`.${DOWNLOAD_EXTENSION}`)) reply.header('Content-Disposition', 'attachment')
-    if (fresh(request.headers, { etag: info.etag, 'last-modified': lastModified })) return reply.code(304).send()
+    // Set on answers with the file (or its confirmation) only: a refusal is never cached for a year.
+    const describe = async () => {
+      reply.header('Accept-Ranges', 'bytes').header('Cache-Control', await cacheControlOf(key)).header('Last-Modified', lastModified).header('ETag', info.etag)
+      // Chat files of no inert type (markup, scripts, the unknown) are only ever downloaded.
+      if (stored.endsWith(`.${DOWNLOAD_EXTENSION}`)) reply.header('Content-Disposition', 'attachment')
+    }
+    if (fresh(request.headers, { etag: info.etag, 'last-modified': lastModified })) {
+      await describe()
+      return reply.code(304).send()
+    }
 
     let range: ByteRange | undefined
     const asked = request.headers.range
@@ -68,12 +74,12 @@ const mediaRoutes: FastifyPluginAsync = async (app) => {
       if (ranges !== -2 && ranges.type === 'bytes' && ranges.length === 1) range = ranges[0]
     }
     const length = range ? range.end - range.start + 1 : info.size
+    const body = request.method === 'HEAD' || length === 0 ? undefined : await media.get(stored, range)
+    // Removed since it was looked at.
+    if (body === null) throw fail('文件不存在', 404)
+    await describe()
     if (range) reply.code(206).header('Content-Range', `bytes ${range.start}-${range.end}/${info.size}`)
-    reply.type(type).header('Content-Length', length)
-    if (request.method === 'HEAD' || length === 0) return reply.send()
-    const body = await media.get(stored, range)
-    if (!body) throw fail('文件不存在', 404)
-    return reply.send(body)
+    return reply.type(type).header('Content-Length', length).send(body)
   }
 
   // HEAD is a route of its own: the one Fastify would make reads the whole file to answer nothing.
