@@ -4,7 +4,7 @@ import mime from 'mime'
 import parseRange from 'range-parser'
 import { fail } from '../lib/envelope.ts'
 import { DOWNLOAD_EXTENSION } from './store.ts'
-import type { ByteRange } from './storage.ts'
+import { MediaMissing, type ByteRange } from './storage.ts'
 import { createMediaVisibility } from './visibility.ts'
 import { FfmpegMissing, SNAPSHOT_PROCESS, SnapshotError, VIDEO_EXTENSIONS, ffmpegVersion, snapshotOf } from './snapshot.ts'
 
@@ -100,6 +100,7 @@ const mediaRoutes: FastifyPluginAsync = async (app) => {
       try {
         poster = await snapshotOf(media, key, ffmpegPath)
       } catch (err) {
+        if (err instanceof MediaMissing) throw fail('文件不存在', 404)
         if (err instanceof FfmpegMissing) {
           request.log.warn({ ffmpegPath }, 'ffmpeg not found: no video poster')
           throw fail('暂时无法生成视频封面', 503)
