@@ -99,13 +99,13 @@ describe.each(databases)('the media clean-up on %s', (kind) => {
     await import('node:fs/promises').then((fs) => fs.writeFile(join(s.settings.dataDir, 'media', partial), 'cut'))
 
     const young = await cleanUpMedia(s.app.db, s.app.media, { ageMs: 24 * HOUR, now: Date.now() + HOUR })
-    expect(young).toEqual({ unpublished: 0, profilePictures: 0, posters: 0, partials: 0 })
+    expect(young).toEqual({ unpublished: 0, profilePictures: 0, chatFiles: 0, posters: 0, partials: 0 })
 
     // Files on disk carry their own times: age the poster and the partial file with the clock.
     const later = Date.now() + 25 * HOUR
     for (const key of [poster, partial]) utimesSync(join(s.settings.dataDir, 'media', key), new Date(Date.now()), new Date(Date.now()))
     const report = await cleanUpMedia(s.app.db, s.app.media, { ageMs: 24 * HOUR, now: later })
-    expect(report).toEqual({ unpublished: 1, profilePictures: 3, posters: 1, partials: 1 })
+    expect(report).toEqual({ unpublished: 1, profilePictures: 3, chatFiles: 0, posters: 1, partials: 1 })
     for (const gone of [unpublished, firstAvatar, secondAvatar, neverUsed]) expect(exists(keyOf(gone)), gone).toBe(false)
     expect(exists(poster)).toBe(false)
     expect(exists(partial)).toBe(false)
@@ -116,6 +116,6 @@ describe.each(databases)('the media clean-up on %s', (kind) => {
     expect((await s.post('/diary/addDiaryText', { text: 'again', imgUrl: [unpublished] }, alice.token)).body.msg).toBe('图片地址无效,请重新上传图片')
 
     // A second run finds nothing more.
-    expect(await cleanUpMedia(s.app.db, s.app.media, { ageMs: 24 * HOUR, now: later })).toEqual({ unpublished: 0, profilePictures: 0, posters: 0, partials: 0 })
+    expect(await cleanUpMedia(s.app.db, s.app.media, { ageMs: 24 * HOUR, now: later })).toEqual({ unpublished: 0, profilePictures: 0, chatFiles: 0, posters: 0, partials: 0 })
   })
 })

@@ -12,6 +12,7 @@ import { tools } from './migrations/009_tools.ts'
 import { uploadLedger } from './migrations/010_upload_ledger.ts'
 import { feedback } from './migrations/011_feedback.ts'
 import { pushCursors } from './migrations/012_push_cursors.ts'
+import { chatFiles } from './migrations/013_chat_files.ts'
 
 /** Every migration step in order; a new subject adds its file here. */
 const steps: Record<string, (dialect: Dialect) => Migration> = {
@@ -27,6 +28,7 @@ const steps: Record<string, (dialect: Dialect) => Migration> = {
   '010_upload_ledger': uploadLedger,
   '011_feedback': feedback,
   '012_push_cursors': pushCursors,
+  '013_chat_files': chatFiles,
 }
 
 export async function migrate({ db, dialect, schema }: DbHandle): Promise<void> {

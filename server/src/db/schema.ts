@@ -137,6 +137,8 @@ export interface MessageTable {
   content: string
   file_name: string | null
   duration: number | null
+  /** The key of the chat file the message carries (see `chatFileOf`): the file stays while a message names it. */
+  chat_file: string | null
   created_at: number
 }
 

@@ -1,10 +1,11 @@
 import { execFile } from 'node:child_process'
-import { randomBytes } from 'node:crypto'
-import { rename, stat, unlink } from 'node:fs/promises'
+import { stat } from 'node:fs/promises'
 import { AppError } from '../lib/envelope.ts'
 import type { JobRunner } from '../lib/jobs.ts'
+import type { MediaStorage } from './storage.ts'
 
 export const SNAPSHOT_PROCESS = 'video/snapshot,t_0,f_jpg'
+export const POSTER_SUFFIX = '.snapshot.jpg'
 export const VIDEO_EXTENSIONS = new Set(['mp4', 'mov', 'm4v', 'webm', '3gp', 'mkv'])
 
 const running = new Map<string, Promise<string>>()
@@ -37,22 +38,26 @@ async function firstFrame({ runner, ffmpegPath }: PosterMaker, video: string, ou
   }
 }
 
-/** The JPEG still of a video's first frame, made once and kept beside the video. */
-export function snapshotOf(video: string, maker: PosterMaker): Promise<string> {
-  const poster = `${video}.snapshot.jpg`
+/** The key of a video's poster: beside the video, named after it. */
+export function posterKeyOf(video: string): string {
+  return `${video}${POSTER_SUFFIX}`
+}
+
+/** The key of the JPEG still of a video's first frame, made once and kept beside the video. */
+export function snapshotOf(media: MediaStorage, video: string, maker: PosterMaker): Promise<string> {
+  const poster = posterKeyOf(video)
   const pending = running.get(video)
   if (pending) return pending
   const job = (async () => {
-    if (await stat(poster).then((s) => s.size > 0, () => false)) return poster
-    const partial = `${poster}.${randomBytes(4).toString('hex')}.part`
-    try {
-      await firstFrame(maker, video, partial)
-      if (!(await stat(partial).then((s) => s.size > 0, () => false))) throw new SnapshotError('no frame')
-      await rename(partial, poster)
-      return poster
-    } finally {
-      await unlink(partial).catch(() => {})
-    }
+    if (((await media.stat(poster))?.size ?? 0) > 0) return poster
+    await media.withLocalFile(video, (source) =>
+      media.withScratchFile(async (still) => {
+        await firstFrame(maker, source, still)
+        if (!(await stat(still).then((s) => s.size > 0, () => false))) throw new SnapshotError('no frame')
+        await media.putFile(poster, still)
+      }),
+    )
+    return poster
   })().finally(() => running.delete(video))
   running.set(video, job)
   return job

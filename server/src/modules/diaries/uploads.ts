@@ -1,5 +1,4 @@
-import { randomBytes } from 'node:crypto'
-import { rename, stat, unlink } from 'node:fs/promises'
+import { stat } from 'node:fs/promises'
 import { PICTURES_MAX } from '@tessaly/contracts/diary'
 import type { FastifyRequest } from 'fastify'
 import { fileTypeFromBuffer, fileTypeFromFile } from '../../lib/file-type.ts'
@@ -8,7 +7,7 @@ import { AppError, fail } from '../../lib/envelope.ts'
 import type { JobOwner, Jobs } from '../../lib/jobs.ts'
 import { probe, toMp4, type Streams } from '../../lib/playable.ts'
 import { receiveFile } from '../../media/receive-file.ts'
-import type { MediaStore } from '../../media/store.ts'
+import { newKey, type MediaStore } from '../../media/store.ts'
 import type { UploadLedger } from '../../media/upload-ledger.ts'
 import type { Settings } from '../../settings.ts'
 import { cleanPicture, EMPTY_FILE, ONLY_PICTURES, PICTURE_TYPES } from '../uploads/index.ts'
@@ -26,7 +25,7 @@ function isTooLarge(err: unknown): boolean {
 }
 
 async function removeAll(media: MediaStore, keys: string[]) {
-  await Promise.all(keys.map((key) => unlink(media.pathOf(key)).catch(() => {})))
+  await Promise.all(keys.map((key) => media.remove(key).catch(() => {})))
 }
 
 /** Pictures "image0" … "image8" of one upload, typed by their bytes, cleaned and stored; all or none. */
@@ -77,38 +76,40 @@ async function streamsOf(jobs: Jobs, ffmpegPath: string, owner: JobOwner, file: 
 }
 
 /**
- * The video of part "file", streamed to disk, taken if its bytes are an MP4 or QuickTime file, and
- * stored as an MP4 that browsers play (`toMp4`).
+ * The video of part "file", streamed to a scratch file, taken if its bytes are an MP4 or QuickTime
+ * file, and stored as an MP4 that browsers play (`toMp4`).
  */
 async function storeVideo(request: FastifyRequest, media: MediaStore, limitBytes: number, jobs: Jobs, ffmpegPath: string, owner: JobOwner): Promise<string> {
   if (!request.isMultipart()) throw fail('请以表单方式上传视频')
-  const name = randomBytes(16).toString('hex')
-  const partial = media.pathOf(`videos/${name}.part`)
-  const key = `videos/${name}.mp4`
-  try {
-    if (!(await receiveFile(request, partial, limitBytes))) throw fail('请选择要上传的视频')
-    if ((await stat(partial)).size === 0) throw fail(EMPTY_FILE)
-    const type = await fileTypeFromFile(partial)
-    if (!type || !VIDEO_TYPES.has(type.mime)) throw fail('只能上传 MP4 或 MOV 格式的视频')
-    const streams = await streamsOf(jobs, ffmpegPath, owner, partial)
-    if (!streams) {
-      // No ffprobe (so no ffmpeg either): an MP4 is taken as it came.
-      if (type.mime === 'video/quicktime') throw fail(UNREADABLE_VIDEO)
-      await rename(partial, media.pathOf(key))
+  const key = newKey('videos', 'mp4')
+  return media.withScratchFile(async (received) => {
+    try {
+      if (!(await receiveFile(request, received, limitBytes))) throw fail('请选择要上传的视频')
+      if ((await stat(received)).size === 0) throw fail(EMPTY_FILE)
+      const type = await fileTypeFromFile(received)
+      if (!type || !VIDEO_TYPES.has(type.mime)) throw fail('只能上传 MP4 或 MOV 格式的视频')
+      const streams = await streamsOf(jobs, ffmpegPath, owner, received)
+      if (!streams) {
+        // No ffprobe (so no ffmpeg either): an MP4 is taken as it came.
+        if (type.mime === 'video/quicktime') throw fail(UNREADABLE_VIDEO)
+        await media.putFile(key, received)
+        return key
+      }
+      if (!streams.video) throw fail(NO_PICTURE)
+      // Always written anew: streams that play are only copied, and the phone's position goes.
+      await media.withScratchFile(async (converted) => {
+        await toMp4({ jobs, ffmpegPath }, owner, received, converted, streams).catch((err) => {
+          throw err instanceof AppError ? err : fail(UNREADABLE_VIDEO)
+        })
+        await media.putFile(key, converted)
+      })
       return key
+      return key
+    } catch (err) {
+      if (isTooLarge(err)) throw fail(`视频太大了,不能超过${megabytes(limitBytes)}`, 413)
+      throw err
     }
-    if (!streams.video) throw fail(NO_PICTURE)
-    // Always written anew: streams that play are only copied, and the phone's position goes.
-    await toMp4({ jobs, ffmpegPath }, owner, partial, media.pathOf(key), streams).catch((err) => {
-      throw err instanceof AppError ? err : fail(UNREADABLE_VIDEO)
-    })
-    return key
-  } catch (err) {
-    if (isTooLarge(err)) throw fail(`视频太大了,不能超过${megabytes(limitBytes)}`, 413)
-    throw err
-  } finally {
-    await unlink(partial).catch(() => {})
-  }
+  })
 }
 
 /** The two diary uploads; each remembers its uploader, so only they can publish the file. */

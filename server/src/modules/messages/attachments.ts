@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto'
 import { readFile, rename, stat, unlink, writeFile } from 'node:fs/promises'
 import type { FastifyRequest } from 'fastify'
 import { fileTypeFromFile } from '../../lib/file-type.ts'
@@ -6,17 +5,10 @@ import { AppError, fail } from '../../lib/envelope.ts'
 import type { JobOwner } from '../../lib/jobs.ts'
 import { playsAsIs, probe, toMp3, toMp4, type Tools } from '../../lib/playable.ts'
 import { receiveFile } from '../../media/receive-file.ts'
-import type { MediaStore } from '../../media/store.ts'
+import { CHAT_FOLDER, DOWNLOAD_EXTENSION, newKey, type MediaStore } from '../../media/store.ts'
+import type { UploadLedger } from '../../media/upload-ledger.ts'
 import type { Settings } from '../../settings.ts'
 import { cleanPicture, PICTURE_TYPES } from '../uploads/index.ts'
-
-/** Chat files live apart from everything else of the media host, listed nowhere. */
-export const CHAT_FOLDER = 'chat'
-/**
- * The extension of files the media host serves as a download (application/octet-stream with
- * `Content-Disposition: attachment`): everything whose bytes are not a known inert type.
- */
-export const DOWNLOAD_EXTENSION = 'bin'
 
 export type AttachmentKind = 'picture' | 'video' | 'voice' | 'file'
 
@@ -126,34 +118,36 @@ async function playable(tools: Tools, owner: JobOwner, partial: string, mime: st
   }
 }
 
-/** The chat attachment upload: one file of part "file", streamed to disk, typed and bounded by its bytes. */
-export function createAttachments(media: MediaStore, limits: AttachmentLimits, tools: Tools) {
+/**
+ * The chat attachment upload: one file of part "file", streamed to disk, typed and bounded by its
+ * bytes, made playable, and booked to its uploader (the daily upload quota).
+ */
+export function createAttachments(media: MediaStore, limits: AttachmentLimits, tools: Tools, ledger: UploadLedger) {
   const largest = Math.max(...Object.values(limits))
 
   return {
     limits,
-    /** Stores the upload's file (made playable, see `playable`); answers its address on the media host. */
-    async store(request: FastifyRequest, owner: JobOwner): Promise<string> {
+    /** Stores the upload's file (made playable, see `playable`), booked to its uploader; answers its address on the media host. */
+    async store(userId: number, request: FastifyRequest): Promise<string> {
       if (!request.isMultipart()) throw fail('请以表单方式上传文件')
-      // 16 random bytes: 128 bits of address that nobody can guess.
-      const name = randomBytes(16).toString('hex')
-      const partial = media.pathOf(`${CHAT_FOLDER}/${name}.part`)
-      try {
-        if (!(await receiveFile(request, partial, largest))) throw fail('请选择要发送的文件')
-        const { size } = await stat(partial)
-        if (size === 0) throw fail('不能发送空文件')
-        const mime = (await fileTypeFromFile(partial))?.mime
-        const { kind, ext } = classify(mime)
-        if (size > limits[kind]) throw fail(`${KIND_NAMES[kind]}太大了,不能超过${megabytes(limits[kind])}`, 413)
-        const key = `${CHAT_FOLDER}/${name}.${await playable(tools, owner, partial, mime, kind, ext)}`
-        await rename(partial, media.pathOf(key))
-        return media.url(key)
-      } catch (err) {
-        if (isTooLarge(err)) throw fail(`文件太大了,不能超过${megabytes(largest)}`, 413)
-        throw err
-      } finally {
-        await unlink(partial).catch(() => {})
-      }
+      const key = await media.withScratchFile(async (received) => {
+        try {
+          if (!(await receiveFile(request, received, largest))) throw fail('请选择要发送的文件')
+          const { size } = await stat(received)
+          if (size === 0) throw fail('不能发送空文件')
+          const mime = (await fileTypeFromFile(received))?.mime
+          const { kind, ext } = classify(mime)
+          if (size > limits[kind]) throw fail(`${KIND_NAMES[kind]}太大了,不能超过${megabytes(limits[kind])}`, 413)
+          const key = newKey(CHAT_FOLDER, await playable(tools, userId, received, mime, kind, ext))
+          await media.putFile(key, received)
+          return key
+        } catch (err) {
+          if (isTooLarge(err)) throw fail(`文件太大了,不能超过${megabytes(largest)}`, 413)
+          throw err
+        }
+      })
+      await ledger.record(userId, [key])
+      return media.url(key)
     },
   }
 }

@@ -9,12 +9,12 @@ import { attachmentLimits, createAttachments } from './attachments.ts'
 const messageRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { messages } = app
 
-  const attachments = createAttachments(app.media, attachmentLimits(app.settings), { jobs: app.jobs, ffmpegPath: app.settings.limits.ffmpegPath })
+  const attachments = createAttachments(app.media, attachmentLimits(app.settings), { jobs: app.jobs, ffmpegPath: app.settings.limits.ffmpegPath }, app.uploadLedger)
   app.route({
     ...routeOf(uploadAttachment),
     config: { multipart: true },
     handler: async (request) => {
-      return ok(await attachments.store(request, userIdOf(request)))
+      return ok(await attachments.store(userIdOf(request), request))
     },
   })
 
