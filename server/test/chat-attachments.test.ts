@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto'
 import { readdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileTypeFromBuffer } from 'file-type'
@@ -10,6 +11,9 @@ import { startRealtime } from '../src/realtime/server.ts'
 import { form, quickMember, tinyMp4, uploadPictures, type FilePart, type Member } from './diary-helpers.ts'
 import { databases, PNG, startServer, type Envelope, type TestServer } from './helpers.ts'
 import { chat, openSocket } from './realtime-helpers.ts'
+
+/** A picture about as large as the test document, written anew at about the same size (noise, which no encoder shrinks). */
+const NOISE = await sharp(randomBytes(82 * 82 * 3), { raw: { width: 82, height: 82, channels: 3 } }).png().toBuffer()
 
 /** The first bytes of an MP3 frame (MPEG-1 layer III, 192 kbit/s, 44.1 kHz, mono) and some room. */
 const MP3 = Buffer.concat([Buffer.from([0xff, 0xfb, 0xb0, 0xc4]), Buffer.alloc(620)])
@@ -155,7 +159,7 @@ describe.each(databases)('chat files in the upload quota and their lifetime on %
 
   it('counts chat uploads with the other uploads of the day and keeps nothing of a refused one', async () => {
     // A diary picture of the same size takes its share of the same quota.
-    expect((await uploadPictures(s, ann.token, [Buffer.concat([PNG, Buffer.alloc(20_000)])])).body.code).toBe(0)
+    expect((await uploadPictures(s, ann.token, [NOISE])).body.code).toBe(0)
     const first = await send()
     expect(first.code).toBe(0)
     expect((await send()).code).toBe(0)
