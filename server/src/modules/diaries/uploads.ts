@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import { rename, unlink } from 'node:fs/promises'
 import { PICTURES_MAX } from '@tessaly/contracts/diary'
+import { megabytes, videoTooLarge } from '@tessaly/contracts/upload'
 import type { FastifyRequest } from 'fastify'
 import { fileTypeFromBuffer, fileTypeFromFile } from '../../lib/file-type.ts'
 import type { Db } from '../../db/index.ts'
@@ -15,8 +16,6 @@ import { QUICKTIME, quickTimeToMp4 } from './quicktime.ts'
 const PICTURE_PART = /^image(\d)$/
 /** MP4 by its ftyp box; "M4V" is the same container under another brand. */
 const VIDEO_TYPES = new Set(['video/mp4', 'video/x-m4v'])
-
-const megabytes = (bytes: number) => `${Number((bytes / 1024 / 1024).toFixed(1))}MB`
 
 function isTooLarge(err: unknown): boolean {
   return (err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE'
@@ -80,7 +79,7 @@ async function storeVideo(request: FastifyRequest, media: MediaStore, limitBytes
     await rename(partial, media.pathOf(key))
     return key
   } catch (err) {
-    if (isTooLarge(err)) throw fail(`视频太大了,不能超过${megabytes(limitBytes)}`, 413)
+    if (isTooLarge(err)) throw fail(videoTooLarge(limitBytes), 413)
     throw err
   } finally {
     await unlink(partial).catch(() => {})
