@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { clearUnread, deleteMessage, linkList, messList, messPage, uploadAttachment } from '@tessaly/contracts/message'
 import { routeOf } from '../../lib/contract-route.ts'
-import { ok } from '../../lib/envelope.ts'
+import { fail, ok } from '../../lib/envelope.ts'
 import { userIdOf } from '../../plugins/auth.ts'
 import { DEFAULT_AVATAR } from '../../media/store.ts'
 import { stickerUrl } from '../stickers/routes.ts'
@@ -39,7 +39,9 @@ const messageRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.route({
     ...routeOf(clearUnread),
     handler: async (request) => {
-      await messages.clearUnread(userIdOf(request), request.query.linkId)
+      const { linkId, toUser } = request.query
+      if (linkId === undefined && toUser === undefined) throw fail('缺少参数 linkId')
+      await messages.clearUnread(userIdOf(request), linkId !== undefined ? { linkId } : { partner: String(toUser) })
       return ok(null)
     },
   })
