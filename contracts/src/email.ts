@@ -7,6 +7,9 @@
  * in the length of any text.
  */
 
+/** The URL parser of browsers and Node alike (this package is typed for neither). */
+declare const URL: new (input: string) => { readonly hostname: string }
+
 const ATOM = /^[A-Za-z0-9!#$%&'*+/=?^_`{|}~-]+$/
 /** A label as typed: letters and marks of any script, digits, hyphens (not at either end). */
 const TYPED_LABEL = /^[\p{L}\p{M}\p{N}](?:[\p{L}\p{M}\p{N}-]*[\p{L}\p{M}\p{N}])?$/u
@@ -14,6 +17,7 @@ const TYPED_LABEL = /^[\p{L}\p{M}\p{N}](?:[\p{L}\p{M}\p{N}-]*[\p{L}\p{M}\p{N}])?
 const ASCII_LABEL = /^[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?$/
 /** The dots an input method may type between labels; they all stand for ".". */
 const LABEL_DOTS = /[.。．｡]/
+const ALL_LABEL_DOTS = /[.。．｡]/g
 
 /** Longest address kept (the limit of the address syntax itself). */
 export const EMAIL_MAX = 254
@@ -62,7 +66,7 @@ export function parseEmail(text: string): EmailAddress | null {
   const lowerLocal = local.toLowerCase()
   const key = `${lowerLocal}@${domain}`
   if (key.length > EMAIL_MAX) return null
-  return { address: `${lowerLocal}@${typed.slice(at + 1).toLowerCase().replace(new RegExp(LABEL_DOTS, 'g'), '.')}`, key }
+  return { address: `${lowerLocal}@${typed.slice(at + 1).toLowerCase().replace(ALL_LABEL_DOTS, '.')}`, key }
 }
 
 /** Whether the text, as it stands (blanks around it aside), is an address by the rule. */

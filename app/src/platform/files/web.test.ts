@@ -64,6 +64,7 @@ describe('web files on a page without the private file system', () => {
   it('keeps the files of the visit in memory: written, read, moved and removed', async () => {
     vi.stubGlobal('navigator', { ...navigator, storage: undefined })
     const files = createWebFiles()
+    expect(files.persistent).toBe(false)
     const chosen = new File(['picture bytes'], 'a.jpg', { type: 'image/jpeg' })
     await files.writeFile('_temp/media/a.jpg', chosen)
     expect(await files.exists('_temp/media/a.jpg')).toBe(true)

@@ -184,6 +184,7 @@ function forgetSourceUrl(path: string): void {
 export function createWebFiles(): FileService {
   const store = hasPrivateFileSystem() ? privateFileStore : visitFileStore()
   const service: FileService = {
+    persistent: store === privateFileStore,
     areaPath: (area) => areaRoots[area],
     isLocalPath,
     async ensureDir(path) {
