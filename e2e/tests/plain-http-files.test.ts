@@ -135,3 +135,14 @@ test('over plain http a chat picture and a chat file are sent; the voice button 
   await screenshot(page, 'plain-http-chat')
   assert.deepEqual(problems.filter((p) => /getDirectory|选择文件失败/.test(p)), [])
 })
+
+test('over plain http the scanner says the camera needs https and offers the album', async () => {
+  const { page } = await phone(author)
+  await page.goto(`${address}/#/pages/life/life`)
+  await page.locator('.app-splash').waitFor({ state: 'detached' })
+  await page.locator('[data-page="pages/life/life"] [data-test="tile"]', { hasText: '扫码' }).click()
+  await page.locator('.tessaly-scanner').getByText('扫码需要通过 https 打开本应用,可从相册选择二维码图片').waitFor()
+  await page.locator('.tessaly-scanner').getByRole('button', { name: '相册' }).waitFor()
+  await screenshot(page, 'plain-http-scanner')
+  await page.locator('.tessaly-scanner__cancel').click()
+})
