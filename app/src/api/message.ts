@@ -6,6 +6,8 @@ const linkListCall = call(linkListOperation)
 
 /** Read marks on their way: a list asked for meanwhile waits for them, so it shows them read. */
 const pendingReads = new Set<Promise<unknown>>()
+/** A mark that hangs holds the list back no longer than this. */
+const READ_WAIT_MS = 2000
 
 export const clearUnread: typeof clearUnreadCall = (params) => {
   const sent = clearUnreadCall(params)
@@ -16,7 +18,11 @@ export const clearUnread: typeof clearUnreadCall = (params) => {
 }
 
 export const linkList: typeof linkListCall = async (...params) => {
-  await Promise.all(pendingReads)
+  if (pendingReads.size) {
+    let timer: ReturnType<typeof setTimeout> | undefined
+    await Promise.race([Promise.all(pendingReads), new Promise((resolve) => (timer = setTimeout(resolve, READ_WAIT_MS)))])
+    clearTimeout(timer)
+  }
   return linkListCall(...params)
 }
 
