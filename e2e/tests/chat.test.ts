@@ -201,6 +201,8 @@ test('messages read in the open chat count as read, and the friends tab follows'
   // Six more arrive while the chat is open: read where they are shown.
   for (let i = 1; i <= 6; i++) await send(chatC, `第${i}条`)
   await chatD.locator('.partner-text', { hasText: '第6条' }).waitFor()
+  // Every message has its receipt, so the server has stored it.
+  await pc.waitForFunction(() => !document.querySelector('[data-page="subpages/chat/chat"] .bubble-state'))
   await pd.goBack()
   await pd.waitForURL(/#\/pages\/friend\/friend$/)
   // The server's list has come once the row previews the last message.

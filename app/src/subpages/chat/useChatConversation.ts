@@ -66,13 +66,16 @@ export function useChatConversation(scrollToBottom: () => void) {
     readTimer = setTimeout(sendReadMark, READ_MARK_DELAY_MS)
   }
 
-  /** The screen closes: a mark still waiting goes now. */
+  /** The screen is left: a mark still waiting goes now, before the screen below asks for its list. */
+  function flushReadMark() {
+    if (readTimer === undefined) return
+    clearTimeout(readTimer)
+    sendReadMark()
+  }
+
   function stopListening() {
     stopSendStates()
-    if (readTimer !== undefined) {
-      clearTimeout(readTimer)
-      sendReadMark()
-    }
+    flushReadMark()
   }
 
   function writeCache() {
@@ -226,5 +229,5 @@ export function useChatConversation(scrollToBottom: () => void) {
     resend(messageId).catch((error: unknown) => logError('message not resent', error))
   }
 
-  return { me, partner, messages, pictures, loading, moreHistory, pageSize, states, open, older, sendText, sendSticker, sendAttachment, receive, remove, retry, stopListening }
+  return { me, partner, messages, pictures, loading, moreHistory, pageSize, states, open, older, sendText, sendSticker, sendAttachment, receive, remove, retry, flushReadMark, stopListening }
 }
