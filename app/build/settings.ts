@@ -12,6 +12,8 @@ export interface BuildSettings {
   mediaOrigin: string
   /** The support phone number the my tab shows (masked); empty hides it. */
   supportPhone: string
+  /** The largest diary video the server takes, in MB (the server's `VIDEO_LIMIT_MB`). */
+  videoLimitMb: number
   /** Addresses of the small tools' web pages and services (the life tab). */
   tools: ToolAddresses
   /** The in-app browser's home page and web search (the text goes into `wd`). */
@@ -45,6 +47,7 @@ export function readBuildSettings(env: Record<string, string | undefined> = proc
     wsPort,
     mediaOrigin: trimSlash(env.TESSALY_MEDIA_ORIGIN),
     supportPhone: (env.TESSALY_SUPPORT_PHONE || '').trim(),
+    videoLimitMb: Number(env.TESSALY_VIDEO_LIMIT_MB) > 0 ? Number(env.TESSALY_VIDEO_LIMIT_MB) : 100,
     tools: {
       weiboHot: env.TESSALY_WEIBO_HOT_URL || 'https://s.weibo.com/top/summary?cate=realtimehot',
       baiduHot: env.TESSALY_BAIDU_HOT_URL || 'https://top.baidu.com/board?tab=realtime',

@@ -84,6 +84,9 @@ export const config: EnvironmentRecord = environments.production
 /** Origin of the media host; stored files live below `${mediaPrefix}/media/`. */
 export const mediaPrefix: string = mediaOrigin
 
+/** The largest diary video the server takes: the composer refuses a larger one before uploading. */
+export const videoLimitBytes: number = Math.round((settings.videoLimitMb ?? 100) * 1024 * 1024)
+
 /** The support phone number, a deployment setting; screens show it masked. */
 export const supportPhone: string = settings.supportPhone
 

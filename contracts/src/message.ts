@@ -82,11 +82,12 @@ const Partner = Type.Union([Type.String({ pattern: '^(001|[1-9][0-9]{0,9})$' }),
 /** The caller's conversations, newest activity first. */
 export const linkList = defineOperation({ method: 'GET', path: '/message/link/list', loading: false, params: NoParams, retVal: Type.Array(Link) })
 
+/** Everything of one conversation up to now counts as read: named by its `linkId`, or by the partner `toUser` (the open chat). */
 export const clearUnread = defineOperation({
   method: 'GET',
   path: '/message/link/clearUnread',
   loading: false,
-  params: Type.Object({ linkId: Type.Integer({ minimum: 1, maximum: 2_147_483_647 }) }),
+  params: Type.Object({ linkId: Type.Optional(Type.Integer({ minimum: 1, maximum: 2_147_483_647 })), toUser: Type.Optional(Partner) }),
   retVal: Nothing,
 })
 

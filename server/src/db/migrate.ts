@@ -13,6 +13,7 @@ import { uploadLedger } from './migrations/010_upload_ledger.ts'
 import { feedback } from './migrations/011_feedback.ts'
 import { pushCursors } from './migrations/012_push_cursors.ts'
 import { chatFiles } from './migrations/013_chat_files.ts'
+import { emailForms } from './migrations/014_email_forms.ts'
 
 /** Every migration step in order; a new subject adds its file here. */
 const steps: Record<string, (dialect: Dialect) => Migration> = {
@@ -29,6 +30,7 @@ const steps: Record<string, (dialect: Dialect) => Migration> = {
   '011_feedback': feedback,
   '012_push_cursors': pushCursors,
   '013_chat_files': chatFiles,
+  '014_email_forms': emailForms,
 }
 
 export async function migrate({ db, dialect, schema }: DbHandle): Promise<void> {

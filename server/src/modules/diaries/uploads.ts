@@ -1,5 +1,6 @@
 import { stat } from 'node:fs/promises'
 import { PICTURES_MAX } from '@tessaly/contracts/diary'
+import { megabytes, videoTooLarge } from '@tessaly/contracts/upload'
 import type { FastifyRequest } from 'fastify'
 import { fileTypeFromBuffer, fileTypeFromFile } from '../../lib/file-type.ts'
 import type { Db } from '../../db/index.ts'
@@ -17,8 +18,6 @@ const PICTURE_PART = /^image(\d)$/
 const VIDEO_TYPES = new Set(['video/mp4', 'video/x-m4v', 'video/quicktime'])
 const UNREADABLE_VIDEO = '这段视频无法读取,请换一段视频再试'
 const NO_PICTURE = '视频里没有画面'
-
-const megabytes = (bytes: number) => `${Number((bytes / 1024 / 1024).toFixed(1))}MB`
 
 function isTooLarge(err: unknown): boolean {
   return (err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE'
@@ -106,7 +105,7 @@ async function storeVideo(request: FastifyRequest, media: MediaStore, limitBytes
       return key
       return key
     } catch (err) {
-      if (isTooLarge(err)) throw fail(`视频太大了,不能超过${megabytes(limitBytes)}`, 413)
+      if (isTooLarge(err)) throw fail(videoTooLarge(limitBytes), 413)
       throw err
     }
   })

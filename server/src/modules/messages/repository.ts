@@ -179,8 +179,8 @@ export function createMessageRepository(db: Db, options: MessageRepositoryOption
     return out.map(({ at: _at, ...link }) => link)
   }
 
-  /** Everything of the conversation up to now counts as read. */
-  async function clearUnread(ownerId: number, linkId: number): Promise<void> {
+  /** Everything of the conversation (by its link, or by the partner) up to now counts as read. */
+  async function clearUnread(ownerId: number, conversation: { linkId: number } | { partner: string }): Promise<void> {
     await db
       .updateTable('links')
       .set((eb) => ({
@@ -189,7 +189,7 @@ export function createMessageRepository(db: Db, options: MessageRepositoryOption
           eb.val(0),
         ),
       }))
-      .where('id', '=', linkId)
+      .where((eb) => ('linkId' in conversation ? eb('id', '=', conversation.linkId) : eb('partner', '=', conversation.partner)))
       .where('owner_id', '=', ownerId)
       .execute()
   }
