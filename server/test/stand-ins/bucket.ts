@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { createRequire } from 'node:module'
+import type { Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -8,6 +9,7 @@ import { CreateBucketCommand, S3Client } from '@aws-sdk/client-s3'
 import { readSettings, type S3Settings } from '../../src/settings.ts'
 
 interface S3rverServer {
+  httpServer: Server
   run(): Promise<AddressInfo>
   close(): Promise<void>
 }
@@ -16,6 +18,8 @@ const S3rver = createRequire(import.meta.url)('s3rver') as new (options: S3rverO
 
 export interface BucketService {
   endpoint: string
+  /** Every request the service was sent, as "METHOD /bucket/key?query". */
+  seen: string[]
   /** A new empty bucket; answers its name. */
   newBucket(): Promise<string>
   /** The settings naming `bucket`, as the environment gives them (more, such as S3_PUBLIC_URL, added). */
@@ -30,6 +34,8 @@ export async function startBucketService(): Promise<BucketService> {
   const server = new S3rver({ port: 0, address: '127.0.0.1', silent: true, directory })
   const { port } = await server.run()
   const endpoint = `http://127.0.0.1:${port}`
+  const seen: string[] = []
+  server.httpServer.on('request', (request: { method: string; url: string }) => seen.push(`${request.method} ${request.url}`))
   const env = (bucket: string, more: Record<string, string> = {}) => ({
     S3_ENDPOINT: endpoint,
     S3_REGION: 'us-east-1',
@@ -42,6 +48,7 @@ export async function startBucketService(): Promise<BucketService> {
   const client = new S3Client({ endpoint, region: 'us-east-1', forcePathStyle: true, credentials: { accessKeyId: 'S3RVER', secretAccessKey: 'S3RVER' } })
   return {
     endpoint,
+    seen,
     async newBucket() {
       const bucket = `media-${randomBytes(6).toString('hex')}`
       await client.send(new CreateBucketCommand({ Bucket: bucket }))
