@@ -10,6 +10,7 @@ import { buildApp } from '../src/app.ts'
 import { openDatabase } from '../src/db/index.ts'
 import { migrate } from '../src/db/migrate.ts'
 import { createS3Storage } from '../src/media/s3-storage.ts'
+import { chatFileOf } from '../src/media/store.ts'
 import { readSettings } from '../src/settings.ts'
 import { databases, multipart, PNG, startServer, type TestServer } from './helpers.ts'
 import { startBucketService, type BucketService } from './stand-ins/bucket.ts'
@@ -175,6 +176,17 @@ describe.each(databases)('two apps on one bucket on %s', (kind) => {
     const file = await appB.inject({ url: '/media/chat/0123456789abcdef0123456789abcdef.bin' })
     expect([file.headers['content-type'], file.headers['content-disposition']]).toEqual(['application/octet-stream', 'attachment'])
   })
+})
+
+it.each([
+  ['http://app.test/media/chat/0123456789abcdef0123456789abcdef.pdf', 'chat/0123456789abcdef0123456789abcdef.pdf'],
+  ['https://cdn.example.com/tessaly/chat/0123456789abcdef0123456789abcdef.pdf', 'chat/0123456789abcdef0123456789abcdef.pdf'],
+  ['https://bucket.example.com/chat/0123456789abcdef0123456789abcdef.bin', 'chat/0123456789abcdef0123456789abcdef.bin'],
+  ['https://cdn.example.com/images/0123456789abcdef0123456789abcdef.png', null],
+  ['https://cdn.example.com/xchat/0123456789abcdef0123456789abcdef.pdf', null],
+  ['https://cdn.example.com/chat/0123456789abcdef.pdf', null],
+])('reads the chat file of the attachment address %s, of a node or of a public bucket, as %s', (address, key) => {
+  expect(chatFileOf(address)).toBe(key)
 })
 
 describe('a public bucket', () => {
