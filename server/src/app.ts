@@ -45,13 +45,28 @@ export interface BuildOptions {
   delivery?: Delivery
   /** The counts behind the rate limits (default: counted in this process). */
   counters?: Counters
-  /** Where media files are kept: the folder "media" of the data folder when unset. */
+  /** Where media files are kept: the bucket of the S3 settings, else the folder "media" of the data folder, when unset. */
   media?: MediaStorage
 }
 
 /** Request lines without query strings: codes and addresses travel there and stay out of the log. */
 const serializers = {
   req: (req: { method: string; url: string; ip?: string }) => ({ method: req.method, url: req.url.split('?')[0], ip: req.ip }),
+}
+
+/** The storage the settings name; the SDK of the bucket is loaded only for a bucket. */
+async function openMediaStorage(settings: Settings, app: FastifyInstance): Promise<MediaStorage> {
+  if (!settings.s3) return createDiskStorage(join(settings.dataDir, 'media'))
+  const { createS3Storage } = await import('./media/s3-storage.ts')
+  const storage = createS3Storage(settings.s3, { scratchDir: join(settings.dataDir, 'media-scratch') })
+  try {
+    await storage.check()
+  } catch (err) {
+    storage.close()
+    throw err
+  }
+  app.addHook('onClose', () => storage.close())
+  return storage
 }
 
 /** The server, assembled: shared services and plugins, then the API's modules, the media host and the app. */
@@ -77,7 +92,7 @@ export async function buildApp(settings: Settings, options: BuildOptions): Promi
   // A pair being made is finished and written before the server is gone.
   app.addHook('onClose', () => keys.then(() => undefined, () => undefined))
 
-  const media = createMediaStore(options.media ?? createDiskStorage(join(settings.dataDir, 'media')), settings.mediaOrigin, settings.publicOrigin)
+  const media = createMediaStore(options.media ?? (await openMediaStorage(settings, app)), settings.mediaOrigin, settings.publicOrigin, settings.s3?.publicUrl)
   await media.installDefaults()
   // Media addresses in an answer follow the origin its request was sent to (unless a setting names one).
   app.addHook('preHandler', (request, _reply, done) => answerFor(originOf(request.protocol, request.host), done))

@@ -74,6 +74,26 @@ export interface Settings {
   framePolicyPrivateHosts: boolean
   wallpapers: WallpaperSettings
   notes: NoteSettings
+  /** The bucket media files are kept in (`S3_*`); unset keeps them below the data folder. */
+  s3?: S3Settings
+}
+
+/** An S3-compatible bucket for the media files. */
+export interface S3Settings {
+  /** The service's address (`S3_ENDPOINT`); unset is AWS itself, found by the region. */
+  endpoint?: string
+  region: string
+  bucket: string
+  /** Unset together: the SDK finds credentials itself (environment, instance role). */
+  accessKeyId?: string
+  secretAccessKey?: string
+  /** Addresses of the form "endpoint/bucket/key" instead of "bucket.endpoint/key" (`S3_FORCE_PATH_STYLE`). */
+  forcePathStyle: boolean
+  /**
+   * The address a public bucket answers its files at (`S3_PUBLIC_URL`, no slash at the end): media
+   * addresses handed out are then "S3_PUBLIC_URL/key" rather than the media host's.
+   */
+  publicUrl?: string
 }
 
 /**
@@ -184,6 +204,38 @@ function trimSlash(text: string): string {
   return text.replace(/\/+$/, '')
 }
 
+function httpAddress(env: Env, name: string): string | undefined {
+  const raw = env[name]
+  if (!raw) return undefined
+  if (!URL.canParse(raw) || !/^https?:$/.test(new URL(raw).protocol)) throw new Error(`Setting ${name} must be an http(s) address, got "${raw}"`)
+  return trimSlash(raw)
+}
+
+const S3_NAMES = ['S3_ENDPOINT', 'S3_REGION', 'S3_BUCKET', 'S3_ACCESS_KEY_ID', 'S3_SECRET_ACCESS_KEY', 'S3_FORCE_PATH_STYLE', 'S3_PUBLIC_URL']
+
+function readS3Settings(env: Env): S3Settings | undefined {
+  const bucket = env.S3_BUCKET
+  if (!bucket) {
+    const stray = S3_NAMES.filter((name) => env[name])
+    if (stray.length) throw new Error(`Settings ${stray.join(', ')} need S3_BUCKET: set the bucket, or unset them to keep media files below DATA_DIR`)
+    return undefined
+  }
+  const accessKeyId = env.S3_ACCESS_KEY_ID || undefined
+  const secretAccessKey = env.S3_SECRET_ACCESS_KEY || undefined
+  if (!accessKeyId !== !secretAccessKey) throw new Error('Settings S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY go together: set both or neither')
+  const pathStyle = env.S3_FORCE_PATH_STYLE || 'false'
+  if (pathStyle !== 'true' && pathStyle !== 'false') throw new Error(`Setting S3_FORCE_PATH_STYLE must be true or false, got "${pathStyle}"`)
+  return {
+    endpoint: httpAddress(env, 'S3_ENDPOINT'),
+    region: env.S3_REGION || 'us-east-1',
+    bucket,
+    accessKeyId,
+    secretAccessKey,
+    forcePathStyle: pathStyle === 'true',
+    publicUrl: httpAddress(env, 'S3_PUBLIC_URL'),
+  }
+}
+
 const MINUTE = 60_000
 const HOUR = 60 * MINUTE
 const DAY = 24 * HOUR
@@ -257,6 +309,7 @@ export function readSettings(env: Env = process.env): Settings {
     framePolicyPrivateHosts: env.FRAME_CHECK_PRIVATE_HOSTS === 'true' || env.FRAME_CHECK_PRIVATE_HOSTS === '1',
     wallpapers: readWallpaperSettings(env, path(env, 'DATA_DIR', 'data')),
     notes: readNoteSettings(env),
+    s3: readS3Settings(env),
   }
 }
 

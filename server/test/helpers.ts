@@ -22,8 +22,11 @@ export interface TestServer {
   app: FastifyInstance
   settings: Settings
   logs: string[]
-  /** Another app on the same database and data folder (a second node); it closes with this one. */
-  another(options?: Pick<BuildOptions, 'delivery' | 'counters'>): Promise<FastifyInstance>
+  /**
+   * Another app on the same database and data folder (a second node); it closes with this one.
+   * Settings of `env` replace this server's (another DATA_DIR, say).
+   */
+  another(options?: Pick<BuildOptions, 'delivery' | 'counters'>, env?: Record<string, string>): Promise<FastifyInstance>
   close(): Promise<void>
   /** The code of the newest mail to the address, read back from the outbox. */
   codeFor(email: string): Promise<string>
@@ -60,14 +63,15 @@ export const SCHEMA_DROP_LOCK = 73_510_001
 
 export async function startServer(kind: DatabaseKind, env: Record<string, string> = {}, options: Pick<BuildOptions, 'delivery' | 'counters'> = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tessaly-test-'))
-  const settings = readSettings({
+  const given = {
     DATA_DIR: dataDir,
     PUBLIC_ORIGIN: 'http://app.test',
     APP_DIST: join(dataDir, 'no-app'),
     LOGIN_SLOWDOWN_MS: '0',
     LOG_LEVEL: 'debug',
     ...env,
-  })
+  }
+  const settings = readSettings(given)
   let database: DbHandle
   let dropSchema = async () => {}
   let admin: pg.Client | undefined
@@ -121,8 +125,8 @@ export async function startServer(kind: DatabaseKind, env: Record<string, string
     app,
     settings,
     logs,
-    async another(more = {}) {
-      const other = await buildApp(settings, { logStream, database, ...more })
+    async another(more = {}, env = {}) {
+      const other = await buildApp(readSettings({ ...given, ...env }), { logStream, database, ...more })
       others.push(other)
       await other.ready()
       return other

@@ -3,9 +3,15 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { Readable } from 'node:stream'
 import { text } from 'node:stream/consumers'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createDiskStorage } from '../src/media/disk-storage.ts'
+import { createS3Storage } from '../src/media/s3-storage.ts'
 import { MediaMissing, type MediaStorage } from '../src/media/storage.ts'
+import { startBucketService, type BucketService } from './stand-ins/bucket.ts'
+
+// One bucket service for the file, started when first needed; a new bucket for each test.
+let buckets: Promise<BucketService> | undefined
+afterAll(async () => (await buckets)?.close())
 
 /**
  * Every storage of media files answers alike: each implementation is listed here with a way to
@@ -17,6 +23,22 @@ const implementations: [string, () => Promise<{ storage: MediaStorage; dispose()
     async () => {
       const dir = mkdtempSync(join(tmpdir(), 'tessaly-storage-'))
       return { storage: createDiskStorage(dir), dispose: async () => rmSync(dir, { recursive: true, force: true }) }
+    },
+  ],
+  [
+    'a bucket',
+    async () => {
+      buckets ??= startBucketService()
+      const service = await buckets
+      const scratchDir = mkdtempSync(join(tmpdir(), 'tessaly-scratch-'))
+      const storage = createS3Storage(service.settings(await service.newBucket()), { scratchDir })
+      return {
+        storage,
+        async dispose() {
+          storage.close()
+          rmSync(scratchDir, { recursive: true, force: true })
+        },
+      }
     },
   ],
 ]

@@ -1,20 +1,14 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import fresh from 'fresh'
-import mime from 'mime'
 import parseRange from 'range-parser'
 import { fail } from '../lib/envelope.ts'
+import { typeOf } from './content-type.ts'
 import { DOWNLOAD_EXTENSION } from './store.ts'
 import { MediaMissing, type ByteRange } from './storage.ts'
 import { createMediaVisibility } from './visibility.ts'
 import { FfmpegMissing, SNAPSHOT_PROCESS, SnapshotError, VIDEO_EXTENSIONS, ffmpegVersion, snapshotOf } from './snapshot.ts'
 
 const YEAR_SECONDS = 365 * 24 * 3600
-
-/** The type of a stored file by the extension of its key; texts say their character set. */
-function typeOf(key: string): string {
-  const type = mime.getType(key) ?? 'application/octet-stream'
-  return /^text\/|^application\/(json|javascript)/.test(type) ? `${type}; charset=utf-8` : type
-}
 
 /** Whether an If-Range condition (an entity tag or a date) still holds for the stored file. */
 function rangeStillFresh(ifRange: string | string[] | undefined, etag: string, lastModified: string): boolean {

@@ -42,7 +42,8 @@ export const CHAT_FOLDER = 'chat'
  */
 export const DOWNLOAD_EXTENSION = 'bin'
 
-const CHAT_FILE = new RegExp(`/media/(${CHAT_FOLDER}/[0-9a-f]{32}\\.[a-z0-9]+)$`)
+// Below "/media/" of a node, or at the top of a public bucket's address (which may have a path of its own).
+const CHAT_FILE = new RegExp(`/(${CHAT_FOLDER}/[0-9a-f]{32}\\.[a-z0-9]+)$`)
 
 /**
  * The key of the chat file an attachment address names, or null. Read from the path alone: the
@@ -95,13 +96,14 @@ function mediaBase(origin: string): URL {
 }
 
 /**
- * The media store over `storage`. Addresses go below `mediaOrigin` when one is set; without it
- * they follow the origin of the request being answered (`answerFor`), and `fallbackOrigin`
- * outside any request (a command-line tool).
+ * The media store over `storage`. Addresses go below `publicUrl` when one is set (a public bucket
+ * answering its files itself), else below `mediaOrigin` when one is set; without either they
+ * follow the origin of the request being answered (`answerFor`), and `fallbackOrigin` outside any
+ * request (a command-line tool).
  */
-export function createMediaStore(storage: MediaStorage, mediaOrigin: string | undefined, fallbackOrigin = 'http://localhost:8080'): MediaStore {
+export function createMediaStore(storage: MediaStorage, mediaOrigin: string | undefined, fallbackOrigin = 'http://localhost:8080', publicUrl?: string): MediaStore {
   const isKey = (key: string) => KEY_PATTERN.test(key) && key.length <= 200
-  const fixed = mediaOrigin === undefined ? null : mediaBase(mediaOrigin)
+  const fixed = publicUrl !== undefined ? new URL(`${publicUrl}/`) : mediaOrigin === undefined ? null : mediaBase(mediaOrigin)
   const fallback = mediaBase(fallbackOrigin)
   const base = () => fixed ?? requestOrigin.getStore() ?? fallback
   return {

@@ -74,7 +74,7 @@ const RECHECK_MS = 2000
 /** Headers every answer carries: no type sniffing, the policy, no framing, no referrer to other hosts. */
 async function securityHeaders(app: FastifyInstance) {
   const { settings } = app
-  const origins = [settings.publicOrigin, settings.mediaOrigin]
+  const origins = [settings.publicOrigin, settings.mediaOrigin, settings.s3?.publicUrl]
   const policies = new Map<string, string>()
 
   // The built app's inline scripts, read again when a new build replaces index.html.
