@@ -13,3 +13,17 @@ export function isBirthday(text: string, timeZone: string): boolean {
   const real = date.getUTCFullYear() === y && date.getUTCMonth() === m - 1 && date.getUTCDate() === d
   return real && y >= 1900 && text <= todayIn(timeZone)
 }
+
+const dateTimeFormats = new Map<string, Intl.DateTimeFormat>()
+
+/** "2026-12-23 15:04:05" of an epoch-milliseconds time in the given time zone. */
+export function dateTimeText(time: number, timeZone: string): string {
+  let format = dateTimeFormats.get(timeZone)
+  if (!format) {
+    format = new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23' })
+    dateTimeFormats.set(timeZone, format)
+  }
+  const p: Record<string, string> = {}
+  for (const part of format.formatToParts(new Date(time))) p[part.type] = part.value
+  return `${p.year}-${p.month}-${p.day} ${p.hour}:${p.minute}:${p.second}`
+}
