@@ -5,6 +5,7 @@ import fastifyStatic from '@fastify/static'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import Fastify, { type FastifyInstance } from 'fastify'
 import type { DbHandle } from './db/index.ts'
+import { createJobs } from './lib/jobs.ts'
 import { loadKeyPair } from './lib/keys.ts'
 import { lazySchemas } from './lib/lazy-schemas.ts'
 import { createMailer } from './mail/mailer.ts'
@@ -71,6 +72,8 @@ export async function buildApp(settings: Settings, options: BuildOptions): Promi
   // Media addresses in an answer follow the origin its request was sent to (unless a setting names one).
   app.addHook('preHandler', (request, _reply, done) => answerFor(originOf(request.protocol, request.host), done))
 
+  const jobs = createJobs(settings.limits.jobs)
+  app.addHook('onClose', () => jobs.close())
   await app.register(services, {
     settings,
     db: database.db,
@@ -79,6 +82,7 @@ export async function buildApp(settings: Settings, options: BuildOptions): Promi
     mailer: createMailer({ smtpUrl: settings.smtpUrl, from: settings.mailFrom, dataDir: settings.dataDir, log: app.log }),
     media,
     sessions: createSessions(database.db, settings),
+    jobs,
   })
   await app.register(envelope)
   await app.register(securityHeaders)

@@ -1,3 +1,6 @@
+import { availableParallelism } from 'node:os'
+import type { JobLimits } from './lib/jobs.ts'
+
 /** Limits that protect the server from one client or one account: time-outs, rates, quotas, clean-up. */
 export interface Limits {
   /** Longest time to receive an ordinary request, headers and body (`REQUEST_TIMEOUT_SECONDS`). */
@@ -20,6 +23,8 @@ export interface Limits {
   cleanupAgeMs: number
   /** The ffmpeg program for video posters (`FFMPEG_PATH`, default the one on the PATH). */
   ffmpegPath: string
+  /** The job runner's lanes (`JOBS_*`, `FFMPEG_JOBS_*`): threads for pictures and drawings, ffmpeg apart. */
+  jobs: { compute: JobLimits; ffmpeg: JobLimits }
 }
 
 export type Env = Record<string, string | undefined>
@@ -50,5 +55,21 @@ export function readLimits(env: Env): Limits {
     cleanupIntervalMs: num(env, 'CLEANUP_INTERVAL_MINUTES', 60) * MINUTE,
     cleanupAgeMs: num(env, 'CLEANUP_AGE_HOURS', 24) * HOUR,
     ffmpegPath: env.FFMPEG_PATH || 'ffmpeg',
+    jobs: {
+      compute: {
+        // One core stays with the event loop.
+        atOnce: Math.max(1, num(env, 'JOBS_AT_ONCE', Math.min(4, availableParallelism() - 1))),
+        perUser: Math.max(1, num(env, 'JOBS_PER_USER', 2)),
+        queueMax: num(env, 'JOBS_QUEUE', 64),
+        queuedPerUser: num(env, 'JOBS_QUEUED_PER_USER', 8),
+      },
+      ffmpeg: {
+        // A conversion takes a core and more for minutes.
+        atOnce: Math.max(1, num(env, 'FFMPEG_JOBS_AT_ONCE', 2)),
+        perUser: 1,
+        queueMax: num(env, 'FFMPEG_JOBS_QUEUE', 32),
+        queuedPerUser: num(env, 'FFMPEG_JOBS_QUEUED_PER_USER', 4),
+      },
+    },
   }
 }

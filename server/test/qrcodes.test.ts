@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import sharp from 'sharp'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { quickMember, upload, type Member } from './diary-helpers.ts'
 import { databases, startServer, type TestServer } from './helpers.ts'
 
@@ -23,7 +23,8 @@ describe.each(databases)('QR codes on %s', (kind) => {
   let s: TestServer
   let ann: Member
   beforeAll(async () => {
-    s = await startServer(kind)
+    // One drawing per user at a time, one more waiting.
+    s = await startServer(kind, { JOBS_AT_ONCE: '2', JOBS_PER_USER: '1', JOBS_QUEUED_PER_USER: '1' })
     ann = await quickMember(s, 'ann')
   })
   afterAll(() => s.close())
@@ -59,5 +60,23 @@ describe.each(databases)('QR codes on %s', (kind) => {
     expect(broken.body).toMatchObject({ code: 400, msg: '无法读取这张图片,请换一张' })
     const noContent = await upload(s, '/api/createWithLogo', ann.token, [{ name: 'logo', data: Buffer.from('x') }])
     expect(noContent.body.msg).toBe('请输入内容')
+  })
+
+  it('draws off the event loop, one user at a time: a busy user waits or is refused, others pass', async () => {
+    const bob = await quickMember(s, 'bob')
+    let release!: () => void
+    // Ann's place is taken by a job of hers that has not ended.
+    const held = s.app.jobs.compute.run({ owner: ann.id, timeLimitMs: 60_000 }, () => new Promise<void>((resolve) => (release = resolve)))
+    const long = 'x'.repeat(1000)
+    const waiting = s.post('/api/createQRCode', { content: long }, ann.token)
+    await vi.waitFor(() => expect(s.app.jobs.compute.stats().queued).toBe(1))
+    expect((await s.post('/api/createQRCode', { content: long }, ann.token)).body).toEqual({ code: 429, msg: '操作太频繁,请稍后再试', retVal: null })
+    const other = await s.post('/api/createQRCode', { content: long }, bob.token)
+    expect(decode(Buffer.from(other.body.retVal, 'base64'))).toBe(long)
+    expect(s.app.jobs.compute.stats()).toEqual({ running: 1, queued: 1 })
+
+    release()
+    await held
+    expect(decode(Buffer.from((await waiting).body.retVal, 'base64'))).toBe(long)
   })
 })

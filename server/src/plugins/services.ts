@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
 import type { Db, Dialect } from '../db/index.ts'
+import type { Jobs } from '../lib/jobs.ts'
 import type { KeyPair } from '../lib/keys.ts'
 import type { Mailer } from '../mail/mailer.ts'
 import type { MediaStore } from '../media/store.ts'
@@ -16,6 +17,8 @@ export interface Services {
   mailer: Mailer
   media: MediaStore
   sessions: Sessions
+  /** Heavy work off the event loop (lib/jobs.ts): `app.jobs.compute` for threads, `app.jobs.ffmpeg`. */
+  jobs: Jobs
 }
 
 declare module 'fastify' {

@@ -1,42 +1,31 @@
 import { fail } from '../../lib/envelope.ts'
+import { JobFailed, type JobOwner, type Jobs } from '../../lib/jobs.ts'
 
-// The drawing packages (sharp brings an image library of its own) load with the first code drawn.
-const qrcode = () => import('qrcode').then((m) => m.default)
-const sharp = () => import('sharp').then((m) => m.default)
+const TASKS = new URL('./draw-task.mjs', import.meta.url)
+const TIME_LIMIT_MS = 10_000
 
-const SIZE = 600
-/** Share of the code's width the logo takes: with level H error correction the code still reads. */
-const LOGO_SHARE = 0.22
+const REFUSALS: Record<string, string> = {
+  'too-long': '内容太长,无法生成二维码',
+  'bad-logo': '无法读取这张图片,请换一张',
+}
 
-/** A QR code of `text` as PNG; level H when a logo will cover its middle. */
-export async function drawQrCode(text: string, level: 'M' | 'H' = 'M', size = SIZE): Promise<Buffer> {
-  const QRCode = await qrcode()
+async function drawn(jobs: Jobs, owner: JobOwner, task: string, input: unknown): Promise<Buffer> {
   try {
-    return await QRCode.toBuffer(text, { type: 'png', errorCorrectionLevel: level, margin: 2, width: size, color: { dark: '#000000', light: '#ffffff' } })
-  } catch {
-    throw fail('内容太长,无法生成二维码')
+    return await jobs.compute.thread<Buffer>({ owner, timeLimitMs: TIME_LIMIT_MS }, TASKS, task, input)
+  } catch (err) {
+    const text = err instanceof JobFailed && err.reason ? REFUSALS[err.reason] : undefined
+    throw text ? fail(text) : err
   }
 }
 
-/** A QR code with the picture `logo` in its middle, on a white rounded square. */
-export async function drawQrCodeWithLogo(text: string, logo: Buffer): Promise<Buffer> {
-  const code = await drawQrCode(text, 'H')
-  const side = Math.round(SIZE * LOGO_SHARE)
-  const pad = Math.round(side * 0.08)
-  const image = await sharp()
-  let picture: Buffer
-  try {
-    picture = await image(logo).rotate().resize(side - 2 * pad, side - 2 * pad, { fit: 'cover' }).png().toBuffer()
-  } catch {
-    throw fail('无法读取这张图片,请换一张')
+/** QR codes drawn on the job runner's threads, at most so many at once per user. */
+export function createQrCodes(jobs: Jobs) {
+  return {
+    /** A QR code of `text` as PNG; level H when a logo will cover its middle. */
+    draw: (owner: JobOwner, text: string, level: 'M' | 'H' = 'M', size?: number) => drawn(jobs, owner, 'code', { text, level, size }),
+    /** A QR code with the picture `logo` in its middle, on a white rounded square. */
+    drawWithLogo: (owner: JobOwner, text: string, logo: Buffer) => drawn(jobs, owner, 'withLogo', { text, logo }),
   }
-  const plate = Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg" width="${side}" height="${side}"><rect width="${side}" height="${side}" rx="${Math.round(side * 0.16)}" fill="#ffffff"/></svg>`)
-  const at = Math.round((SIZE - side) / 2)
-  return image(code)
-    .composite([
-      { input: plate, left: at, top: at },
-      { input: picture, left: at + pad, top: at + pad },
-    ])
-    .png()
-    .toBuffer()
 }
+
+export type QrCodes = ReturnType<typeof createQrCodes>

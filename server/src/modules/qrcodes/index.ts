@@ -1,6 +1,19 @@
 import type { FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
+import { createQrCodes, type QrCodes } from './draw.ts'
 import routes from './routes.ts'
 
-/** QR codes drawn for the app (with or without a logo). */
-export default fp(async (app: FastifyInstance) => app.register(routes), { name: 'qrcodes' })
+declare module 'fastify' {
+  interface FastifyInstance {
+    qrcodes: QrCodes
+  }
+}
+
+/** QR codes drawn for the app (with or without a logo), and for the web login page. */
+export default fp(
+  async (app: FastifyInstance) => {
+    app.decorate('qrcodes', createQrCodes(app.jobs))
+    await app.register(routes)
+  },
+  { name: 'qrcodes' },
+)

@@ -4,7 +4,6 @@ import type { FastifyRequest } from 'fastify'
 import { routeOf } from '../../lib/contract-route.ts'
 import { fail, ok } from '../../lib/envelope.ts'
 import { userIdOf } from '../../plugins/auth.ts'
-import { drawQrCode, drawQrCodeWithLogo } from './draw.ts'
 
 const EMPTY = '请输入内容'
 const TOO_LONG = `内容太长了,不能超过${qrcode.QR_CONTENT_MAX}个字`
@@ -40,9 +39,9 @@ const qrcodeRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.route({
     ...routeOf(qrcode.createCode),
     handler: async (request) => {
-      userIdOf(request)
+      const userId = userIdOf(request)
       if (!request.body.content) throw fail(EMPTY)
-      return ok((await drawQrCode(request.body.content)).toString('base64'))
+      return ok((await app.qrcodes.draw(userId, request.body.content)).toString('base64'))
     },
   })
 
@@ -50,9 +49,9 @@ const qrcodeRoutes: FastifyPluginAsyncTypebox = async (app) => {
     ...routeOf(qrcode.createWithLogo),
     config: { multipart: true },
     handler: async (request) => {
-      userIdOf(request)
+      const userId = userIdOf(request)
       const { content, logo } = await readLogoForm(request, app.settings.uploadLimitBytes)
-      return ok((await drawQrCodeWithLogo(content, logo)).toString('base64'))
+      return ok((await app.qrcodes.drawWithLogo(userId, content, logo)).toString('base64'))
     },
   })
 }

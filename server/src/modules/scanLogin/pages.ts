@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import { publicOriginOf } from '../../lib/public-origin.ts'
-import { drawQrCode } from '../qrcodes/draw.ts'
+import { createQrCodes } from '../qrcodes/draw.ts'
 import { createShortLinks } from '../shortLinks/repository.ts'
 import { createScanLogins, SCAN_LOGIN_PATH } from './repository.ts'
 
@@ -16,6 +16,7 @@ const file = (name: string) => readFileSync(new URL(`./web/${name}`, import.meta
 const scanLoginPages: FastifyPluginAsyncTypebox = async (app) => {
   const scans = createScanLogins(app.db, app.sessions, app.settings.scanLoginTtlMs)
   const links = createShortLinks(app.db)
+  const qrcodes = createQrCodes(app.jobs)
   const pages = {
     login: file('login.html'),
     script: file('login.js'),
@@ -30,7 +31,8 @@ const scanLoginPages: FastifyPluginAsyncTypebox = async (app) => {
   app.get('/web/login/qr.png', { schema: { querystring: Type.Object({ scanId: Type.String({ maxLength: 64 }) }) } }, async (request, reply) => {
     const { scanId } = request.query
     if (!(await scans.isLive(scanId))) return reply.code(404).type('text/plain; charset=utf-8').send('二维码已失效')
-    const png = await drawQrCode(`${publicOriginOf(request, app.settings)}${SCAN_LOGIN_PATH}?scanId=${scanId}`, 'M', 360)
+    // Nobody is signed in here: the client address stands for the user.
+    const png = await qrcodes.draw(`ip:${request.ip}`, `${publicOriginOf(request, app.settings)}${SCAN_LOGIN_PATH}?scanId=${scanId}`, 'M', 360)
     return reply.type('image/png').header('Cache-Control', 'no-store').send(png)
   })
 
