@@ -24,7 +24,7 @@ export interface Limits {
   /** The ffmpeg program for video posters (`FFMPEG_PATH`, default the one on the PATH). */
   ffmpegPath: string
   /** The job runner's lanes (`JOBS_*`, `FFMPEG_JOBS_*`): threads for pictures and drawings, ffmpeg apart. */
-  jobs: { compute: JobLimits; ffmpeg: JobLimits }
+  jobs: { compute: JobLimits; ffmpeg: JobLimits; model: JobLimits }
 }
 
 export type Env = Record<string, string | undefined>
@@ -69,6 +69,13 @@ export function readLimits(env: Env): Limits {
         perUser: 1,
         queueMax: num(env, 'FFMPEG_JOBS_QUEUE', 32),
         queuedPerUser: num(env, 'FFMPEG_JOBS_QUEUED_PER_USER', 4),
+      },
+      model: {
+        // A garment cut-out runs the model on four threads of its own for about a third of a second.
+        atOnce: Math.max(1, num(env, 'MODEL_JOBS_AT_ONCE', 2)),
+        perUser: 2,
+        queueMax: num(env, 'MODEL_JOBS_QUEUE', 8),
+        queuedPerUser: num(env, 'MODEL_JOBS_QUEUED_PER_USER', 4),
       },
     },
   }

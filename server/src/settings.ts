@@ -71,6 +71,16 @@ export interface Settings {
   qq: QqSettings
   /** Whether the browser's frame check may ask pages on loopback and private networks (tests). */
   framePolicyPrivateHosts: boolean
+  /** The daily forecast: without a key the wardrobe says the weather is not set up. */
+  weather: WeatherSettings
+}
+
+export interface WeatherSettings {
+  /** Origin of QWeather's API (`QWEATHER_ORIGIN`); fetched even on loopback, since a setting names it. */
+  origin: string
+  key: string
+  /** QWeather location id of the place (`QWEATHER_LOCATION`, Beijing's by default). */
+  location: string
 }
 
 export interface QqSettings {
@@ -161,6 +171,11 @@ export function readSettings(env: Env = process.env): Settings {
       userInfoUrl: env.QQ_USER_INFO_URL || 'https://graph.qq.com/user/get_user_info',
     },
     framePolicyPrivateHosts: env.FRAME_CHECK_PRIVATE_HOSTS === 'true' || env.FRAME_CHECK_PRIVATE_HOSTS === '1',
+    weather: {
+      origin: trimSlash(env.QWEATHER_ORIGIN || 'https://devapi.qweather.com'),
+      key: env.QWEATHER_KEY || '',
+      location: env.QWEATHER_LOCATION || '101010100',
+    },
   }
 }
 

@@ -234,23 +234,27 @@ function asBuffers(value: unknown): unknown {
   return value
 }
 
-/** The two lanes of a node: ffmpeg runs apart, so long conversions never hold up quick jobs. */
+/** The lanes of a node: ffmpeg and the models run apart, so long jobs never hold up quick ones. */
 export interface Jobs {
   /** Worker-thread work: pictures, QR codes, models. */
   compute: JobRunner
   /** ffmpeg: video and voice conversions, video posters. */
   ffmpeg: JobRunner
+  /** Models (the garment cut-out): each run takes several cores. */
+  model: JobRunner
   close(): Promise<void>
 }
 
-export function createJobs(limits: { compute: JobLimits; ffmpeg: JobLimits }): Jobs {
+export function createJobs(limits: { compute: JobLimits; ffmpeg: JobLimits; model: JobLimits }): Jobs {
   const compute = createJobRunner(limits.compute)
   const ffmpeg = createJobRunner(limits.ffmpeg)
+  const model = createJobRunner(limits.model)
   return {
     compute,
     ffmpeg,
+    model,
     close: async () => {
-      await Promise.all([compute.close(), ffmpeg.close()])
+      await Promise.all([compute.close(), ffmpeg.close(), model.close()])
     },
   }
 }

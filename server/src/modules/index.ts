@@ -14,6 +14,8 @@ import stickers from './stickers/index.ts'
 import uploads from './uploads/index.ts'
 import users from './users/index.ts'
 import version from './version/index.ts'
+import wardrobe from './wardrobe/index.ts'
+import weather from './weather/index.ts'
 import qqPages from './auth/qq-pages.ts'
 import scanLoginPages from './scanLogin/pages.ts'
 import shortLinkPages from './shortLinks/pages.ts'
@@ -40,6 +42,8 @@ export const modules = [
   stickers,
   passwordReset,
   feedback,
+  weather,
+  wardrobe,
 ]
 
 /** Pages of the main host outside the API: the web login, short links, the QQ login's way back. */

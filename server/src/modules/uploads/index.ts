@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
 import { createPictureUploads, type PictureUploads } from './pictures.ts'
+
+export { readPicture } from './pictures.ts'
 import routes from './routes.ts'
 
 declare module 'fastify' {

@@ -106,13 +106,14 @@ export function createClothesRepository(db: Db, names: WardrobeNames, media: Med
     },
 
     /**
-     * Deletes one of the user's garments, refused while outfits use it; answers the picture's key
-     * (to let go of the file), or null when the user has no garment of that id.
+     * Deletes one of the user's garments, refused while outfits use it. Answers false when the user
+     * has no garment of that id, else the picture's key when no other garment shows it (to let the
+     * file go), or null.
      */
-    async remove(userId: number, clothesId: number): Promise<string | null> {
+    async remove(userId: number, clothesId: number): Promise<false | { unusedPicture: string | null }> {
       return db.transaction().execute(async (tx) => {
         const row = await tx.selectFrom('clothes').select('img').where('id', '=', clothesId).where('user_id', '=', userId).executeTakeFirst()
-        if (!row) return null
+        if (!row) return false
         const { count } = await tx
           .selectFrom('outfits')
           .select((eb) => eb.fn.countAll<number>().as('count'))
@@ -120,7 +121,8 @@ export function createClothesRepository(db: Db, names: WardrobeNames, media: Med
           .executeTakeFirstOrThrow()
         if (Number(count) > 0) throw fail(IN_USE(Number(count)))
         await tx.deleteFrom('clothes').where('id', '=', clothesId).where('user_id', '=', userId).execute()
-        return row.img
+        const other = await tx.selectFrom('clothes').select('id').where('img', '=', row.img).executeTakeFirst()
+        return { unusedPicture: other ? null : row.img }
       })
     },
   }

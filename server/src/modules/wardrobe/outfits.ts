@@ -92,6 +92,8 @@ export function createOutfitRepository(db: Db, names: WardrobeNames, media: Medi
     /** Replaces the pair (and the remark, when given) of one of the user's outfits; null when there is none. */
     async modify(userId: number, dressId: number, input: Omit<OutfitInput, 'remark' | 'weather' | 'temperatureRange'> & { remark?: string }, now = Date.now()): Promise<Outfit | null> {
       const changed = await db.transaction().execute(async (tx) => {
+        const own = await tx.selectFrom('outfits').select('id').where('id', '=', dressId).where('user_id', '=', userId).executeTakeFirst()
+        if (!own) return false
         await checkPair(tx, userId, input.topId, input.bottomId)
         const result = await tx
           .updateTable('outfits')
