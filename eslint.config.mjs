@@ -78,6 +78,20 @@ const screenZones = screens.flatMap((screenRoot) =>
     ),
 )
 
+/**
+ * The server's subjects (server/src/modules/<subject>/) reach each other only through the other
+ * subject's index.ts; what several share lives in server/src/lib/. One zone per subject folder.
+ */
+const serverModules = 'server/src/modules'
+const moduleZones = readdirSync(`${root}/${serverModules}`, { withFileTypes: true })
+  .filter((entry) => entry.isDirectory())
+  .map((entry) => ({
+    target: `${serverModules}/${entry.name}`,
+    from: `${serverModules}/!(${entry.name})/**`,
+    except: [`${serverModules}/*/index.ts`],
+    message: "A module imports another module only through its index.ts; move what several share to server/src/lib/.",
+  }))
+
 export default tseslint.config(
   {
     ignores: ['**/node_modules/**', '**/dist/**', '**/coverage/**', 'data/**', '**/*.d.ts', 'app/dev-dist/**'],
@@ -138,6 +152,11 @@ export default tseslint.config(
     files: [`${app}/**/*.{ts,vue}`],
     rules: {
       'import-x/no-restricted-paths': ['error', { basePath: root, zones: [...splitZones(layerZones), ...screenZones] }],
+    },
+  },  {
+    files: [`${serverModules}/**/*.ts`],
+    rules: {
+      'import-x/no-restricted-paths': ['error', { basePath: root, zones: moduleZones }],
     },
   },
 )

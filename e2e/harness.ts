@@ -5,6 +5,7 @@ import { constants, publicEncrypt, randomBytes } from 'node:crypto'
 import { mkdirSync, readFileSync, readdirSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import type { Envelope } from '@tessaly/contracts/operation'
 import { passwordChunks } from '@tessaly/contracts/password'
 
 function required(name: string): string {
@@ -120,11 +121,7 @@ export function encryptPassword(password: string): string {
   return Buffer.concat(chunks).toString('base64')
 }
 
-export interface Envelope<T = unknown> {
-  code: number
-  msg: string
-  retVal: T
-}
+export type { Envelope }
 
 /** One REST call below /diary; GET data goes in the query, anything else as JSON. */
 export async function api<T = unknown>(

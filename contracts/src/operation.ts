@@ -26,8 +26,10 @@ export function defineOperation<P extends TSchema, R extends TSchema, M extends 
 export type ParamsOf<O extends Operation> = Static<O['params']>
 export type RetValOf<O extends Operation> = Static<O['retVal']>
 
-/** The body of every answer below `/diary`. */
+/** The body of every answer below `/diary`: its schema for a given `retVal`, and (below) its type. */
 export const Envelope = <R extends TSchema>(retVal: R) => Type.Object({ code: Type.Integer(), msg: Type.String(), retVal })
+/** An answer below `/diary` whose `retVal` is a `T`; `code` 0 is success, `msg` the text the user reads. */
+export type Envelope<T = unknown> = Omit<Static<ReturnType<typeof Envelope<TSchema>>>, 'retVal'> & { retVal: T }
 
 /** The answer of a paged query (`firstResult`, `pageSize`). */
 export const Paged = <T extends TSchema>(item: T) => Type.Object({ datas: Type.Array(item), totalRows: Type.Integer() })

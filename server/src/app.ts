@@ -8,6 +8,7 @@ import type { DbHandle } from './db/index.ts'
 import { createJobs } from './lib/jobs.ts'
 import { loadKeyPair } from './lib/keys.ts'
 import { lazySchemas } from './lib/lazy-schemas.ts'
+import { createOutbound } from './lib/outbound.ts'
 import { createMailer } from './mail/mailer.ts'
 import mediaRoutes from './media/routes.ts'
 import { answerFor, createMediaStore, originOf } from './media/store.ts'
@@ -83,6 +84,7 @@ export async function buildApp(settings: Settings, options: BuildOptions): Promi
     media,
     sessions: createSessions(database.db, settings),
     jobs,
+    outbound: createOutbound(),
   })
   await app.register(envelope)
   await app.register(securityHeaders)

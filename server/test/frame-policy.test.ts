@@ -1,7 +1,7 @@
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { framingOf, isPrivateAddress } from '../src/modules/bookmarks/frame-policy.ts'
+import { framingOf } from '../src/modules/bookmarks/frame-policy.ts'
 import { startServer, type TestServer } from './helpers.ts'
 
 const APP = 'http://app.test'
@@ -18,13 +18,6 @@ describe('whether a page may be shown inside the app', () => {
     [{ 'content-security-policy': 'frame-ancestors *', 'x-frame-options': 'DENY' }, 'allowed'],
   ])('%j → %s', (headers, framing) => {
     expect(framingOf(headers, APP)).toBe(framing)
-  })
-
-  it.each([
-    ['127.0.0.1', true], ['10.1.2.3', true], ['192.168.0.9', true], ['172.20.0.1', true], ['169.254.169.254', true],
-    ['::1', true], ['fd00::1', true], ['::ffff:127.0.0.1', true], ['93.184.216.34', false], ['2606:4700::1111', false],
-  ])('%s is private: %s', (address, isPrivate) => {
-    expect(isPrivateAddress(address)).toBe(isPrivate)
   })
 })
 

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { Writable } from 'node:stream'
 import type { FastifyInstance } from 'fastify'
+import type { Envelope as Answer } from '@tessaly/contracts/operation'
 import { simpleParser } from 'mailparser'
 import pg from 'pg'
 import { beforeEach, onTestFailed } from 'vitest'
@@ -32,11 +33,8 @@ export interface TestServer {
   post(path: string, payload: unknown, token?: string): Promise<{ status: number; body: Envelope; headers: Record<string, unknown> }>
 }
 
-export interface Envelope {
-  code: number
-  msg: string
-  retVal: any
-}
+/** Tests read answers loosely. */
+export type Envelope = Answer<any>
 
 /** Servers open now: their log lines are shown when a test fails, and stay quiet otherwise. */
 const running = new Set<TestServer>()

@@ -1,9 +1,5 @@
 /** The JSON body of every backend answer. */
-export interface Envelope<T = unknown> {
-  code: number
-  msg: string
-  retVal: T
-}
+export type { Envelope } from '@tessaly/contracts/operation'
 
 /** Answer of a paged list: `datas` may be missing when nothing matches. */
 export interface Paged<T> {

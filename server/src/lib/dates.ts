@@ -16,7 +16,7 @@ export function isBirthday(text: string, timeZone: string): boolean {
 
 const dateTimeFormats = new Map<string, Intl.DateTimeFormat>()
 
-/** "2026-12-23 15:04:05" of an epoch-milliseconds time in the given time zone. */
+/** Full date and time, "2026-12-23 15:04:05", of an epoch-milliseconds time in the given time zone (messages, notices, the wardrobe). */
 export function dateTimeText(time: number, timeZone: string): string {
   let format = dateTimeFormats.get(timeZone)
   if (!format) {

@@ -1,11 +1,5 @@
-import { Type, type TSchema } from 'typebox'
-
-/** The answer of every call below /diary. */
-export interface Envelope<T = unknown> {
-  code: number
-  msg: string
-  retVal: T
-}
+import { Envelope } from '@tessaly/contracts/operation'
+import type { TSchema } from 'typebox'
 
 export const EXPIRED_MESSAGE = '登录已失效,请重新登录!'
 export const INTERNAL_MESSAGE = '服务器开小差了,请稍后再试'
@@ -29,5 +23,5 @@ export const fail = (message: string, code = 400) => new AppError(message, code)
 
 /** Response schema of a successful answer: Fastify serialises it fast, and only these fields leave. */
 export function envelopeSchema<T extends TSchema>(retVal: T) {
-  return { 200: Type.Object({ code: Type.Integer(), msg: Type.String(), retVal }) }
+  return { 200: Envelope(retVal) }
 }

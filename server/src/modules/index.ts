@@ -9,6 +9,7 @@ import notices from './notices/index.ts'
 import passwordReset from './passwordReset/index.ts'
 import qrcodes from './qrcodes/index.ts'
 import scanLogin from './scanLogin/index.ts'
+import shortLinks from './shortLinks/index.ts'
 import periods from './periods/index.ts'
 import stickers from './stickers/index.ts'
 import uploads from './uploads/index.ts'
@@ -32,6 +33,7 @@ export const modules = [
   diaries,
   comments,
   uploads,
+  shortLinks,
   scanLogin,
   qrcodes,
   version,

@@ -1,6 +1,7 @@
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
-import { AppError, INTERNAL_MESSAGE, type Envelope } from '../lib/envelope.ts'
+import type { Envelope } from '@tessaly/contracts/operation'
+import { AppError, INTERNAL_MESSAGE } from '../lib/envelope.ts'
 
 function envelope(code: number, msg: string): Envelope<null> {
   return { code, msg, retVal: null }

@@ -3,6 +3,7 @@ import fp from 'fastify-plugin'
 import type { Db, Dialect } from '../db/index.ts'
 import type { Jobs } from '../lib/jobs.ts'
 import type { KeyPair } from '../lib/keys.ts'
+import type { Outbound } from '../lib/outbound.ts'
 import type { Mailer } from '../mail/mailer.ts'
 import type { MediaStore } from '../media/store.ts'
 import type { Sessions } from '../modules/auth/sessions.ts'
@@ -17,8 +18,10 @@ export interface Services {
   mailer: Mailer
   media: MediaStore
   sessions: Sessions
-  /** Heavy work off the event loop (lib/jobs.ts): `app.jobs.compute` for threads, `app.jobs.ffmpeg`. */
+  /** Heavy work off the event loop (lib/jobs.ts): `app.jobs.compute` for threads, `app.jobs.ffmpeg`, `app.jobs.model`. */
   jobs: Jobs
+  /** Every request the server sends out: checked addresses, one time limit, a size cap. */
+  outbound: Outbound
 }
 
 declare module 'fastify' {

@@ -5,6 +5,10 @@ import { createCodes, type Codes } from './codes.ts'
 import { createQqLogin, type QqLogin } from './qq.ts'
 import routes from './routes.ts'
 
+/** What other modules take from this one: the types of its services, handed to them as arguments. */
+export type { Codes } from './codes.ts'
+export type { Session, Sessions } from './sessions.ts'
+
 declare module 'fastify' {
   interface FastifyInstance {
     /** E-mail codes of registration and of the address change. */
@@ -20,7 +24,7 @@ export default fp(
   async (app: FastifyInstance) => {
     app.decorate('codes', createCodes(app.db, app.dialect, app.mailer, app.settings))
     app.decorate('accounts', createAccounts({ db: app.db, keys: app.keys, settings: app.settings, codes: app.codes, sessions: app.sessions }))
-    app.decorate('qqLogin', createQqLogin(app.db, app.sessions, app.settings.qq))
+    app.decorate('qqLogin', createQqLogin(app.db, app.sessions, app.settings.qq, app.outbound))
     await app.register(routes)
   },
   { name: 'auth-module' },

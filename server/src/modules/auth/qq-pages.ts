@@ -11,7 +11,7 @@ const Text = Type.Optional(Type.String({ maxLength: 512 }))
  * it back here, whence the app's login page takes the code (and the state it made) over.
  */
 const qqPages: FastifyPluginAsyncTypebox = async (app) => {
-  const qq = createQqLogin(app.db, app.sessions, app.settings.qq)
+  const qq = createQqLogin(app.db, app.sessions, app.settings.qq, app.outbound)
   app.get(QQ_START_PATH, { schema: { querystring: Type.Object({ state: Type.String({ minLength: 8, maxLength: 128 }) }) } }, async (request, reply) => {
     if (!qq.offered()) return reply.redirect(LOGIN_PAGE, 302)
     return reply.header('Cache-Control', 'no-store').redirect(qq.authorizeUrl(request.query.state, publicOriginOf(request, app.settings)), 302)

@@ -2,8 +2,9 @@ import { randomBytes } from 'node:crypto'
 import type { Db } from '../../db/index.ts'
 import { fail } from '../../lib/envelope.ts'
 import { nameKey } from '../../lib/name-key.ts'
+import type { Outbound, OutboundAnswer } from '../../lib/outbound.ts'
 import type { QqSettings } from '../../settings.ts'
-import { isUniqueViolation } from './constraints.ts'
+import { isUniqueViolation } from '../../lib/constraints.ts'
 import type { Sessions } from './sessions.ts'
 
 /** Where the provider sends the browser back with the code; the exchange names it again. */
@@ -15,6 +16,8 @@ const REFUSED = 'QQ授权无效或已过期,请重新登录'
 const UNREACHABLE = 'QQ登录服务暂时无法连接,请稍后再试'
 const USERNAME_MAX = 20
 const PROVIDER_TIMEOUT_MS = 10_000
+/** The provider's answers are a few small JSON records. */
+const PROVIDER_MAX_BYTES = 256 * 1024
 
 export interface QqProfile {
   nickname: string
@@ -42,19 +45,33 @@ function readAnswer(text: string): Record<string, unknown> {
  * asks the provider whose it is and for the profile, and logs in the account of that QQ user,
  * making one at the first login. Nothing the app sends about the user is believed.
  */
-export function createQqLogin(db: Db, sessions: Sessions, qq: QqSettings) {
+export function createQqLogin(db: Db, sessions: Sessions, qq: QqSettings, outbound: Outbound) {
+  // Only the provider's endpoints are asked; the settings name them, so they are trusted wherever they are.
+  const providerHosts = [qq.tokenUrl, qq.meUrl, qq.userInfoUrl].flatMap((url) => {
+    try {
+      return [new URL(url).host.toLowerCase()]
+    } catch {
+      return []
+    }
+  })
   // The provider sends the browser back to the origin it came from; the exchange names it again.
   const redirectUriOf = (origin: string) => `${origin}${QQ_CALLBACK_PATH}`
 
   async function ask(url: string, params: Record<string, string>): Promise<Record<string, unknown>> {
-    let answer: Response
+    let answer: OutboundAnswer
     try {
-      answer = await fetch(`${url}?${new URLSearchParams(params)}`, { signal: AbortSignal.timeout(PROVIDER_TIMEOUT_MS) })
+      answer = await outbound.fetch(`${url}?${new URLSearchParams(params)}`, {
+        allowHosts: providerHosts,
+        trustHosts: providerHosts,
+        timeoutMs: PROVIDER_TIMEOUT_MS,
+        maxBytes: PROVIDER_MAX_BYTES,
+      })
     } catch {
       throw fail(UNREACHABLE, 502)
     }
-    if (!answer.ok) throw fail(answer.status >= 500 ? UNREACHABLE : REFUSED, answer.status >= 500 ? 502 : 400)
-    return readAnswer(await answer.text())
+    const ok = answer.status >= 200 && answer.status < 300
+    if (!ok) throw fail(answer.status >= 500 ? UNREACHABLE : REFUSED, answer.status >= 500 ? 502 : 400)
+    return readAnswer(answer.body.toString('utf8'))
   }
 
   async function identify(code: string, redirectUri: string): Promise<{ openid: string; profile: QqProfile }> {

@@ -3,7 +3,7 @@ import type { Db } from '../../db/index.ts'
 import { prepared } from '../../db/prepared.ts'
 import type { Database, SessionTable } from '../../db/schema.ts'
 import { newToken, sha256 } from '../../lib/secrets.ts'
-import { liveProof } from './email-proof.ts'
+import { liveProof } from '../../lib/email-proof.ts'
 
 export interface SessionRules {
   sessionIdleMs: number

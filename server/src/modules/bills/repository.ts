@@ -150,3 +150,5 @@ export function createBillRepository(db: Db) {
     },
   }
 }
+
+export type BillRepository = ReturnType<typeof createBillRepository>

@@ -6,7 +6,7 @@ import { routeOf } from '../../lib/contract-route.ts'
 import { userIdOf } from '../../plugins/auth.ts'
 import { billDay } from './dates.ts'
 import { parseMoney } from './money.ts'
-import { createBillRepository, type BillInput } from './repository.ts'
+import type { BillInput } from './repository.ts'
 
 /** Category ids of the app's table: 1–19 spending, 20–23 income. */
 const CATEGORY_MAX = 23
@@ -14,7 +14,7 @@ const REMARK_MAX = 100
 
 /** The ledger: the user's own bills, month summaries and the monthly budget. */
 const billRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const bills = createBillRepository(app.db)
+  const { bills } = app
   const timeZone = app.settings.timeZone
 
   function readBill(fields: BillFields): BillInput {

@@ -96,7 +96,7 @@ const bookmarkRoutes: FastifyPluginAsyncTypebox = async (app) => {
     handler: async (request) => {
       userIdOf(request)
       const appOrigin = app.settings.publicOrigin
-      return ok({ framing: await checkFraming(request.query.url, appOrigin, app.settings.framePolicyPrivateHosts) })
+      return ok({ framing: await checkFraming(app.outbound, request.query.url, appOrigin, app.settings.framePolicyPrivateHosts) })
     },
   })
 

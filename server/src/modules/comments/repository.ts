@@ -1,7 +1,7 @@
 import { COMMENT_MAX } from '@tessaly/contracts/comment'
 import type { Db } from '../../db/index.ts'
 import { fail } from '../../lib/envelope.ts'
-import { GONE, type DiaryRepository } from '../diaries/repository.ts'
+import { GONE, type DiaryRepository } from '../diaries/index.ts'
 import type { Notices } from '../notices/index.ts'
 
 /** Comments and replies on diaries: one flat list per diary, oldest first; long ones paged. */

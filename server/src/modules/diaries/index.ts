@@ -5,6 +5,9 @@ import { createVersionWatch, FEED_VERSION } from '../../lib/versions.ts'
 import { createFeedPages, type FeedPages } from './feed-pages.ts'
 import { createDiaryRepository, type DiaryRepository } from './repository.ts'
 import routes from './routes.ts'
+
+/** What other modules take from this one (comments check a diary through `app.diaries`). */
+export { GONE, type DiaryRepository } from './repository.ts'
 import { createDiaryUploads, type DiaryUploads } from './uploads.ts'
 
 declare module 'fastify' {

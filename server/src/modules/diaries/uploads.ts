@@ -9,7 +9,7 @@ import { receiveFile } from '../../media/receive-file.ts'
 import type { MediaStore } from '../../media/store.ts'
 import type { UploadLedger } from '../../media/upload-ledger.ts'
 import type { Settings } from '../../settings.ts'
-import { PICTURE_TYPES } from '../uploads/pictures.ts'
+import { PICTURE_TYPES } from '../uploads/index.ts'
 import { QUICKTIME, quickTimeToMp4 } from './quicktime.ts'
 
 const PICTURE_PART = /^image(\d)$/

@@ -6,7 +6,7 @@ import { fail } from '../../lib/envelope.ts'
 import { receiveFile } from '../../media/receive-file.ts'
 import type { MediaStore } from '../../media/store.ts'
 import type { Settings } from '../../settings.ts'
-import { PICTURE_TYPES } from '../uploads/pictures.ts'
+import { PICTURE_TYPES } from '../uploads/index.ts'
 
 /** Chat files live apart from everything else of the media host, listed nowhere. */
 export const CHAT_FOLDER = 'chat'

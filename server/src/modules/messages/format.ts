@@ -17,12 +17,3 @@ export function activityTime(at: number, timeZone: string, now = Date.now()): st
   if (when.year === today.year) return `${when.month}-${when.day}`
   return day(when)
 }
-
-/** Full date and time of a message. */
-export function messageTime(at: number, timeZone: string): string {
-  const p: Record<string, string> = {}
-  for (const part of new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23' }).formatToParts(new Date(at))) {
-    p[part.type] = part.value
-  }
-  return `${p.year}-${p.month}-${p.day} ${p.hour}:${p.minute}:${p.second}`
-}

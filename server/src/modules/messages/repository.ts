@@ -2,7 +2,8 @@ import { MESSAGE_KINDS, SYSTEM_USER_ID, type ChatEnvelope, type Link, type Messa
 import type { Db } from '../../db/index.ts'
 import { fail } from '../../lib/envelope.ts'
 import { DEFAULT_AVATAR, type MediaStore } from '../../media/store.ts'
-import { activityTime, messageTime } from './format.ts'
+import { dateTimeText } from '../../lib/dates.ts'
+import { activityTime } from './format.ts'
 import { GREETING, SYSTEM_ACCOUNT } from './system.ts'
 
 /** The conversation key of two user ids: the same for both directions. */
@@ -194,7 +195,7 @@ export function createMessageRepository(db: Db, options: MessageRepositoryOption
       toUser: userIdValue(r.receiver),
       ...(r.file_name !== null ? { fileName: r.file_name } : {}),
       ...(r.duration !== null ? { duration: r.duration } : {}),
-      createTime: messageTime(r.created_at, options.timeZone),
+      createTime: dateTimeText(r.created_at, options.timeZone),
     }
   }
 

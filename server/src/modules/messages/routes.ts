@@ -3,19 +3,11 @@ import { clearUnread, deleteMessage, linkList, messList, messPage, uploadAttachm
 import { routeOf } from '../../lib/contract-route.ts'
 import { ok } from '../../lib/envelope.ts'
 import { userIdOf } from '../../plugins/auth.ts'
-import { DEFAULT_AVATAR } from '../../media/store.ts'
-import { stickerUrl } from '../stickers/routes.ts'
 import { attachmentLimits, createAttachments } from './attachments.ts'
-import { createMessageRepository } from './repository.ts'
 
 /** Conversations and message history; messages themselves arrive over the realtime server. */
 const messageRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const messages = createMessageRepository(app.db, {
-    timeZone: app.settings.timeZone,
-    media: app.media,
-    // The system account's picture lies beside the media host's addresses (which follow the request).
-    stickerUrl: (file) => stickerUrl(new URL(app.media.url(DEFAULT_AVATAR)).origin, file),
-  })
+  const { messages } = app
 
   const attachments = createAttachments(app.media, attachmentLimits(app.settings))
   app.route({

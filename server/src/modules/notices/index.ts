@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
+import { createNoticeRepository, type NoticeRepository } from './repository.ts'
 import routes from './routes.ts'
 import { recordCommentNotices, recordFollowNotice, recordLikeNotice, removeFollowNotice, removeLikeNotice } from './record.ts'
 
@@ -16,6 +17,8 @@ export type Notices = typeof notices
 declare module 'fastify' {
   interface FastifyInstance {
     notices: Notices
+    /** The notice list of the friends tab and its pages, for reading. */
+    noticeList: NoticeRepository
   }
 }
 
@@ -23,6 +26,7 @@ declare module 'fastify' {
 export default fp(
   async (app: FastifyInstance) => {
     app.decorate('notices', notices)
+    app.decorate('noticeList', createNoticeRepository(app.db, { media: app.media, timeZone: app.settings.timeZone }))
     // The notice list and pages of the friends tab.
     await app.register(routes)
   },

@@ -3,11 +3,10 @@ import { list, pageDetails } from '@tessaly/contracts/notice'
 import { routeOf } from '../../lib/contract-route.ts'
 import { ok } from '../../lib/envelope.ts'
 import { userIdOf } from '../../plugins/auth.ts'
-import { createNoticeRepository } from './repository.ts'
 
 /** The notice list of the friends tab and the notice pages. */
 const noticeRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const notices = createNoticeRepository(app.db, { media: app.media, timeZone: app.settings.timeZone })
+  const notices = app.noticeList
 
   app.route({
     ...routeOf(list),

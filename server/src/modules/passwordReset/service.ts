@@ -5,9 +5,8 @@ import type { Db } from '../../db/index.ts'
 import { fail } from '../../lib/envelope.ts'
 import { decryptPassword, type KeyPair } from '../../lib/keys.ts'
 import { hashPassword } from '../../lib/secrets.ts'
-import type { Codes } from '../auth/codes.ts'
-import type { Sessions } from '../auth/sessions.ts'
-import { createUserLookup } from '../users/lookup.ts'
+import type { Codes, Sessions } from '../auth/index.ts'
+import { createUserLookup } from '../../lib/user-lookup.ts'
 
 interface ResetDeps {
   db: Db

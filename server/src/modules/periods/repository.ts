@@ -55,3 +55,5 @@ export function createPeriodRepository(db: Db, timeZone: string) {
     },
   }
 }
+
+export type PeriodRepository = ReturnType<typeof createPeriodRepository>

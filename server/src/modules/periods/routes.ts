@@ -6,12 +6,11 @@ import { routeOf } from '../../lib/contract-route.ts'
 import { userIdOf } from '../../plugins/auth.ts'
 import { parseDateTime } from '../../lib/calendar.ts'
 import { predict } from './prediction.ts'
-import { createPeriodRepository } from './repository.ts'
 
 /** The period tracker: one record per user and calendar day, the prediction and the reminders. */
 const periodRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const timeZone = app.settings.timeZone
-  const periods = createPeriodRepository(app.db, timeZone)
+  const { periods } = app
 
   /** The calendar day a record's `time` names; a time of day with a zone is read in the server's zone. */
   function dayOf(time: string): string {

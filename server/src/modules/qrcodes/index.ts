@@ -3,6 +3,9 @@ import fp from 'fastify-plugin'
 import { createQrCodes, type QrCodes } from './draw.ts'
 import routes from './routes.ts'
 
+/** The web login's page draws its scan code with the same drawing. */
+export { createQrCodes } from './draw.ts'
+
 declare module 'fastify' {
   interface FastifyInstance {
     qrcodes: QrCodes

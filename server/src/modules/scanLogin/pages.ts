@@ -2,8 +2,8 @@ import { readFileSync } from 'node:fs'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import { publicOriginOf } from '../../lib/public-origin.ts'
-import { createQrCodes } from '../qrcodes/draw.ts'
-import { createShortLinks } from '../shortLinks/repository.ts'
+import { createQrCodes } from '../qrcodes/index.ts'
+import { createShortLinks } from '../shortLinks/index.ts'
 import { createScanLogins, SCAN_LOGIN_PATH } from './repository.ts'
 
 const file = (name: string) => readFileSync(new URL(`./web/${name}`, import.meta.url), 'utf8')

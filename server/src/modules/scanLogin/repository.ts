@@ -3,7 +3,7 @@ import type { ScanState } from '@tessaly/contracts/scanLogin'
 import type { Db } from '../../db/index.ts'
 import { fail } from '../../lib/envelope.ts'
 import { sha256 } from '../../lib/secrets.ts'
-import type { Sessions } from '../auth/sessions.ts'
+import type { Sessions } from '../auth/index.ts'
 
 export const SCAN_LOGIN_PATH = '/down/'
 

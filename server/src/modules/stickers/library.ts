@@ -4,6 +4,14 @@ import { dirname } from 'node:path'
 
 const require = createRequire(import.meta.url)
 
+/** Where sticker pictures are served, below the API prefix. */
+export const STICKER_PATH = '/emoji/picture/'
+
+/** The address of a sticker picture, as messages carry it. */
+export function stickerUrl(publicOrigin: string, file: string): string {
+  return `${publicOrigin}/diary${STICKER_PATH}${file}`
+}
+
 /** One sticker: its picture file and the Chinese words it is found by. */
 export interface Sticker {
   file: string

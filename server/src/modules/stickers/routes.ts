@@ -7,15 +7,7 @@ import type { FastifyRequest } from 'fastify'
 import { routeOf } from '../../lib/contract-route.ts'
 import { originOf } from '../../media/store.ts'
 import { fail, ok } from '../../lib/envelope.ts'
-import { isStickerFile, loadStickers, pictureDir, searchStickers, type Sticker } from './library.ts'
-
-/** Where sticker pictures are served, below the API prefix. */
-export const STICKER_PATH = '/emoji/picture/'
-
-/** The address of a sticker picture, as messages carry it. */
-export function stickerUrl(publicOrigin: string, file: string): string {
-  return `${publicOrigin}/diary${STICKER_PATH}${file}`
-}
+import { isStickerFile, loadStickers, pictureDir, searchStickers, STICKER_PATH, stickerUrl, type Sticker } from './library.ts'
 
 /** The sticker search and the sticker pictures. */
 const stickerRoutes: FastifyPluginAsyncTypebox = async (app) => {

@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
 import { createPictureUploads, type PictureUploads } from './pictures.ts'
-
-export { readPicture } from './pictures.ts'
 import routes from './routes.ts'
+
+/** How other modules read an uploaded picture (profile avatars, diary pictures, chat pictures). */
+export { PICTURE_TYPES, readPicture } from './pictures.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {

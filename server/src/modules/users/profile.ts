@@ -10,12 +10,11 @@ import { nameKey } from '../../lib/name-key.ts'
 import { DEFAULT_AVATAR, type MediaStore } from '../../media/store.ts'
 import type { UploadLedger } from '../../media/upload-ledger.ts'
 import type { Settings } from '../../settings.ts'
-import type { Codes } from '../auth/codes.ts'
-import { isUniqueViolation } from '../auth/constraints.ts'
-import { emailProof, proves } from '../auth/email-proof.ts'
-import type { Session, Sessions } from '../auth/sessions.ts'
-import { readPicture } from '../uploads/pictures.ts'
-import { createUserLookup } from './lookup.ts'
+import { isUniqueViolation } from '../../lib/constraints.ts'
+import { emailProof, proves } from '../../lib/email-proof.ts'
+import type { Codes, Session, Sessions } from '../auth/index.ts'
+import { readPicture } from '../uploads/index.ts'
+import { createUserLookup } from '../../lib/user-lookup.ts'
 
 const NICKNAME_MAX = 20
 const MOTTO_MAX = 100

@@ -7,7 +7,7 @@ import { DEFAULT_AVATAR, DEFAULT_BACKGROUND, type MediaStore } from '../../media
 import { fail } from '../../lib/envelope.ts'
 import { SEX_NAMES, SEX_UNSET } from '@tessaly/contracts/sex'
 import type { Notices } from '../notices/index.ts'
-import { createUserLookup } from './lookup.ts'
+import { createUserLookup } from '../../lib/user-lookup.ts'
 
 export type UserRow = Selectable<UserTable>
 

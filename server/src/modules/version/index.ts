@@ -1,25 +1,20 @@
-import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import * as version from '@tessaly/contracts/version'
+import type { FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
-import { routeOf } from '../../lib/contract-route.ts'
-import { ok } from '../../lib/envelope.ts'
-import { createReleases } from './releaseNotes.ts'
+import { createReleases, type Releases } from './releaseNotes.ts'
+import routes from './routes.ts'
 
-/** The newest version of the app as the release notes of its build announce it. */
-const versionRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const releases = createReleases(app.settings.releaseNotesFile)
-
-  app.route({
-    ...routeOf(version.versionNum),
-    handler: async () => {
-      const newest = await releases.newest()
-      return ok({ value: newest.name, descript: newest.code })
-    },
-  })
-
-  app.route({ ...routeOf(version.updateRemark), handler: async () => ok((await releases.newest()).notes) })
-
-  app.route({ ...routeOf(version.appAdress), handler: async () => ok(app.settings.appPackageUrl) })
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The app's release notes, read from the build's file. */
+    releases: Releases
+  }
 }
 
-export default fp(versionRoutes, { name: 'version' })
+/** The newest version of the app as the release notes of its build announce it. */
+export default fp(
+  async (app: FastifyInstance) => {
+    app.decorate('releases', createReleases(app.settings.releaseNotesFile))
+    await app.register(routes)
+  },
+  { name: 'version' },
+)

@@ -33,3 +33,5 @@ export function createReleases(file: string) {
     },
   }
 }
+
+export type Releases = ReturnType<typeof createReleases>

@@ -1,4 +1,4 @@
-import { sha256 } from '../../lib/secrets.ts'
+import { sha256 } from './secrets.ts'
 
 /*
  * A session's note that a code proved an address for the e-mail change: when, and which address

@@ -1,5 +1,5 @@
-import type { Db } from '../../db/index.ts'
-import { nameKey } from '../../lib/name-key.ts'
+import type { Db } from '../db/index.ts'
+import { nameKey } from './name-key.ts'
 
 /** Finding a user by what a person types: the login, an e-mail address, a user name. */
 export function createUserLookup(db: Db) {
