@@ -100,4 +100,11 @@ export const defaultVideo = Object.freeze({ url: `${mediaOrigin}/media/defaults/
 export const browserHomeUrl: string = settings.browserHomeUrl || 'https://www.baidu.com/'
 export const browserSearchUrl: string = settings.browserSearchUrl || 'https://www.baidu.com/s'
 
+/** The wardrobe's own pictures: the catalogue's empty state and the outfit editor's empty slots. */
+export const wardrobePictures = Object.freeze({
+  emptyCatalogue: '/static/clothesIcons/emptyClothes.svg',
+  topSlot: '/static/clothesIcons/topSlot.svg',
+  bottomSlot: '/static/clothesIcons/bottomSlot.svg',
+})
+
 export const appIdentity = Object.freeze({ name: 'Tessaly', versionName: '1.4.2', versionCode: 142 })

@@ -56,6 +56,8 @@ import { createWebPermissions } from './permissions/web'
 import type { PermissionService } from './permissions/types'
 import { createWebOpener } from './opener/web'
 import type { OpenerService } from './opener/types'
+import { createWebCanvas } from './canvas/web'
+import type { CanvasService } from './canvas/types'
 
 export type { AlbumService, PickedImage } from './album/types'
 export type { CryptoService } from './crypto/types'
@@ -87,6 +89,7 @@ export type * from './permissions/types'
 export type * from './opener/types'
 export type { WebView, WebViewListeners, WebViewService } from './webview/types'
 export type { ChosenTextFile, TextFileService } from './textFile/types'
+export type { CanvasService, DrawStep } from './canvas/types'
 
 export interface Platform {
   storage: KeyValueStorage
@@ -118,6 +121,7 @@ export interface Platform {
   opener: OpenerService
   webview: WebViewService
   textFile: TextFileService
+  canvas: CanvasService
 }
 
 /** The live registry: services are swapped in place, so modules may hold on to `platform`. */
@@ -160,5 +164,6 @@ export function createWebPlatform(identity: AppVersion): Platform {
     opener: createWebOpener(files),
     webview: createWebWebView(),
     textFile: createWebTextFile(),
+    canvas: createWebCanvas(files),
   }
 }

@@ -28,6 +28,7 @@ import { createMemoryPermissions, type MemoryPermissions } from './permissions/m
 import { createMemoryOpener, type MemoryOpener } from './opener/memory'
 import { createMemoryWebView, type MemoryWebViewService } from './webview/memory'
 import { createMemoryTextFile, type MemoryTextFile } from './textFile/memory'
+import { createMemoryCanvas, type MemoryCanvas } from './canvas/memory'
 
 export type { MemoryFileService } from './files/memory'
 export type { MemoryAlbum, MemoryCrypto, MemoryOAuth }
@@ -40,6 +41,7 @@ export type { MemoryRealtime, MemoryNotifications, MemoryVibration }
 export type { MemoryOverlayView } from './overlay/memory'
 export type { MemoryWebView, MemoryWebViewService } from './webview/memory'
 export type { MemoryTextFile } from './textFile/memory'
+export type { MemoryCanvas } from './canvas/memory'
 export type { RecordedRequest, ScriptedAnswer } from './http/memory'
 
 /** Every service as an in-memory double; the typed fields let a test script them. */
@@ -71,6 +73,7 @@ export interface MemoryPlatform extends Platform {
   opener: MemoryOpener
   webview: MemoryWebViewService
   textFile: MemoryTextFile
+  canvas: MemoryCanvas
 }
 
 export function createMemoryPlatform(): MemoryPlatform {
@@ -105,6 +108,7 @@ export function createMemoryPlatform(): MemoryPlatform {
     opener: createMemoryOpener(),
     webview: createMemoryWebView(),
     textFile: createMemoryTextFile(),
+    canvas: createMemoryCanvas(files),
   }
 }
 
