@@ -8,6 +8,7 @@ import importX from 'eslint-plugin-import-x'
 import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript'
 import globals from 'globals'
 import { readdirSync } from 'node:fs'
+import { relative, sep } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
 // Paths below are relative to the repository root, wherever lint is started from.
@@ -15,6 +16,10 @@ const root = fileURLToPath(new URL('.', import.meta.url))
 
 const app = 'app/src'
 const screens = [`${app}/pages`, `${app}/subpages`]
+
+/** The folders of app/src that a layer names, and the files at its root (ARCHITECTURE.md). */
+const layerFolders = ['platform', 'shell', 'static', 'common', 'utils', 'api', 'components', 'composables', 'pages', 'subpages']
+const rootFiles = ['main.ts', 'App.vue', 'pages.ts', 'launch.ts', 'config.ts']
 
 /** A layer may import only what lies below it; each zone names what `target` must not import. */
 const layerZones = [
@@ -42,6 +47,11 @@ const layerZones = [
     target: [`${app}/components`, `${app}/composables`],
     from: [...screens, `${app}/!(config).{ts,vue}`],
     message: 'components/ and composables/ serve the screens and never import one.',
+  },
+  {
+    target: `${app}/static`,
+    from: [`${app}/!(static)/**`, `${app}/*.{ts,vue}`],
+    message: 'static/ holds pictures and fixed tables: it imports nothing else of the app.',
   },
   {
     target: `${app}/config.ts`,
@@ -91,6 +101,65 @@ const moduleZones = readdirSync(`${root}/${serverModules}`, { withFileTypes: tru
     except: [`${serverModules}/*/index.ts`],
     message: "A module imports another module only through its index.ts; move what several share to server/src/lib/.",
   }))
+
+/**
+ * Every file of app/src lies in a layer: in one of the layer folders (a screen in its own folder of
+ * pages/ or subpages/) or among the root files. A folder that no layer names would escape the zones.
+ */
+const fileInLayer = {
+  meta: { type: 'problem', schema: [] },
+  create(context) {
+    const path = relative(root, context.filename).split(sep).join('/')
+    if (!path.startsWith(`${app}/`)) return {}
+    const [first, ...rest] = path.slice(app.length + 1).split('/')
+    const placed = rest.length
+      ? layerFolders.includes(first) && (!['pages', 'subpages'].includes(first) || rest.length > 1)
+      : rootFiles.includes(first.replace(/\.test\.ts$/, '.ts'))
+    if (placed) return {}
+    return {
+      Program(node) {
+        context.report({
+          node,
+          message: `${path} lies in no layer: app/src holds only ${layerFolders.join('/, ')}/ (a screen in its own folder) and ${rootFiles.join(', ')}. Add a new folder to a layer in eslint.config.mjs and ARCHITECTURE.md first.`,
+        })
+      },
+    }
+  },
+}
+
+/**
+ * What only a browser has (the page, its window, storage, network, device): names of the browser's
+ * globals that neither the language nor Node define, and those Node shares but that reach out of the app.
+ */
+const builtins = new Set([...Object.keys(globals.es2023), ...Object.keys(globals.node)])
+const reachingOut = ['fetch', 'WebSocket', 'navigator', 'localStorage', 'sessionStorage', 'crypto', 'performance', 'BroadcastChannel', 'globalThis']
+const browserGlobals = [...new Set([...Object.keys(globals.browser).filter((name) => !builtins.has(name)), ...reachingOut])].map((name) => ({
+  name,
+  message: 'Browser APIs are reached through platform/ only: add or extend a service there (with its in-memory double in platform/testing.ts).',
+}))
+
+/** The raw page calls: screens and the rest of the app open pages by typed address (common/pageAddress). */
+const shellModule = '^(@/shell|(\\.\\.?/)+(.*/)?shell)(/index|/navigation)?$'
+const rawNavigation = {
+  regex: shellModule,
+  importNames: ['navigateTo', 'redirectTo'],
+  message: 'Open pages with openPage/replacePage of common/pageAddress: their address and query are typed by the page.',
+}
+
+/** A dynamic import of the shell would hide which of its functions are called: it is imported statically. */
+const staticShellImport = {
+  meta: { type: 'problem', schema: [] },
+  create(context) {
+    const shell = new RegExp(shellModule)
+    return {
+      ImportExpression(node) {
+        if (node.source.type === 'Literal' && typeof node.source.value === 'string' && shell.test(node.source.value)) {
+          context.report({ node, message: 'Import the shell statically, so that lint sees which of its functions are used (pages open through openPage/replacePage).' })
+        }
+      },
+    }
+  },
+}
 
 export default tseslint.config(
   {
@@ -152,8 +221,23 @@ export default tseslint.config(
     files: [`${app}/**/*.{ts,vue}`],
     rules: {
       'import-x/no-restricted-paths': ['error', { basePath: root, zones: [...splitZones(layerZones), ...screenZones] }],
+      'tessaly-app/file-in-layer': 'error',
     },
-  },  {
+    plugins: { 'tessaly-app': { rules: { 'file-in-layer': fileInLayer, 'static-shell-import': staticShellImport } } },
+  },
+  {
+    // Tests and their helpers read the rendered page, so they may use the browser's globals.
+    files: [`${app}/**/*.{ts,vue}`],
+    ignores: [`${app}/platform/**`, '**/*.test.ts', '**/testing.ts', '**/testing/**'],
+    rules: { 'no-restricted-globals': ['error', ...browserGlobals] },
+  },
+  {
+    files: [`${app}/**/*.{ts,vue}`],
+    // Tests and their helpers drive the shell directly.
+    ignores: [`${app}/shell/**`, `${app}/common/pageAddress.ts`, '**/*.test.ts', '**/testing.ts', '**/testing/**'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [rawNavigation] }], 'tessaly-app/static-shell-import': 'error' },
+  },
+  {
     files: [`${serverModules}/**/*.ts`],
     rules: {
       'import-x/no-restricted-paths': ['error', { basePath: root, zones: moduleZones }],

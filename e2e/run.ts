@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { buildSettings, ensureAppBuild, repoRoot } from '../scripts/build-app.mjs'
 import { ensureServerBuild } from '../scripts/build-server.mjs'
+import { startWeatherStandIn } from './weather-stand-in.ts'
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -39,6 +40,8 @@ const port = await freePort()
 const wsPort = await freePort()
 const origin = `http://127.0.0.1:${port}`
 const appDist = join(work, 'app')
+// The wardrobe's weather comes from a local stand-in of the provider.
+const weather = await startWeatherStandIn()
 const env: NodeJS.ProcessEnv = {
   ...process.env,
   PORT: String(port),
@@ -50,10 +53,16 @@ const env: NodeJS.ProcessEnv = {
   CODES_PER_CLIENT_HOUR: '1000',
   AUTH_REQUESTS_PER_MINUTE: '600',
   LOGIN_MAX_FAILURES_PER_CLIENT: '1000',
+  // the writes of every phone count against 127.0.0.1 too
+  WRITES_PER_MINUTE: '600',
+  DIARIES_PER_MINUTE: '600',
+  FOLLOWS_PER_MINUTE: '600',
   // many phones (browser contexts) at once, all from 127.0.0.1
   CONNECTIONS_PER_CLIENT: '2000',
   // the browser tests serve their own pages on 127.0.0.1
   FRAME_CHECK_PRIVATE_HOSTS: 'true',
+  QWEATHER_ORIGIN: weather.origin,
+  QWEATHER_KEY: 'e2e-key',
 }
 // The app and the server follow the address a phone opens them at, as on a phone's first start.
 delete env.PUBLIC_ORIGIN
@@ -105,6 +114,7 @@ try {
   exitCode = await new Promise<number>((resolve) => tests.on('exit', (code) => resolve(code ?? 1)))
 } finally {
   server.kill('SIGTERM')
+  weather.server.close()
   logStream.end()
 }
 process.exit(exitCode)

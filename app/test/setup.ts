@@ -1,6 +1,8 @@
 import { afterAll, afterEach, beforeEach } from 'vitest'
 import { enableAutoUnmount } from '@vue/test-utils'
 import { installMemoryPlatform } from '@/platform/testing'
+import { checkScriptedAnswers, takeMisfits } from '@/platform/http/memory'
+import { contractMisfit } from '@/api/testing/contracts'
 import { clearSession } from '@/api/session'
 import { stopNavigation } from '@/shell/navigation'
 import { installPageTable } from '@/shell/pageTable'
@@ -11,6 +13,9 @@ installPageTable({ pages: pageTable, entryPagePath, tabBar })
 
 enableAutoUnmount(afterEach)
 
+// Scripted server answers must be answers the server can send: checked against the contracts.
+checkScriptedAnswers(contractMisfit)
+
 beforeEach(() => {
   installMemoryPlatform()
   // Signed out, so no app-wide record (the current user) outlives a case. Loads no configuration,
@@ -20,6 +25,8 @@ beforeEach(() => {
 
 afterEach(() => {
   stopNavigation()
+  const misfits = takeMisfits()
+  if (misfits.length) throw new Error(`scripted answers that do not fit their contract:\n${misfits.join('\n')}`)
 })
 
 // Vant's safe-area placeholders measure themselves again up to 300 ms after mounting; a file that

@@ -1,4 +1,4 @@
-import { Type, type Static, type TSchema } from 'typebox'
+import { Type, type Static, type TSchema, type TUnsafe } from 'typebox'
 
 export type Method = 'GET' | 'POST' | 'PUT'
 
@@ -33,6 +33,8 @@ export type Envelope<T = unknown> = Omit<Static<ReturnType<typeof Envelope<TSche
 
 /** The answer of a paged query (`firstResult`, `pageSize`). */
 export const Paged = <T extends TSchema>(item: T) => Type.Object({ datas: Type.Array(item), totalRows: Type.Integer() })
+/** A paged answer of `T` records, as `Paged(item)` describes it. */
+export type Paged<T> = Static<ReturnType<typeof Paged<TUnsafe<T>>>>
 
 export const NoParams = Type.Object({})
 /** Operations that answer nothing but their `code` and `msg`. */

@@ -6,6 +6,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import Fastify, { type FastifyInstance } from 'fastify'
 import type { DbHandle } from './db/index.ts'
 import { createJobs } from './lib/jobs.ts'
+import { createLocalCounters, type Counters } from './lib/counters.ts'
 import { loadKeyPair } from './lib/keys.ts'
 import { lazySchemas } from './lib/lazy-schemas.ts'
 import { createOutbound } from './lib/outbound.ts'
@@ -16,6 +17,7 @@ import { createSessions } from './modules/auth/sessions.ts'
 import { DOWNLOAD_EXTENSION } from './modules/messages/attachments.ts'
 import { modules, pages } from './modules/index.ts'
 import periodReminders from './modules/periods/reminders.ts'
+import type { Delivery } from './realtime/delivery.ts'
 import delivery from './realtime/plugin.ts'
 import appFiles from './plugins/app-files.ts'
 import auth from './plugins/auth.ts'
@@ -38,6 +40,10 @@ export interface BuildOptions {
   database: DbHandle
   /** Closes the database with the app. */
   closeDatabase?: boolean
+  /** How frames reach users' connections (default: this process's connections only). */
+  delivery?: Delivery
+  /** The counts behind the rate limits (default: counted in this process). */
+  counters?: Counters
 }
 
 /** Request lines without query strings: codes and addresses travel there and stay out of the log. */
@@ -85,6 +91,7 @@ export async function buildApp(settings: Settings, options: BuildOptions): Promi
     sessions: createSessions(database.db, settings),
     jobs,
     outbound: createOutbound(),
+    counters: options.counters ?? createLocalCounters(),
   })
   await app.register(envelope)
   await app.register(securityHeaders)
@@ -93,7 +100,7 @@ export async function buildApp(settings: Settings, options: BuildOptions): Promi
   await app.register(userLimits, settings.limits)
   await app.register(uploadLedger)
   await app.register(mediaCleanup)
-  await app.register(delivery)
+  await app.register(delivery, { delivery: options.delivery })
   await app.register(periodReminders)
   await app.register(cors, {
     origin: settings.corsOrigins,

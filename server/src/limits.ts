@@ -11,10 +11,14 @@ export interface Limits {
   idleTimeoutMs: number
   /** Open connections of one client address; 0 turns the cap off (`CONNECTIONS_PER_CLIENT`). */
   connectionsPerClient: number
-  /** Per user and minute (`COMMENTS_PER_MINUTE`, `LIKES_PER_MINUTE`, `UPLOADS_PER_MINUTE`). */
+  /** Per user and minute (`COMMENTS_PER_MINUTE`, `LIKES_PER_MINUTE`, `UPLOADS_PER_MINUTE`, `DIARIES_PER_MINUTE`, `FOLLOWS_PER_MINUTE`). */
   commentsPerMinute: number
   likesPerMinute: number
   uploadsPerMinute: number
+  diariesPerMinute: number
+  followsPerMinute: number
+  /** Every other write per user and minute, counted per subject (`WRITES_PER_MINUTE`). */
+  writesPerMinute: number
   /** Bytes one user may upload in 24 hours (`UPLOAD_QUOTA_MB_PER_DAY`). */
   uploadQuotaBytes: number
   /** How often the media clean-up runs (`CLEANUP_INTERVAL_MINUTES`, 0 = never). */
@@ -51,6 +55,9 @@ export function readLimits(env: Env): Limits {
     commentsPerMinute: num(env, 'COMMENTS_PER_MINUTE', 20),
     likesPerMinute: num(env, 'LIKES_PER_MINUTE', 60),
     uploadsPerMinute: num(env, 'UPLOADS_PER_MINUTE', 30),
+    diariesPerMinute: num(env, 'DIARIES_PER_MINUTE', 10),
+    followsPerMinute: num(env, 'FOLLOWS_PER_MINUTE', 30),
+    writesPerMinute: num(env, 'WRITES_PER_MINUTE', 60),
     uploadQuotaBytes: Math.round(num(env, 'UPLOAD_QUOTA_MB_PER_DAY', 1024) * 1024 * 1024),
     cleanupIntervalMs: num(env, 'CLEANUP_INTERVAL_MINUTES', 60) * MINUTE,
     cleanupAgeMs: num(env, 'CLEANUP_AGE_HOURS', 24) * HOUR,

@@ -17,7 +17,7 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 
 try {
   await app.listen({ port: settings.port, host: settings.host })
-  await startRealtime(app, { port: settings.wsPort, host: settings.host, pingMs: settings.wsPingMs, messagesPerSecond: settings.wsMessagesPerSecond, burst: settings.wsBurst, noticePollMs: settings.noticePushMs })
+  await startRealtime(app, { port: settings.wsPort, host: settings.host, pingMs: settings.wsPingMs, messagesPerSecond: settings.wsMessagesPerSecond, burst: settings.wsBurst, connectionsPerUser: settings.wsConnectionsPerUser, noticePollMs: settings.noticePushMs })
   console.log(`Tessaly is running at ${settings.publicOrigin}`)
   if (!settings.publicOriginSet) {
     // A phone on the same network opens one of these; the app follows whichever address it is opened at.

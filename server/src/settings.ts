@@ -10,10 +10,11 @@ export interface Settings {
   port: number
   host: string
   wsPort: number
-  /** Realtime heartbeat interval, envelope rate per connection (average and burst), notice push interval. */
+  /** Realtime heartbeat interval, envelope rate per user (average and burst), connections per user, notice push interval. */
   wsPingMs: number
   wsMessagesPerSecond: number
   wsBurst: number
+  wsConnectionsPerUser: number
   noticePushMs: number
   dataDir: string
   /** Unset means the SQLite file `DATA_DIR/tessaly.db`. */
@@ -120,6 +121,7 @@ export function readSettings(env: Env = process.env): Settings {
     wsPingMs: num(env, 'WS_PING_SECONDS', 25) * 1000,
     wsMessagesPerSecond: num(env, 'WS_MESSAGES_PER_SECOND', 10),
     wsBurst: num(env, 'WS_MESSAGE_BURST', 30),
+    wsConnectionsPerUser: num(env, 'WS_CONNECTIONS_PER_USER', 5),
     noticePushMs: num(env, 'NOTICE_PUSH_MS', 1000),
     dataDir: path(env, 'DATA_DIR', 'data'),
     databaseUrl: env.DATABASE_URL || undefined,

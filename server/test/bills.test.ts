@@ -8,7 +8,7 @@ describe.each(databases)('ledger on %s', (kind) => {
   let ann: string
   let bob: string
   beforeAll(async () => {
-    s = await startServer(kind, { CODES_PER_CLIENT_HOUR: '1000' })
+    s = await startServer(kind, { CODES_PER_CLIENT_HOUR: '1000', WRITES_PER_MINUTE: '0' })
     ann = await s.signUp('ann@example.com')
     bob = await s.signUp('bob@example.com')
   })

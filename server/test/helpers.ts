@@ -8,7 +8,7 @@ import type { Envelope as Answer } from '@tessaly/contracts/operation'
 import { simpleParser } from 'mailparser'
 import pg from 'pg'
 import { beforeEach, onTestFailed } from 'vitest'
-import { buildApp } from '../src/app.ts'
+import { buildApp, type BuildOptions } from '../src/app.ts'
 import { openDatabase, type DbHandle } from '../src/db/index.ts'
 import { migrate } from '../src/db/migrate.ts'
 import { encryptPassword } from '../src/lib/encrypt-password.ts'
@@ -22,6 +22,8 @@ export interface TestServer {
   app: FastifyInstance
   settings: Settings
   logs: string[]
+  /** Another app on the same database and data folder (a second node); it closes with this one. */
+  another(options?: Pick<BuildOptions, 'delivery' | 'counters'>): Promise<FastifyInstance>
   close(): Promise<void>
   /** The code of the newest mail to the address, read back from the outbox. */
   codeFor(email: string): Promise<string>
@@ -56,7 +58,7 @@ beforeEach(() => {
 /** Held shared while a test server migrates its schema, and alone while one drops its schema. */
 export const SCHEMA_DROP_LOCK = 73_510_001
 
-export async function startServer(kind: DatabaseKind, env: Record<string, string> = {}): Promise<TestServer> {
+export async function startServer(kind: DatabaseKind, env: Record<string, string> = {}, options: Pick<BuildOptions, 'delivery' | 'counters'> = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tessaly-test-'))
   const settings = readSettings({
     DATA_DIR: dataDir,
@@ -99,7 +101,7 @@ export async function startServer(kind: DatabaseKind, env: Record<string, string
     },
   })
   const app = await migrate(database)
-    .then(() => buildApp(settings, { logStream, database }))
+    .then(() => buildApp(settings, { logStream, database, ...options }))
     .finally(() => admin?.end())
   await app.ready()
   const { publicKeyBase64: publicKey } = await app.keys
@@ -114,19 +116,29 @@ export async function startServer(kind: DatabaseKind, env: Record<string, string
     return { status: res.statusCode, body: res.json() as Envelope, headers: res.headers as Record<string, unknown> }
   }
 
+  const others: FastifyInstance[] = []
   const server: TestServer = {
     app,
     settings,
     logs,
+    async another(more = {}) {
+      const other = await buildApp(settings, { logStream, database, ...more })
+      others.push(other)
+      await other.ready()
+      return other
+    },
     encrypt: (password) => encryptPassword(publicKey, password),
     async close() {
       running.delete(server)
+      for (const other of others) await other.close()
       await app.close()
       await database.db.destroy()
       await dropSchema()
       rmSync(dataDir, { recursive: true, force: true })
     },
     async codeFor(email) {
+      // Some codes are mailed after their answer.
+      await app.mailer.idle()
       const outbox = join(dataDir, 'outbox')
       const files = readdirSync(outbox).sort().reverse()
       for (const file of files) {

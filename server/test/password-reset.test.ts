@@ -1,5 +1,8 @@
 import { existsSync, readdirSync } from 'node:fs'
+import type { AddressInfo } from 'node:net'
 import { join } from 'node:path'
+import { simpleParser } from 'mailparser'
+import { SMTPServer } from 'smtp-server'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { databases, startServer, type TestServer } from './helpers.ts'
 
@@ -59,14 +62,67 @@ describe.each(databases)('password reset on %s', (kind) => {
     expect((await reset('qiu@example.com', code, 'new-pass-2')).body.code).toBe(0)
   })
 
-  it('limits code requests like the other codes', async () => {
-    const t = await startServer(kind, { CODES_PER_CLIENT_HOUR: '1000' })
+  it('answers a registered address as an unknown one: without waiting for the mail, and with no second mail within a minute', async () => {
+    const smtp = await mailStandIn()
+    const t = await startServer(kind, { CODES_PER_CLIENT_HOUR: '1000', SMTP_URL: `smtp://127.0.0.1:${smtp.port}` })
     try {
-      await t.signUp('wu@example.com')
-      expect((await t.get('/api/sendEmailReset?email=wu@example.com')).body.code).toBe(0)
-      expect((await t.get('/api/sendEmailReset?email=wu@example.com')).body).toMatchObject({ code: 429, msg: expect.stringMatching(/^验证码发送太频繁,请\d+秒后再试$/) })
+      await t.get('/api/sendEmailRegister?email=wu@example.com')
+      const code = /\b(\d{6})\b/.exec(smtp.mails[0])![1]
+      expect((await t.post('/api/register', { email: 'wu@example.com', password: t.encrypt('secret-123'), code })).body.code).toBe(0)
+
+      // The stand-in holds every mail from now on: an answer that waited for one would never come.
+      smtp.hold()
+      const sent = { code: 0, msg: '', retVal: '验证码已发送,请查收邮件' }
+      for (const email of ['wu@example.com', 'wu@example.com', 'nobody@example.com']) {
+        expect((await t.get(`/api/sendEmailReset?email=${email}`)).body, email).toEqual(sent)
+      }
+      await smtp.arrived(2)
+      smtp.release()
+      await t.app.mailer.idle()
+      expect(smtp.mails).toHaveLength(2)
+      expect((await simpleParser(smtp.mails[1])).subject).toBe('Tessaly 重置密码验证码')
     } finally {
       await t.close()
+      await smtp.close()
     }
   })
 })
+
+/** An SMTP server that keeps what it receives, and can hold mails unanswered until released. */
+async function mailStandIn() {
+  const mails: string[] = []
+  let held: (() => void)[] | null = null
+  const waiters = new Set<() => void>()
+  const server = new SMTPServer({
+    authOptional: true,
+    disabledCommands: ['STARTTLS'],
+    onData(stream, _session, done) {
+      const chunks: Buffer[] = []
+      stream.on('data', (chunk: Buffer) => chunks.push(chunk))
+      stream.on('end', () => {
+        mails.push(Buffer.concat(chunks).toString('utf8'))
+        for (const w of waiters) w()
+        if (held) held.push(() => done())
+        else done()
+      })
+    },
+  })
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  return {
+    port: (server.server.address() as AddressInfo).port,
+    mails,
+    hold: () => void (held = []),
+    release() {
+      for (const done of held ?? []) done()
+      held = null
+    },
+    /** Settles once `count` mails have come in. */
+    arrived: (count: number) =>
+      new Promise<void>((resolve) => {
+        const look = () => mails.length >= count && (waiters.delete(look), resolve())
+        waiters.add(look)
+        look()
+      }),
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  }
+}

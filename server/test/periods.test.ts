@@ -116,14 +116,15 @@ describe.each(databases)('period tracker on %s', (kind) => {
       vi.setSystemTime(new Date('2026-06-23T01:00:00Z'))
       const [first, again] = await Promise.all([reminders.check(), reminders.check()])
       expect(first + again).toBeGreaterThanOrEqual(1)
+      // Pushed while the clock still says so: a notice found long after it was made is not pushed.
+      const pushed = parsed(await phone.next(isJson))
+      expect(pushed).toMatchObject({ type: 'aunt', content: '姨妈快来了：姨妈预计3天后（6月26日）到来，记得做好准备哦' })
       vi.setSystemTime(new Date('2026-06-24T01:00:00Z'))
       await reminders.check()
+      expect(await phone.quiet(300, isJson)).toEqual([])
     } finally {
       vi.useRealTimers()
     }
-    const pushed = parsed(await phone.next(isJson))
-    expect(pushed).toMatchObject({ type: 'aunt', content: '姨妈快来了：姨妈预计3天后（6月26日）到来，记得做好准备哦' })
-    expect(await phone.quiet(300, isJson)).toEqual([])
     phone.close()
     const notices = await s.app.db.selectFrom('notices').selectAll().where('user_id', '=', carolId).execute()
     expect(notices).toMatchObject([{ notice_type: 'aunt', notice_title: '姨妈快来了', operate_user_id: null }])

@@ -7,12 +7,13 @@ import { chat, isJson, messageId, openSocket, parsed, upgradeStatus } from './re
 describe.each(databases)('realtime messages on %s', (kind) => {
   let s: TestServer
   let rt: Realtime
-  const users: Record<'ann' | 'bob' | 'cat', { token: string; id: number }> = {} as never
+  type Name = 'ann' | 'bob' | 'cat' | 'dan'
+  const users: Record<Name, { token: string; id: number }> = {} as never
 
   beforeAll(async () => {
     s = await startServer(kind, { CODES_PER_CLIENT_HOUR: '1000', AUTH_REQUESTS_PER_MINUTE: '1000' })
     rt = await startRealtime(s.app, { port: 0, host: '127.0.0.1', pingMs: 300, messagesPerSecond: 5, burst: 8, noticePollMs: 50 })
-    for (const name of ['ann', 'bob', 'cat'] as const) {
+    for (const name of ['ann', 'bob', 'cat', 'dan'] as const) {
       const token = await s.signUp(`${name}@example.com`)
       users[name] = { token, id: (await s.get('/user/userInfo', token)).body.retVal.userId }
     }
@@ -22,8 +23,8 @@ describe.each(databases)('realtime messages on %s', (kind) => {
     await s.close()
   })
 
-  const connect = (name: 'ann' | 'bob' | 'cat') => openSocket(rt.port, users[name].id, users[name].token)
-  const page = (name: 'ann' | 'bob' | 'cat', partner: number | string, pageSize = 10) =>
+  const connect = (name: Name) => openSocket(rt.port, users[name].id, users[name].token)
+  const page = (name: Name, partner: number | string, pageSize = 10) =>
     s.get(`/message/mess/page?toUser=${partner}&firstResult=0&pageSize=${pageSize}`, users[name].token)
 
   it('refuses connections without a live token of their own user', async () => {
@@ -78,16 +79,15 @@ describe.each(databases)('realtime messages on %s', (kind) => {
       const answer = parsed(await a.next(isJson, 3000, from))
       expect([what, answer.type, answer.content], what).toEqual([what, 'refusal', reason])
     }
+    expect((await page('ann', users.bob.id)).body.retVal.totalRows).toBe(before)
     // Eight at once are taken, the ninth is refused until the bucket fills again.
-    await new Promise((r) => setTimeout(r, 2000))
-    const from = a.frames.length
-    for (let i = 0; i < 9; i++) a.send(chat(users.ann.id, users.bob.id, `burst ${i}`))
-    await a.next((f) => f.includes('发送太频繁,请稍后再试'), 3000, from)
-    expect(a.frames.slice(from).filter((f) => f === RECEIPT_TEXT)).toHaveLength(8)
-    expect((await page('ann', users.bob.id)).body.retVal.totalRows).toBe(before + 8)
+    const d = await connect('dan')
+    for (let i = 0; i < 9; i++) d.send(chat(users.dan.id, users.bob.id, `burst ${i}`))
+    await d.next((f) => f.includes('发送太频繁,请稍后再试'))
+    expect(d.frames.filter((f) => f === RECEIPT_TEXT)).toHaveLength(8)
+    expect((await page('dan', users.bob.id)).body.retVal.totalRows).toBe(8)
     expect(b.frames.filter((f) => isJson(f) && parsed(f).content === 'from bob?')).toEqual([])
-    a.close()
-    b.close()
+    for (const socket of [a, b, d]) socket.close()
   })
 
   it('keeps conversations per user: unread counts, clearing, paging and no reading of others', async () => {

@@ -43,6 +43,8 @@ describe.each(databases)('the weather on %s', (kind) => {
   afterEach(() => void vi.useRealTimers())
 
   it('answers the daily forecast today first, asks the provider once an hour, once for many phones', async () => {
+    // Past whatever another case left in the cache.
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 2 * 60 * 60_000 })
     const asked = provider.asked.length
     const answers = await Promise.all([1, 2, 3].map(() => s.get('/weather/daily', ann)))
     for (const answer of answers) expect(answer.body.code).toBe(0)
@@ -57,7 +59,7 @@ describe.each(databases)('the weather on %s', (kind) => {
     expect(new URL(request.url!, provider.origin).searchParams.get('location')).toBe('101020100')
     expect(request.headers['x-qw-api-key']).toBe('test-key')
 
-    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 59 * 60_000 })
+    vi.setSystemTime(Date.now() + 59 * 60_000)
     expect((await s.get('/weather/daily', ann)).body.code).toBe(0)
     expect(provider.asked.length - asked).toBe(1)
     vi.setSystemTime(Date.now() + 2 * 60_000)

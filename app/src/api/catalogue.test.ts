@@ -4,7 +4,9 @@ import { mountPage, settle } from '@/shell/testing'
 import * as account from './account'
 import * as dress from './dress'
 import * as message from './message'
+import * as messageContract from '@tessaly/contracts/message'
 import { closeFeedback } from './testing/toasts'
+import { okEmpty } from './testing/answers'
 
 let memory: MemoryPlatform
 const ok = { data: { code: 0, msg: '', retVal: null } }
@@ -21,8 +23,8 @@ afterEach(closeFeedback)
 
 describe('API catalogue', () => {
   it('sends the message operations, written "Get", as GET requests', async () => {
-    for (const path of ['/message/link/list', '/message/mess/list', '/message/link/clearUnread', '/message/mess/delete', '/message/mess/page']) {
-      memory.http.on('GET', '/diary' + path, ok)
+    for (const operation of [messageContract.linkList, messageContract.messList, messageContract.clearUnread, messageContract.deleteMessage, messageContract.messPage]) {
+      memory.http.on('GET', '/diary' + operation.path, okEmpty(operation))
     }
     await Promise.all([message.linkList({}), message.messList({ toUser: 2 }), message.clearUnread({ linkId: 1 }), message.deleteMessage({ messageId: 'm1' }), message.messPage({ toUser: 2, firstResult: 0 })])
     expect(memory.http.requests.map((r) => r.method)).toEqual(['GET', 'GET', 'GET', 'GET', 'GET'])

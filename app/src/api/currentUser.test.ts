@@ -3,14 +3,15 @@ import { installMemoryPlatform, type MemoryPlatform, type RecordedRequest } from
 import { settle } from '@/shell/testing'
 import { currentUser, loadCurrentUser, watchCurrentUser } from './currentUser'
 import { clearSession } from './session'
-import { ok } from './testing/answers'
+import type { User } from '@tessaly/contracts/user'
+import { aUser, ok } from './testing/answers'
 import { closeFeedback } from './testing/toasts'
 import { login } from './user'
 
 const EXPIRED = { data: { code: 500, msg: '登录已失效,请重新登录!', retVal: null } }
-const USERS: Record<string, { userId: number; username: string }> = {
-  'ann-token': { userId: 7, username: 'ann' },
-  'bob-token': { userId: 8, username: 'bob' },
+const USERS: Record<string, User> = {
+  'ann-token': aUser({ userId: 7, username: 'ann' }),
+  'bob-token': aUser({ userId: 8, username: 'bob' }),
 }
 
 let memory: MemoryPlatform
@@ -22,7 +23,7 @@ const userOfToken = (request: RecordedRequest) => (USERS[request.header.authoriz
 beforeEach(() => {
   memory = installMemoryPlatform()
   memory.http.on('GET', '/diary/user/userInfo', userOfToken)
-  memory.http.on('POST', '/diary/api/login', (request) => ok(null, { authorization: `${(request.data as { username: string }).username}-token` }))
+  memory.http.on('POST', '/diary/api/login', (request) => ok('登录成功', { authorization: `${(request.data as { username: string }).username}-token` }))
   // A screen showing the user is open throughout.
   release = watchCurrentUser()
 })
@@ -48,7 +49,7 @@ describe('the current user', () => {
   it('is asked for again after a silent re-login', async () => {
     memory.storage.set('token', 'stale')
     memory.storage.set('qqLoginUser', JSON.stringify({ openId: 'q1' }))
-    memory.http.on('POST', '/diary/api/login/qqLogin', ok(null, { authorization: 'ann-token' }))
+    memory.http.on('POST', '/diary/api/login/qqLogin', ok({ nickname: 'QQ用户', figureurl: '' }, { authorization: 'ann-token' }))
     await loadCurrentUser()
     expect(currentUser.value).toBeNull()
     await settle()
@@ -71,7 +72,7 @@ describe('the current user', () => {
     memory.storage.set('token', 'stale')
     memory.storage.set('qqLoginUser', JSON.stringify({ openId: 'q1' }))
     // The re-login succeeds, yet its token is refused again.
-    memory.http.on('POST', '/diary/api/login/qqLogin', ok(null, { authorization: 'refused-token' }))
+    memory.http.on('POST', '/diary/api/login/qqLogin', ok({ nickname: 'QQ用户', figureurl: '' }, { authorization: 'refused-token' }))
     await loadCurrentUser()
     await settle(20)
     const asked = calls('/user/userInfo').length

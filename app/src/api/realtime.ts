@@ -1,7 +1,8 @@
 import { MAX_ENVELOPE_BYTES, RECEIPT_TEXT, REFUSAL_TYPE, type ChatEnvelope, type UserId } from '@tessaly/contracts/message'
 import { config } from '@/config'
 import { platform, type RealtimeChannel, type RealtimeFrame } from '@/platform'
-import { log, logError } from '@/shell/log'
+import { log } from '@/shell/log'
+import { addPending, findPending, outboxEntries, pendingBetween, reloadOutbox, removePending, updatePending, type PendingMessage } from './outbox'
 import { readToken } from './session'
 
 /*
@@ -14,16 +15,8 @@ import { readToken } from './session'
 
 export type SendState = 'sending' | 'sent' | 'failed'
 
-export interface PendingMessage {
-  envelope: ChatEnvelope
-  /** When it was last (re)sent. */
-  at: number
-  state: 'sending' | 'failed'
-  reason?: string
-}
+export { OUTBOX_KEY, type PendingMessage } from './outbox'
 
-/** Unanswered messages, kept across reloads until their receipt comes. */
-export const OUTBOX_KEY = 'chat_outbox'
 /** A message without receipt this long after sending shows as failed. */
 export const SEND_TIMEOUT_MS = 15_000
 /** Heartbeat settings of the two screens that start the channel. */
@@ -35,23 +28,8 @@ type StateListener = (messageId: string, state: SendState, reason?: string) => v
 let channel: RealtimeChannel | null = null
 let screenHandler: (frame: RealtimeFrame) => void = () => {}
 let inFlight: string[] = []
-let outbox: PendingMessage[] = []
 const timers = new Map<string, ReturnType<typeof setTimeout>>()
 const listeners = new Set<StateListener>()
-
-function readOutbox(): PendingMessage[] {
-  const stored = platform.storage.get<PendingMessage[]>(OUTBOX_KEY)
-  return Array.isArray(stored) ? stored.filter((p) => p && typeof p === 'object' && p.envelope && typeof p.envelope.messageId === 'string') : []
-}
-
-function writeOutbox() {
-  try {
-    if (outbox.length) platform.storage.set(OUTBOX_KEY, outbox)
-    else platform.storage.remove(OUTBOX_KEY)
-  } catch (error) {
-    logError('outbox not written', error)
-  }
-}
 
 /** Binds this module to the platform's channel (once per channel: tests install fresh ones). */
 function wired(): RealtimeChannel {
@@ -60,25 +38,28 @@ function wired(): RealtimeChannel {
   inFlight = []
   for (const timer of timers.values()) clearTimeout(timer)
   timers.clear()
-  outbox = readOutbox()
+  const stored = reloadOutbox()
   channel.onReceive(dispatch)
-  channel.onOpen(() => {
-    // Answers for what was in flight on a lost connection never come: send those again.
-    inFlight = []
-    // Timed-out ones go again too; refused ones wait for a tap.
-    for (const [index, pending] of outbox.entries()) {
-      if (pending.state === 'failed' && pending.reason) continue
-      if (pending.state === 'failed') {
-        outbox[index] = { ...pending, state: 'sending', at: Date.now() }
-        notify(pending.envelope.messageId, 'sending')
-        armTimeout(pending.envelope.messageId)
-      }
-      transmit(outbox[index])
-    }
-    writeOutbox()
-  })
-  for (const pending of outbox) if (pending.state === 'sending') armTimeout(pending.envelope.messageId)
+  channel.onOpen(sendWaiting)
+  for (const pending of stored) if (pending.state === 'sending') armTimeout(pending.envelope.messageId)
   return channel
+}
+
+/** A connection has opened: what waits in the outbox goes out on it. */
+function sendWaiting() {
+  // Answers for what was in flight on a lost connection never come: send those again.
+  inFlight = []
+  // Timed-out ones go again too; refused ones wait for a tap.
+  for (const pending of [...outboxEntries()]) {
+    if (pending.state === 'failed' && pending.reason) continue
+    const id = pending.envelope.messageId
+    if (pending.state === 'failed') {
+      updatePending(id, { state: 'sending', at: Date.now() })
+      notify(id, 'sending')
+      armTimeout(id)
+    }
+    transmit(findPending(id) ?? pending)
+  }
 }
 
 function notify(messageId: string, state: SendState, reason?: string) {
@@ -89,12 +70,8 @@ function settle(messageId: string | undefined, state: 'sent' | 'failed', reason?
   if (!messageId) return
   clearTimeout(timers.get(messageId))
   timers.delete(messageId)
-  const index = outbox.findIndex((p) => p.envelope.messageId === messageId)
-  if (index < 0) return
-  if (state === 'sent') outbox.splice(index, 1)
-  else outbox[index] = { ...outbox[index], state: 'failed', reason }
-  writeOutbox()
-  notify(messageId, state, reason)
+  const known = state === 'sent' ? removePending(messageId) : updatePending(messageId, { state: 'failed', reason }) !== undefined
+  if (known) notify(messageId, state, reason)
 }
 
 function dispatch(frame: RealtimeFrame) {
@@ -136,8 +113,7 @@ function armTimeout(messageId: string) {
   timers.set(
     messageId,
     setTimeout(() => {
-      const pending = outbox.find((p) => p.envelope.messageId === messageId)
-      if (pending?.state === 'sending') settle(messageId, 'failed')
+      if (findPending(messageId)?.state === 'sending') settle(messageId, 'failed')
     }, SEND_TIMEOUT_MS),
   )
 }
@@ -146,10 +122,10 @@ function status(): Promise<boolean> {
   return new Promise((resolve) => wired().status((s) => resolve(s?.data?.websocketStatus === true)))
 }
 
-function start(deviceId: UserId, heartBeatEate: number, isNotification?: boolean): Promise<void> {
+function start(deviceId: UserId, heartbeat: number, isNotification?: boolean): Promise<void> {
   return new Promise((resolve) =>
     wired().start(
-      { wsUrl: config.websocketUrl, deviceId, heartBeatEate, ...(isNotification ? { isNotification } : {}), token: readToken },
+      { wsUrl: config.websocketUrl, deviceId, heartBeatEate: heartbeat, ...(isNotification ? { isNotification } : {}), token: readToken },
       () => resolve(),
     ),
   )
@@ -186,8 +162,7 @@ export function stopChannel(): void {
 export async function sendWebsocketMsg(envelope: ChatEnvelope): Promise<void> {
   wired()
   const pending: PendingMessage = { envelope, at: Date.now(), state: 'sending' }
-  outbox = [...outbox.filter((p) => p.envelope.messageId !== envelope.messageId), pending]
-  writeOutbox()
+  addPending(pending)
   notify(envelope.messageId, 'sending')
   if (new TextEncoder().encode(JSON.stringify(envelope)).length > MAX_ENVELOPE_BYTES) {
     settle(envelope.messageId, 'failed', '消息太长了,发送失败')
@@ -210,11 +185,8 @@ async function deliverNow(pending: PendingMessage) {
 /** Sends a failed message again (a tap on it). */
 export async function resend(messageId: string): Promise<void> {
   wired()
-  const index = outbox.findIndex((p) => p.envelope.messageId === messageId)
-  if (index < 0) return
-  const pending: PendingMessage = { ...outbox[index], state: 'sending', at: Date.now(), reason: undefined }
-  outbox[index] = pending
-  writeOutbox()
+  const pending = updatePending(messageId, { state: 'sending', at: Date.now(), reason: undefined })
+  if (!pending) return
   notify(messageId, 'sending')
   armTimeout(messageId)
   await deliverNow(pending)
@@ -223,7 +195,7 @@ export async function resend(messageId: string): Promise<void> {
 /** Unanswered messages of one conversation, oldest first. */
 export function pendingTo(partner: UserId, sender: UserId): PendingMessage[] {
   wired()
-  return outbox.filter((p) => String(p.envelope.receiver) === String(partner) && String(p.envelope.sender) === String(sender))
+  return pendingBetween(partner, sender)
 }
 
 /** Hears every change of a sent message's state; answers the removal. */

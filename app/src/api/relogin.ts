@@ -1,7 +1,8 @@
 import * as auth from '@tessaly/contracts/auth'
 import { config } from '@/config'
 import { platform } from '@/platform'
-import { getCurrentPagePath, redirectTo } from '@/shell'
+import { getCurrentPagePath } from '@/shell'
+import { replacePage } from '@/common/pageAddress'
 import { logError } from '@/shell/log'
 import { toEnvelope } from './envelope'
 import { getRsaCode } from './password'
@@ -18,7 +19,7 @@ const PLAIN_HEADERS = {
 export async function sendToLogin(): Promise<void> {
   await clearSession()
   if ('/' + getCurrentPagePath().replace(/^\//, '') === LOGIN_PAGE) return
-  await redirectTo(LOGIN_PAGE).catch((error: unknown) => logError('cannot open the login page', error))
+  await replacePage(LOGIN_PAGE)
 }
 
 /**

@@ -69,7 +69,7 @@ describe('baseRequest', () => {
 
   it('a successful login call stores the token and switches to the home tab by itself', async () => {
     await mountPage('/pages/login/login')
-    memory.http.on('POST', '/diary/api/login', { header: { authorization: 'session-1' }, data: { code: 0, msg: '', retVal: null } })
+    memory.http.on('POST', '/diary/api/login', { header: { authorization: 'session-1' }, data: { code: 0, msg: '', retVal: '登录成功' } })
     await baseRequest('/api/login', 'POST', {}, true, true)
     await settle()
     expect(memory.storage.get('token')).toBe('session-1')
@@ -127,7 +127,7 @@ describe('automatic re-login after the expiry answer', () => {
     await memory.secure.set('username', 'alice')
     await memory.secure.set('password', '密码 pass')
     memory.storage.set('token', 'stale')
-    memory.http.on('POST', '/diary/api/login', { header: { authorization: 'fresh' }, data: { code: 0, msg: '', retVal: null } })
+    memory.http.on('POST', '/diary/api/login', { header: { authorization: 'fresh' }, data: { code: 0, msg: '', retVal: '登录成功' } })
 
     const answer = await baseRequest('/user/userInfo', 'GET', {}, false)
     expect(answer).toEqual(EXPIRED)
@@ -148,7 +148,7 @@ describe('automatic re-login after the expiry answer', () => {
     await memory.secure.set('username', 'alice')
     await memory.secure.set('password', 'pw')
     memory.storage.set('qqLoginUser', JSON.stringify({ openId: 'q1', nickname: '小Q' }))
-    memory.http.on('POST', '/diary/api/login/qqLogin', { header: { authorization: 'qq-token' }, data: { code: 0, msg: '', retVal: null } })
+    memory.http.on('POST', '/diary/api/login/qqLogin', { header: { authorization: 'qq-token' }, data: { code: 0, msg: '', retVal: { nickname: 'QQ用户', figureurl: '' } } })
 
     await baseRequest('/user/userInfo', 'GET', {}, false)
     await settle()

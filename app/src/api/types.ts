@@ -1,11 +1,7 @@
 /** The JSON body of every backend answer. */
 export type { Envelope } from '@tessaly/contracts/operation'
 
-/** Answer of a paged list: `datas` may be missing when nothing matches. */
-export interface Paged<T> {
-  datas?: T[]
-  totalRows: number
-}
+export type { Paged } from '@tessaly/contracts/operation'
 
 /** Parameters of one backend call: a flat record, sent as query (GET) or JSON body. */
 export type RequestData = Record<string, unknown>

@@ -1,4 +1,4 @@
-import { navigateTo } from '@/shell'
+import { navigateTo, redirectTo } from '@/shell'
 import { formatAddress } from '@/shell/address'
 import { logError } from '@/shell/log'
 
@@ -54,43 +54,71 @@ type QueryValue = string | number
 
 /** What a page reads from its address. A page that is not listed here takes no query. */
 export interface PageQueries {
+  /** `type: 'update'` edits the bill handed over under its storage key. */
+  '/subpages/addAcc/addAcc': { type?: 'update' }
+  /** The editor's fields filled in advance. */
+  '/subpages/addBookmark/addBookmark': { url?: string; title?: string; category?: string }
   '/subpages/addDiary/addDiary':
     | { mode: 'text' }
     | { mode: 'image'; imageUrl: string }
     | { mode: 'video'; videoUrl: string }
     /** A JSON list of `{ url }` records of local pictures. */
     | { mode: 'imageList'; iamgeListUrl: string }
+  /** The address to open; the browser's home page without one. */
+  '/subpages/browser/browser': { url?: string }
   '/subpages/businessCard/businessCard': { username: string }
   /** `img`: the local path of the chosen photo; `modifyClothes`: the garment as a JSON record. */
   '/subpages/addClothes/addClothes': { type: 'add'; img: string } | { type: 'modify'; modifyClothes: string }
   /** `clothes`: a garment as a JSON record; `dressId` (with `mode`): an outfit to change. No query: a new outfit. */
   '/subpages/addDressMatch/addDressMatch': { clothes: string } | { dressId: QueryValue; mode: 'edit' } | Record<string, never>
   '/subpages/clothesDetail/clothesDetail': { clothesId: QueryValue }
-  /** Both users as JSON records. */
-  '/subpages/chat/chat': { fromUser: string; me: string }
+  /** Both users as JSON records; `name` titles the screen. */
+  '/subpages/chat/chat': { fromUser: string; me: string; name?: string }
+  '/subpages/detailAcc/detailAcc': { id: QueryValue }
   '/subpages/detailDiary/detailDiary': { diaryId: QueryValue }
   '/subpages/fansAndFollower/fansAndFollower': { mode: 'fans' | 'follow'; userId: QueryValue }
+  /** The kind of notices listed, as the friends tab names it ("点赞", "评论", ...). */
+  '/subpages/noticeDetail/noticeDetail': { type: string }
   '/subpages/openLink/openLink': { url: string }
+  /** The news address the web view opens. */
+  '/subpages/realNews/realNews': { content: string }
   /** The address typed on the login screen, if any. */
   '/subpages/resetPassword/resetPassword': { email: string }
+  /** A scanned text that is no address the app opens itself. */
+  '/subpages/scan/scan': { content: string }
+  '/subpages/scanLogin/scanLogin': { scanId: string }
 }
 
 type PageWithQuery = keyof PageQueries
-type PageWithoutQuery = Exclude<PagePath, PageWithQuery>
+
+/** The query argument a page takes: none, an optional one (every field optional) or a required one. */
+type QueryOf<P extends PagePath> = P extends PageWithQuery
+  ? // eslint-disable-next-line @typescript-eslint/no-empty-object-type
+    {} extends PageQueries[P]
+    ? [query?: PageQueries[P]]
+    : [query: PageQueries[P]]
+  : []
+
+/** The pages that open by their path alone (they take no query, or an optional one). */
+export type PageOpenedByPath = { [P in PagePath]: [] extends QueryOf<P> ? P : never }[PagePath]
 
 /** The address of a page with its query, every value encoded; the compiler checks the query's fields. */
-export function pageAddress<P extends PageWithQuery>(path: P, query: PageQueries[P]): string
-export function pageAddress(path: PageWithoutQuery): string
-export function pageAddress(path: PagePath, query: Record<string, QueryValue | undefined> = {}): string {
+export function pageAddress<P extends PagePath>(path: P, ...[query]: QueryOf<P>): string {
   const texts: Record<string, string> = {}
-  for (const [key, value] of Object.entries(query)) if (value !== undefined) texts[key] = String(value)
+  for (const [key, value] of Object.entries((query ?? {}) as Record<string, QueryValue | undefined>)) {
+    if (value !== undefined) texts[key] = String(value)
+  }
   return formatAddress({ path, query: texts })
 }
 
 /** Pushes a page; a refusal (a page missing from the table) is logged, not thrown. */
-export function openPage<P extends PageWithQuery>(path: P, query: PageQueries[P]): Promise<void>
-export function openPage(path: PageWithoutQuery): Promise<void>
-export function openPage(path: PagePath, query?: Record<string, QueryValue>): Promise<void> {
-  const address = query ? pageAddress(path as PageWithQuery, query as never) : pageAddress(path as PageWithoutQuery)
+export function openPage<P extends PagePath>(path: P, ...query: QueryOf<P>): Promise<void> {
+  const address = pageAddress(path, ...query)
   return navigateTo(address).catch((error: unknown) => logError('page not opened', address, error))
+}
+
+/** Replaces the top page (it is unloaded); a refusal is logged, not thrown. */
+export function replacePage<P extends PagePath>(path: P, ...query: QueryOf<P>): Promise<void> {
+  const address = pageAddress(path, ...query)
+  return redirectTo(address).catch((error: unknown) => logError('page not opened', address, error))
 }

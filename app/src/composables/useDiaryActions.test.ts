@@ -36,7 +36,7 @@ describe('likes', () => {
       [{ userId: 7, diaryId: 1, userHead: 'old' }],
     ],
   ])('liking with %s leaves exactly one entry of mine', async (_, likes, num, expected) => {
-    memory.http.on('GET', '/diary/diary/addLike', ok())
+    memory.http.on('GET', '/diary/diary/addLike', ok('点赞成功'))
     const { list, actions } = setup([diary(1, { likes })])
     await actions.toggleLike(1)
     expect(list.value[0]).toMatchObject({ isLike: true, likeNum: num, likes: expected })
@@ -44,7 +44,7 @@ describe('likes', () => {
   })
 
   it('unliking removes every entry of mine and keeps the others', async () => {
-    memory.http.on('GET', '/diary/diary/cancelLike', ok())
+    memory.http.on('GET', '/diary/diary/cancelLike', ok('已取消点赞'))
     const other = { userId: 9, diaryId: 1, userHead: 'h9' }
     const mine = { userId: 7, diaryId: 1, userHead: 'h7' }
     const { list, actions } = setup([diary(1, { isLike: true, likeNum: 3, likes: [mine, other, mine] })])
@@ -54,7 +54,7 @@ describe('likes', () => {
 
   it('applies the answer by diaryId to the list as it is when the answer arrives', async () => {
     let answer!: () => void
-    memory.http.on('GET', '/diary/diary/addLike', () => new Promise((done) => (answer = () => done(ok()))))
+    memory.http.on('GET', '/diary/diary/addLike', () => new Promise((done) => (answer = () => done(ok('点赞成功')))))
     const { list, actions } = setup([diary(1), diary(2)])
     const liking = actions.toggleLike(2)
     await flushPromises()
@@ -75,7 +75,7 @@ describe('likes', () => {
     expect(list.value[0]).toMatchObject({ isLike: false, likeNum: 0 })
     expect(list.value[0].likes).toEqual([])
 
-    memory.http.on('GET', '/diary/diary/addLike', ok())
+    memory.http.on('GET', '/diary/diary/addLike', ok('点赞成功'))
     await Promise.all([actions.toggleLike(1), actions.toggleLike(1)])
     expect(sent('/diary/addLike')).toHaveLength(2)
     expect(list.value[0].likeNum).toBe(1)
@@ -182,7 +182,7 @@ describe('sending', () => {
 
   it('sends a new comment without replyUser, and a comment written here can be deleted at once', async () => {
     memory.http.on('POST', '/diary/commentApp/addComment', ok(41))
-    memory.http.on('GET', '/diary/commentApp/delete', ok())
+    memory.http.on('GET', '/diary/commentApp/delete', ok('删除成功'))
     const { list, actions } = setup([diary(1)])
     actions.openComment(1)
     expect(actions.input.placeholder).toBe('评论')

@@ -1,15 +1,15 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { ok } from '@/api/testing/answers'
+import { aUser, ok } from '@/api/testing/answers'
 import { closeFeedback } from '@/api/testing/toasts'
 import { installMemoryPlatform, type MemoryPlatform } from '@/platform/testing'
 import { activeTab, pageStack } from '@/shell/navigation'
 import { mountPage, preloadPages, settle } from '@/shell/testing'
 import { resetFeedRealtime } from './useFeedRealtime'
 
-const ME = { userId: 7, username: 'ann', userHead: 'http://media.invalid/ann.png' }
+const ME = aUser({ userId: 7, username: 'ann', userHead: 'http://media.invalid/ann.png' })
 const users: Record<string, object> = {
-  15: { userId: 15, username: 'bob', userHead: 'http://media.invalid/bob.png' },
-  16: { userId: 16, username: 'cat', userHead: 'http://media.invalid/cat.png' },
+  15: aUser({ userId: 15, username: 'bob', userHead: 'http://media.invalid/bob.png' }),
+  16: aUser({ userId: 16, username: 'cat', userHead: 'http://media.invalid/cat.png' }),
 }
 let memory: MemoryPlatform
 

@@ -4,7 +4,8 @@ import { installReceiveHandler, startIfDown } from '@/api/realtime'
 import { readToken } from '@/api/session'
 import { getUser, getUserById } from '@/api/user'
 import { platform, type RealtimeFrame } from '@/platform'
-import { navigateTo, onShow, switchTab } from '@/shell'
+import { onShow, switchTab } from '@/shell'
+import { openPage } from '@/common/pageAddress'
 import { logError } from '@/shell/log'
 import { isEmpty } from '@/utils/helpers'
 import { parseEnvelope } from './realtimeFrames'
@@ -34,7 +35,7 @@ const PERIOD_TRACKER = '/subpages/aunt/aunt'
 async function openTapped(data: unknown) {
   const { sender, noticeType } = (data ?? {}) as { sender?: unknown; noticeType?: unknown }
   if (noticeType === PERIOD_REMINDER) {
-    await navigateTo(PERIOD_TRACKER)
+    await openPage(PERIOD_TRACKER)
     return
   }
   if (isEmpty(sender)) {
@@ -45,8 +46,7 @@ async function openTapped(data: unknown) {
   if (partner.code !== 0) return
   const me = await getUser()
   if (me.code !== 0) return
-  const query = `fromUser=${encodeURIComponent(JSON.stringify(partner.retVal))}&me=${encodeURIComponent(JSON.stringify(me.retVal))}&name=${encodeURIComponent(partner.retVal.username)}`
-  await navigateTo(`/subpages/chat/chat?${query}`)
+  await openPage('/subpages/chat/chat', { fromUser: JSON.stringify(partner.retVal), me: JSON.stringify(me.retVal), name: partner.retVal.username })
 }
 
 function installTap() {

@@ -40,7 +40,7 @@ export function useGrowingPage<T>(
       return null
     }
     if (size >= page.totalRows) hasMore.value = false
-    items.value = page.datas ?? []
+    items.value = page.datas
     onLoaded?.(items.value)
     return page
   }

@@ -58,6 +58,8 @@ import { createWebOpener } from './opener/web'
 import type { OpenerService } from './opener/types'
 import { createWebCanvas } from './canvas/web'
 import type { CanvasService } from './canvas/types'
+import { createWebLayers } from './layers/web'
+import type { LayerService } from './layers/types'
 
 export type { AlbumService, PickedImage } from './album/types'
 export type { CryptoService } from './crypto/types'
@@ -87,6 +89,7 @@ export type * from './recorder/types'
 export type * from './audio/types'
 export type * from './permissions/types'
 export type * from './opener/types'
+export type * from './layers/types'
 export type { WebView, WebViewListeners, WebViewService } from './webview/types'
 export type { ChosenTextFile, TextFileService } from './textFile/types'
 export type { CanvasService, DrawStep } from './canvas/types'
@@ -122,6 +125,7 @@ export interface Platform {
   webview: WebViewService
   textFile: TextFileService
   canvas: CanvasService
+  layers: LayerService
 }
 
 /** The live registry: services are swapped in place, so modules may hold on to `platform`. */
@@ -165,5 +169,6 @@ export function createWebPlatform(identity: AppVersion): Platform {
     webview: createWebWebView(),
     textFile: createWebTextFile(),
     canvas: createWebCanvas(files),
+    layers: createWebLayers(),
   }
 }

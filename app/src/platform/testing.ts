@@ -29,6 +29,7 @@ import { createMemoryOpener, type MemoryOpener } from './opener/memory'
 import { createMemoryWebView, type MemoryWebViewService } from './webview/memory'
 import { createMemoryTextFile, type MemoryTextFile } from './textFile/memory'
 import { createMemoryCanvas, type MemoryCanvas } from './canvas/memory'
+import { createMemoryLayers, type MemoryLayers } from './layers/memory'
 
 export type { MemoryFileService } from './files/memory'
 export type { MemoryAlbum, MemoryCrypto, MemoryOAuth }
@@ -42,6 +43,7 @@ export type { MemoryOverlayView } from './overlay/memory'
 export type { MemoryWebView, MemoryWebViewService } from './webview/memory'
 export type { MemoryTextFile } from './textFile/memory'
 export type { MemoryCanvas } from './canvas/memory'
+export type { MemoryLayers } from './layers/memory'
 export type { RecordedRequest, ScriptedAnswer } from './http/memory'
 
 /** Every service as an in-memory double; the typed fields let a test script them. */
@@ -74,6 +76,7 @@ export interface MemoryPlatform extends Platform {
   webview: MemoryWebViewService
   textFile: MemoryTextFile
   canvas: MemoryCanvas
+  layers: MemoryLayers
 }
 
 export function createMemoryPlatform(): MemoryPlatform {
@@ -109,6 +112,7 @@ export function createMemoryPlatform(): MemoryPlatform {
     webview: createMemoryWebView(),
     textFile: createMemoryTextFile(),
     canvas: createMemoryCanvas(files),
+    layers: createMemoryLayers(),
   }
 }
 

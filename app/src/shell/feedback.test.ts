@@ -2,6 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import { closeDialog } from 'vant'
+import { platform } from '@/platform'
+import type { MemoryLayers } from '@/platform/testing'
 import { hideLoading, hideToast, previewImage, showActionSheet, showLoading, showModal, showToast } from './feedback'
 
 // Layers stay in the page after closing; the newest one is the one on screen.
@@ -125,6 +127,19 @@ describe('action sheet', () => {
     expect(items.map((i) => i.textContent?.trim())).toEqual(['拍照', '从相册选择'])
     items[1].click()
     expect(await answer).toEqual({ tapIndex: 1 })
+  })
+
+  it('takes its layer out of the page once closed, chosen or dismissed', async () => {
+    const layers = platform.layers as MemoryLayers
+    const chosen = showActionSheet({ itemList: ['复制'] })
+    const dismissed = showActionSheet({ itemList: ['删除'] })
+    await rendered()
+    expect(layers.shown).toHaveLength(2)
+    $$('.tessaly-action-sheet .van-action-sheet__item').find((item) => item.textContent?.trim() === '复制')!.click()
+    $$('.tessaly-action-sheet .van-action-sheet__cancel').pop()!.click()
+    await chosen
+    await expect(dismissed).rejects.toThrow('cancel')
+    await vi.waitFor(() => expect(layers.shown).toHaveLength(0))
   })
 
   it('rejects when dismissed with its cancel text', async () => {

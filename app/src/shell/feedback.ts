@@ -8,6 +8,7 @@ import {
   showToast as vantToast,
   type ToastWrapperInstance,
 } from 'vant'
+import { platform } from '@/platform'
 import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
 import 'vant/es/field/style'
@@ -136,8 +137,7 @@ export interface ActionSheetOptions {
 /** Answers the chosen item's index; rejects when the sheet is dismissed. */
 export function showActionSheet({ itemList, cancelText = '取消' }: ActionSheetOptions): Promise<{ tapIndex: number }> {
   return new Promise((resolve, reject) => {
-    const host = document.createElement('div')
-    document.body.appendChild(host)
+    const host = platform.layers.open()
     const show = ref(true)
     let answered = false
     const finish = (tapIndex: number | null) => {
@@ -171,7 +171,7 @@ export function showActionSheet({ itemList, cancelText = '取消' }: ActionSheet
           },
         }),
     })
-    app.mount(host)
+    app.mount(host.element)
   })
 }
 

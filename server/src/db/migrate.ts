@@ -11,6 +11,7 @@ import { diaryCounts } from './migrations/008_diary_counts.ts'
 import { tools } from './migrations/009_tools.ts'
 import { uploadLedger } from './migrations/010_upload_ledger.ts'
 import { feedback } from './migrations/011_feedback.ts'
+import { pushCursors } from './migrations/012_push_cursors.ts'
 import { wardrobe } from './migrations/014_wardrobe.ts'
 
 /** Every migration step in order; a new subject adds its file here. */
@@ -26,6 +27,7 @@ const steps: Record<string, (dialect: Dialect) => Migration> = {
   '009_tools': tools,
   '010_upload_ledger': uploadLedger,
   '011_feedback': feedback,
+  '012_push_cursors': pushCursors,
   '014_wardrobe': wardrobe,
 }
 

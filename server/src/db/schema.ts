@@ -220,6 +220,12 @@ export interface FeedbackTable {
   created_at: number
 }
 
+/** How far the realtime push has gone through the rows of a table (`name`). */
+export interface PushCursorTable {
+  name: string
+  last_id: number
+}
+
 export interface Database {
   users: UserTable
   sessions: SessionTable
@@ -245,6 +251,7 @@ export interface Database {
   period_reminders: PeriodReminderTable
   versions: VersionTable
   feedback: FeedbackTable
+  push_cursors: PushCursorTable
   wardrobe_names: WardrobeNameTable
   clothes: ClothesTable
   outfits: OutfitTable

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
 import type { Db, Dialect } from '../db/index.ts'
 import type { Jobs } from '../lib/jobs.ts'
+import type { Counters } from '../lib/counters.ts'
 import type { KeyPair } from '../lib/keys.ts'
 import type { Outbound } from '../lib/outbound.ts'
 import type { Mailer } from '../mail/mailer.ts'
@@ -22,6 +23,8 @@ export interface Services {
   jobs: Jobs
   /** Every request the server sends out: checked addresses, one time limit, a size cap. */
   outbound: Outbound
+  /** The counts behind the rate limits, shared by the nodes of a deployment. */
+  counters: Counters
 }
 
 declare module 'fastify' {

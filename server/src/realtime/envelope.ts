@@ -1,5 +1,6 @@
 import { MAX_ENVELOPE_BYTES, MESSAGE_ID_PATTERN, MESSAGE_KINDS, REFUSAL_TYPE } from '@tessaly/contracts/message'
 import type { StoredEnvelope } from '../modules/messages/repository.ts'
+import { NUL_MESSAGE } from '../plugins/input-guards.ts'
 
 export type Checked = { ok: true; message: StoredEnvelope } | { ok: false; messageId: string; reason: string }
 
@@ -8,9 +9,17 @@ const idText = (value: unknown): string | null =>
 
 const ADDRESS = /^https?:\/\/[^\s]+$/i
 
+/** Whether a NUL character is in any text of the value (PostgreSQL cannot store one). */
+function hasNul(value: unknown, depth = 0): boolean {
+  if (typeof value === 'string') return value.includes('\0')
+  if (depth > 8 || value === null || typeof value !== 'object') return false
+  return Object.entries(value).some(([key, inner]) => key.includes('\0') || hasNul(inner, depth + 1))
+}
+
 /**
  * Checks one received envelope of the connection's user `me`: the sender is that user (a frame
- * naming another is refused), the addressee is named, attachments are web addresses.
+ * naming another is refused), the addressee is named, attachments are web addresses, and no text
+ * holds a NUL character.
  */
 export function checkEnvelope(text: string, me: string): Checked {
   const loose = /"messageId"\s*:\s*"([A-Za-z0-9_-]{1,64})"/.exec(text)?.[1] ?? ''
@@ -26,6 +35,7 @@ export function checkEnvelope(text: string, me: string): Checked {
   const e = value as Record<string, unknown>
   if (typeof e.messageId !== 'string' || !MESSAGE_ID_PATTERN.test(e.messageId)) return refuse('消息编号不正确')
   const messageId = e.messageId
+  if (hasNul(e)) return refuse(NUL_MESSAGE, messageId)
   if (e.type !== 'chat') return refuse('消息格式不正确', messageId)
   for (const field of ['sender', 'fromUser'] as const) {
     if (e[field] !== undefined && idText(e[field]) !== me) return refuse('发送者与登录用户不符', messageId)

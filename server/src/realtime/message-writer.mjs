@@ -21,8 +21,8 @@ const conversationOf = (a, b) => (a < b ? `${a}:${b}` : `${b}:${a}`)
 // Conversations known to exist: after a pair's first message a message is one row.
 const linked = new Set()
 
-const storeAll = db.transaction((list, now) =>
-  list.map((m) => {
+const storeAll = db.transaction((id, list, now) => {
+  const fresh = list.map((m) => {
     const conversation = conversationOf(m.sender, m.receiver)
     const row = insertMessage.get(m.sender, m.receiver, conversation, m.messageId, m.header, m.content, m.fileName ?? null, m.duration ?? null, now)
     if (!row) return false
@@ -34,12 +34,15 @@ const storeAll = db.transaction((list, now) =>
       linked.add(key)
     }
     return true
-  }),
-)
+  })
+  // Which ids were new is known before the commit: the addressees need not wait for the disk.
+  parentPort.postMessage({ id, inserted: fresh })
+  return fresh
+})
 
 parentPort.on('message', ({ id, list }) => {
   try {
-    parentPort.postMessage({ id, fresh: storeAll(list, Date.now()) })
+    parentPort.postMessage({ id, fresh: storeAll(id, list, Date.now()) })
   } catch (error) {
     // A failed batch teaches nothing about which links exist.
     linked.clear()

@@ -12,7 +12,6 @@ import { stickerUrl } from '../modules/stickers/index.ts'
 import { checkEnvelope, refusalFrame } from './envelope.ts'
 import { startNoticePush } from './notices.ts'
 import { closeWithApp } from './plugin.ts'
-import { liveSessions, userOfToken } from './session.ts'
 import { sha256 } from '../lib/secrets.ts'
 import { createMessageWriter } from './writer.ts'
 
@@ -21,9 +20,11 @@ export interface RealtimeOptions {
   host: string
   /** Heartbeat interval: a "ping" frame each time, and a connection silent for two is dropped. */
   pingMs: number
-  /** Envelopes a connection may send per second on average, and at once. */
+  /** Envelopes one user may send per second on average, and at once, over all their connections. */
   messagesPerSecond: number
   burst: number
+  /** Open connections one user keeps: a new one beyond them closes the user's oldest (default 5). */
+  connectionsPerUser?: number
   /** How often new notices are looked for and pushed. */
   noticePollMs: number
 }
@@ -35,11 +36,12 @@ export interface Realtime {
 
 export const REALTIME_PATH = '/ws'
 
-/** Message ids remembered per node for telling resends apart. */
-const RECENT_MAX = 100_000
-
 /** Close code the app reads: the session is gone (log in again). */
 export const CLOSE_SESSION_ENDED = 4001
+/** Close code of a connection that newer ones of its user replaced (a phone leaves dead ones behind on a network change). */
+export const CLOSE_REPLACED = 4002
+const CONNECTIONS_PER_USER = 5
+const STORE_FAILED = '消息发送失败,请稍后重试'
 
 function refuseUpgrade(socket: Duplex, status: number, text: string) {
   socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`)
@@ -59,7 +61,8 @@ export async function startRealtime(app: FastifyInstance, options: RealtimeOptio
   })
   const log = app.log.child({ realtime: true })
   const writer = createMessageWriter(app.settings, app.dialect, messages)
-  const rules = { sessionIdleMs: app.settings.sessionIdleMs }
+  const rate = { burst: options.burst, perSecond: options.messagesPerSecond }
+  const keep = options.connectionsPerUser ?? CONNECTIONS_PER_USER
   const upgradeOnly = (_req: IncomingMessage, res: ServerResponse) => {
     res.writeHead(426, { 'Content-Type': 'text/plain' }).end('Upgrade Required')
   }
@@ -75,8 +78,6 @@ export async function startRealtime(app: FastifyInstance, options: RealtimeOptio
     userId: string
     tokenHash: string
     alive: boolean
-    tokens: number
-    refilledAt: number
     queue: Promise<void>
     detach: () => void
   }
@@ -88,7 +89,7 @@ export async function startRealtime(app: FastifyInstance, options: RealtimeOptio
     if (url.pathname !== REALTIME_PATH) return refuseUpgrade(socket, 404, 'Not Found')
     const deviceId = url.searchParams.get('deviceId') ?? ''
     const token = url.searchParams.get('token') ?? ''
-    userOfToken(app.db, token, rules).then(
+    app.sessions.peek(token).then(
       (userId) => {
         if (userId === null) return refuseUpgrade(socket, 401, 'Unauthorized')
         if (String(userId) !== deviceId) return refuseUpgrade(socket, 403, 'Forbidden')
@@ -107,12 +108,17 @@ export async function startRealtime(app: FastifyInstance, options: RealtimeOptio
       userId,
       tokenHash: sha256(token),
       alive: true,
-      tokens: options.burst,
-      refilledAt: Date.now(),
       queue: Promise.resolve(),
       detach: () => {},
     }
-    connection.detach = app.delivery.attach(userId, { send: (frame) => socket.readyState === socket.OPEN && socket.send(frame) })
+    connection.detach = app.delivery.attach(
+      userId,
+      {
+        send: (frame) => socket.readyState === socket.OPEN && socket.send(frame),
+        displace: () => socket.close(CLOSE_REPLACED, 'replaced by a newer connection'),
+      },
+      keep,
+    )
     // Each connection beats on its own phase, so that thousands of them do not beat at once.
     let beat: ReturnType<typeof setInterval> | undefined
     const firstBeat = setTimeout(() => {
@@ -144,15 +150,6 @@ export async function startRealtime(app: FastifyInstance, options: RealtimeOptio
     void messages.greet(Number(userId)).catch((err: unknown) => log.error({ err }, 'greeting not written'))
   }
 
-  function allowed(c: Connection): boolean {
-    const now = Date.now()
-    c.tokens = Math.min(options.burst, c.tokens + ((now - c.refilledAt) / 1000) * options.messagesPerSecond)
-    c.refilledAt = now
-    if (c.tokens < 1) return false
-    c.tokens -= 1
-    return true
-  }
-
   async function receive(c: Connection, data: RawData, isBinary: boolean): Promise<void> {
     const text = isBinary ? '' : data.toString()
     // Heartbeats of clients that send their own are taken silently.
@@ -163,26 +160,22 @@ export async function startRealtime(app: FastifyInstance, options: RealtimeOptio
     if (isBinary) return reply(refusalFrame('', '只能发送文字消息'))
     const checked = checkEnvelope(text, c.userId)
     if (!checked.ok) return reply(refusalFrame(checked.messageId, checked.reason))
-    if (!allowed(c)) return reply(refusalFrame(checked.message.messageId, '发送太频繁,请稍后再试'))
-    if (!(await messages.exists(checked.message.receiver))) return reply(refusalFrame(checked.message.messageId, '对方不存在'))
     const message = checked.message
-    const key = `${message.sender}/${message.messageId}`
-    // The receipt waits for storage: it means the message survives a crash. The addressee need not
-    // wait for the disk, unless the id was seen before (a resend): then it gets only a new message.
-    const stored = writer.store(message)
-    const early = !recent.has(key)
-    remember(key)
-    if (early) await app.delivery.deliver(message.receiver, envelopeOf(message))
-    const fresh = await stored
+    // Counted per user over all their connections, on every node.
+    if (!(await app.counters.take(`realtime:${c.userId}`, rate))) return reply(refusalFrame(message.messageId, '发送太频繁,请稍后再试'))
+    if (!(await messages.exists(message.receiver))) return reply(refusalFrame(message.messageId, '对方不存在'))
+    // The receipt waits for the commit: it means the message survives a crash. The database tells
+    // a resend (an id its sender used before, maybe before a restart) apart as soon as it has the
+    // row, before the commit: a new message goes to the addressee then, a resend never again.
+    const write = writer.store(message)
+    try {
+      if (await write.fresh) await app.delivery.deliver(message.receiver, envelopeOf(message))
+      await write.stored
+    } catch (err) {
+      log.error({ err }, 'message not stored')
+      return reply(refusalFrame(message.messageId, STORE_FAILED))
+    }
     reply(RECEIPT_TEXT)
-    if (!early && fresh) await app.delivery.deliver(message.receiver, envelopeOf(message))
-  }
-
-  // Message ids this node took lately, so that a resent one is told apart without the database.
-  const recent = new Set<string>()
-  function remember(key: string) {
-    recent.add(key)
-    if (recent.size > RECENT_MAX) recent.delete(recent.values().next().value!)
   }
 
   let checking = false
@@ -191,7 +184,8 @@ export async function startRealtime(app: FastifyInstance, options: RealtimeOptio
     if (checking) return
     checking = true
     const open = [...connections]
-    liveSessions(app.db, [...new Set(open.map((c) => c.tokenHash))], rules)
+    app.sessions
+      .liveAmong([...new Set(open.map((c) => c.tokenHash))])
       .then((live) => {
         for (const c of open) if (String(live.get(c.tokenHash)) !== c.userId) c.socket.close(CLOSE_SESSION_ENDED, 'session ended')
       })

@@ -1,3 +1,4 @@
+import type { Comment } from '@tessaly/contracts/comment'
 import type { Diary } from '@/api/diary'
 
 /** A plain text diary for tests; `extra` sets what the test is about. */
@@ -22,4 +23,9 @@ export function diaryRecord(diaryId: number, extra: Partial<Diary> = {}): Diary 
     comments: [],
     ...extra,
   }
+}
+
+/** A comment for tests (no reply unless `extra` makes it one). */
+export function commentRecord(commentId: number, extra: Partial<Comment> = {}): Comment {
+  return { commentId, userId: 1, commentUser: 'lan', content: `评论${commentId}`, isReply: false, replyUser: null, replyUsername: '', createDatetime: '', ...extra }
 }

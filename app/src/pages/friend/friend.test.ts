@@ -1,13 +1,14 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Link } from '@tessaly/contracts/message'
-import { ok } from '@/api/testing/answers'
+import { Notice } from '@tessaly/contracts/notice'
+import { aUser, filled, ok } from '@/api/testing/answers'
 import { closeFeedback } from '@/api/testing/toasts'
 import { installMemoryPlatform, type MemoryPlatform } from '@/platform/testing'
 import { pageStack } from '@/shell/navigation'
 import { mountPage, settle, type MountedApp } from '@/shell/testing'
 import { previewOf } from './useConversationList'
 
-const ME = { userId: 7, username: 'ann', userHead: 'http://media.invalid/ann.png' }
+const ME = aUser({ userId: 7, username: 'ann', userHead: 'http://media.invalid/ann.png' })
 let memory: MemoryPlatform
 let app: MountedApp
 
@@ -32,7 +33,7 @@ beforeEach(() => {
   memory = installMemoryPlatform()
   memory.storage.set('token', 'tok')
   memory.http.on('GET', '/diary/user/userInfo', ok(ME))
-  memory.http.on('GET', '/diary/notice/list', ok([{ title: '点赞', list: [{}, {}] }, { title: '关注', list: [] }]))
+  memory.http.on('GET', '/diary/notice/list', ok([{ title: '点赞', list: [filled(Notice, { noticeId: 1, noticeType: 'like' }), filled(Notice, { noticeId: 2, noticeType: 'like' })] }, { title: '关注', list: [] }]))
 })
 afterEach(() => {
   closeFeedback()

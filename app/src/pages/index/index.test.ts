@@ -5,12 +5,12 @@ import { emitPageEvent } from '@/shell/pageInstance'
 import { pageStack, topPage } from '@/shell/navigation'
 import { mountPage, settle, type MountedApp } from '@/shell/testing'
 import { closeFeedback, toastText } from '@/api/testing/toasts'
-import { ok } from '@/api/testing/answers'
+import { aUser, ok } from '@/api/testing/answers'
 import { diaryRecord } from '@/components/diary/testing'
 import { clearSession } from '@/api/session'
 import { login } from '@/api/user'
 
-const ME = { userId: 7, username: 'ann', userHead: 'http://media.invalid/ann.png' }
+const ME = aUser({ userId: 7, username: 'ann', userHead: 'http://media.invalid/ann.png' })
 
 const diary = (diaryId: number, extra: Partial<Diary> = {}) =>
   diaryRecord(diaryId, { createBy: 'bob', createDatetime: '2025-05-01 10:00', ...extra })
@@ -105,8 +105,8 @@ describe('feed list', () => {
 
 describe('card actions', () => {
   it('a like on a diary without likers adds the user as the one liker', async () => {
-    servePage([diary(1, { likes: undefined })])
-    memory.http.on('GET', '/diary/diary/addLike', ok(null))
+    servePage([diary(1, { likes: [] })])
+    memory.http.on('GET', '/diary/diary/addLike', ok('点赞成功'))
     await open()
     ;(cards()[0].querySelector('.diary-interactions__like') as HTMLElement).click()
     await settle()
@@ -132,7 +132,7 @@ describe('card actions', () => {
       { commentId: 12, userId: 8, commentUser: 'bob', content: '他的', isReply: false, replyUser: null, replyUsername: '', createDatetime: '' },
     ]
     servePage([diary(1, { comments, commentAppNum: 2 })])
-    memory.http.on('GET', '/diary/commentApp/delete', ok(null))
+    memory.http.on('GET', '/diary/commentApp/delete', ok('删除成功'))
     await open()
     memory.http.on('GET', '/diary/diary/page', new Error('offline'))
     ;(cards()[0].querySelectorAll('.diary-comments__line')[0] as HTMLElement).click()
@@ -150,17 +150,17 @@ describe('card actions', () => {
 })
 
 describe('the signed-in user', () => {
-  const BOB = { userId: 8, username: 'bob', userHead: 'http://media.invalid/bob.png' }
+  const BOB = aUser({ userId: 8, username: 'bob', userHead: 'http://media.invalid/bob.png' })
   const annsComment = { commentId: 11, userId: 7, commentUser: 'ann', content: '我的', isReply: false, replyUser: null, replyUsername: '', createDatetime: '' }
   const line = (card: Element) => [...card.querySelectorAll('.diary-comments__line')].map((el) => el.textContent?.replace(/\s+/g, ''))
 
   it('after a logout and a login as someone else, the feed comments, likes and opens menus as the new user', async () => {
     memory.storage.set('token', 'ann-token')
     memory.http.on('GET', '/diary/user/userInfo', (request) => ok(request.header.authorization === 'bob-token' ? BOB : ME))
-    memory.http.on('POST', '/diary/api/login', ok(null, { authorization: 'bob-token' }))
+    memory.http.on('POST', '/diary/api/login', ok('登录成功', { authorization: 'bob-token' }))
     memory.http.on('POST', '/diary/commentApp/addComment', ok(31))
-    memory.http.on('GET', '/diary/diary/addLike', ok(null))
-    servePage([diary(1, { comments: [annsComment], commentAppNum: 1, likes: undefined })])
+    memory.http.on('GET', '/diary/diary/addLike', ok('点赞成功'))
+    servePage([diary(1, { comments: [annsComment], commentAppNum: 1, likes: [] })])
     await open()
 
     await clearSession()

@@ -1,13 +1,12 @@
 import { platform, type PickedMedia } from '@/platform'
-import { pageAddress, type PageQueries } from '@/common/pageAddress'
-import { logError, navigateTo, showActionSheet, showToast } from '@/shell'
+import { openPage, type PageQueries } from '@/common/pageAddress'
+import { showActionSheet, showToast } from '@/shell'
 
 export const COMPOSER = '/subpages/addDiary/addDiary'
 type ComposerQuery = PageQueries[typeof COMPOSER]
 export const COMPOSE_CHOICES = ['文本', '拍照', '录视频', '相册选取']
 
-const open = (query: ComposerQuery) =>
-  navigateTo(pageAddress(COMPOSER, query)).catch((error: unknown) => logError('composer not opened', error))
+const open = (query: ComposerQuery) => openPage(COMPOSER, query)
 
 async function fromCamera(take: () => Promise<PickedMedia>, mode: 'image' | 'video'): Promise<void> {
   let taken: PickedMedia

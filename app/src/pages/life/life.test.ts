@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { ok } from '@/api/testing/answers'
+import { aUser, ok } from '@/api/testing/answers'
 import { closeFeedback } from '@/api/testing/toasts'
 import { installMemoryPlatform, type MemoryPlatform } from '@/platform/testing'
 import { topPage } from '@/shell/navigation'
@@ -18,7 +18,7 @@ const labels = () => app.wrapper.findAll('[data-page="pages/life/life"] [data-te
 const tile = (label: string) => app.wrapper.findAll('[data-page="pages/life/life"] [data-test="tile"]').find((t) => t.text() === label)!
 
 async function openHub(username: string) {
-  memory.http.on('GET', '/diary/user/userInfo', ok({ userId: 1, username }))
+  memory.http.on('GET', '/diary/user/userInfo', ok(aUser({ userId: 1, username })))
   app = await mountPage('/pages/life/life')
   await vi.waitFor(() => expect(memory.http.requests.some((r) => r.path === '/diary/user/userInfo')).toBe(true), { timeout: 10_000 })
   await settle()
@@ -55,7 +55,7 @@ describe('tools hub', () => {
     await openHub('admin')
     expect(labels()).toHaveLength(14)
     expect(labels()).toContain('视频')
-    memory.http.on('GET', '/diary/user/userInfo', ok({ userId: 2, username: 'lan' }))
+    memory.http.on('GET', '/diary/user/userInfo', ok(aUser({ userId: 2, username: 'lan' })))
     emitPageEvent(topPage()!, 'show')
     await settle()
     expect(labels()).toHaveLength(13)

@@ -12,12 +12,13 @@ import remind from './tiles/remind.svg'
 import scan from './tiles/scan.svg'
 import video from './tiles/video.svg'
 import wallpaper from './tiles/wallpaper.svg'
+import type { PageOpenedByPath } from '@/common/pageAddress'
 
 export interface Tile {
   label: string
   picture: string
   /** The page it pushes, or 'scan' for the code scanner. */
-  action: string | 'scan'
+  action: PageOpenedByPath | 'scan'
   /** Shown to this user name only. */
   onlyFor?: string
 }

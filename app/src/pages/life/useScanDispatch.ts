@@ -1,7 +1,8 @@
 import { getCurrentScope, onScopeDispose } from 'vue'
 import { config } from '@/config'
 import { platform } from '@/platform'
-import { logError, navigateTo } from '@/shell'
+import { logError } from '@/shell'
+import { openPage } from '@/common/pageAddress'
 import { scanIdOf, scanTargetOf } from './scanTargets'
 
 const host = new URL(config.hostUrl).host
@@ -11,7 +12,7 @@ export function useScanDispatch() {
   let active = true
   if (getCurrentScope()) onScopeDispose(() => (active = false))
 
-  const confirmLogin = (scanId: string) => navigateTo(`/subpages/scanLogin/scanLogin?scanId=${encodeURIComponent(scanId)}`)
+  const confirmLogin = (scanId: string) => openPage('/subpages/scanLogin/scanLogin', { scanId })
 
   /** The full address behind a short link, from the short-link service (no session). */
   async function resolveShortLink(key: string): Promise<void> {
@@ -44,7 +45,7 @@ export function useScanDispatch() {
     const target = scanTargetOf(text, host)
     if (target.kind === 'shortLink') await resolveShortLink(target.key)
     else if (target.kind === 'scanLogin') await confirmLogin(target.scanId)
-    else await navigateTo(`/subpages/scan/scan?content=${encodeURIComponent(target.text)}`)
+    else await openPage('/subpages/scan/scan', { content: target.text })
   }
 
   return { scanAndDispatch }

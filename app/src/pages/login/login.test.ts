@@ -5,7 +5,7 @@ import { mountPage, settle, type MountedApp } from '@/shell/testing'
 import { topPage } from '@/shell/navigation'
 import { decryptPassword } from '@/api/testing/rsaKeys'
 import { closeFeedback, loadingShown, toastText } from '@/api/testing/toasts'
-import { ok } from '@/api/testing/answers'
+import { aUser, ok } from '@/api/testing/answers'
 
 const keys = vi.hoisted(() => {
   const { generateKeyPairSync } = require('node:crypto') as typeof import('node:crypto')
@@ -21,7 +21,7 @@ beforeEach(async () => {
   memory = installMemoryPlatform()
   // The home tab behind the login screen loads its feed: answered, so no failure toast can
   // arrive in the middle of a test.
-  memory.http.on('GET', '/diary/user/userInfo', ok({}))
+  memory.http.on('GET', '/diary/user/userInfo', ok(aUser()))
   memory.http.on('GET', '/diary/diary/page', ok({ datas: [], totalRows: 0 }))
   memory.http.on('GET', '/diary/api/login/qqConfig', ok({ enabled: true, startUrl: 'http://app.test/oauth/qq/start' }))
   app = await mountPage('/pages/login/login')
@@ -56,7 +56,7 @@ describe('login form', () => {
   })
 
   it('logs in, keeps the credentials as typed and lands on the home tab', async () => {
-    memory.http.on('POST', '/diary/api/login', ok({}, { authorization: 'session-9' }))
+    memory.http.on('POST', '/diary/api/login', ok('登录成功', { authorization: 'session-9' }))
     await type('username', 'alice')
     await type('password', 'pa ss')
     await find('[data-test="main-button"]').trigger('click')
@@ -165,7 +165,7 @@ describe('QQ login', () => {
   it('logs in with the provider record and keeps it for the re-login', async () => {
     memory.oauth.providers = ['qq']
     memory.oauth.userInfo = { openId: 'q-1', nickname: '小Q' }
-    memory.http.on('POST', '/diary/api/login/qqLogin', ok({}, { authorization: 'qq-session' }))
+    memory.http.on('POST', '/diary/api/login/qqLogin', ok({ nickname: 'QQ用户', figureurl: '' }, { authorization: 'qq-session' }))
     await find('[data-test="qq-button"]').trigger('click')
     await settle()
     expect(sent('/api/login/qqLogin')[0].data).toEqual({ openId: 'q-1', nickname: '小Q' })

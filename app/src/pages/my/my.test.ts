@@ -6,10 +6,11 @@ import { emitPageEvent } from '@/shell/pageInstance'
 import { closeFeedback } from '@/api/testing/toasts'
 import AvatarCropDialog from './AvatarCropDialog.vue'
 import AvatarCropper from './AvatarCropper.vue'
+import { aUser } from '@/api/testing/answers'
 
 let memory: MemoryPlatform
 let app: MountedApp
-const user = {
+const user = aUser({
   userId: 12,
   username: '小林',
   motto: '慢慢来',
@@ -18,7 +19,7 @@ const user = {
   diaryNum: 3,
   followNum: 5,
   fansNum: 8,
-}
+})
 
 async function open() {
   app = await mountPage('/pages/my/my')
@@ -90,7 +91,7 @@ describe('my tab', () => {
 
   it('crops the picked photo from its local copy, then removes that copy and uploads the crop', async () => {
     await open()
-    memory.http.on('POST', '/diary/user/import', { data: { code: 0, msg: '', retVal: null } })
+    memory.http.on('POST', '/diary/user/import', { data: { code: 0, msg: '', retVal: 'https://media.invalid/a/crop.jpg' } })
     await memory.files.writeFile('_temp/media/pick.jpg', new Blob(['photo']))
     memory.album.picks = [{ path: '_temp/media/pick.jpg', type: 'image/jpeg', size: 5 }]
     await find('[data-test="avatar"]').trigger('click')

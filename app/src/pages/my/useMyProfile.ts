@@ -6,8 +6,8 @@ import { logout as logoutCall, uploadAvatar } from '@/api/user'
 import { LOGIN_PAGE } from '@/api/relogin'
 import type { User } from '@/api/types'
 import { getImageCache } from '@/common/cacheUtil'
-import { redirectTo } from '@/shell'
-import { log, logError } from '@/shell/log'
+import { replacePage } from '@/common/pageAddress'
+import { log } from '@/shell/log'
 
 /** The logged-in user of the my tab, with avatar and background drawn from local copies. */
 export function useMyProfile() {
@@ -47,7 +47,7 @@ export function useMyProfile() {
     const answer = await logoutCall({}).catch(() => null)
     if (answer?.retVal !== '注销成功') return
     await clearSession()
-    await redirectTo(LOGIN_PAGE).catch((error: unknown) => logError('cannot open the login page', error))
+    await replacePage(LOGIN_PAGE)
   }
 
   return { user, loadUser, replaceAvatar, logout }

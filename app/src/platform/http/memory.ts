@@ -25,6 +25,33 @@ export type ScriptedAnswer =
   | Error
   | ((request: RecordedRequest) => Partial<HttpResponse> | Error | Promise<Partial<HttpResponse> | Error>)
 
+/** Why a scripted answer to `method url` cannot be what the server sends, or null when it can. */
+export type ScriptedAnswerCheck = (method: HttpMethod, url: string, response: Partial<HttpResponse>) => string | null
+
+let scriptedAnswerCheck: ScriptedAnswerCheck = () => null
+const misfits: string[] = []
+
+/**
+ * Holds every scripted answer of every memory double to `check` (the app's tests check them
+ * against the API's contracts). A plain answer is checked when scripted and throws there; one
+ * computed by a function is checked when served: the request then fails and the misfit waits in
+ * `takeMisfits` for the test's end.
+ */
+export function checkScriptedAnswers(check: ScriptedAnswerCheck): void {
+  scriptedAnswerCheck = check
+}
+
+/** The misfits of answers served since the last call. */
+export function takeMisfits(): string[] {
+  return misfits.splice(0)
+}
+
+function refuseMisfit(method: HttpMethod, url: string, scripted: ScriptedAnswer): void {
+  if (typeof scripted === 'function' || scripted instanceof Error) return
+  const why = scriptedAnswerCheck(method, url, scripted)
+  if (why) throw new Error(`scripted answer of ${method} ${url}: ${why}`)
+}
+
 export interface MemoryHttp extends HttpClient {
   readonly requests: RecordedRequest[]
   /** Answer every call of method + path (path without origin and query, or a full URL) with `answer`. */
@@ -63,15 +90,22 @@ export function createMemoryHttp(): MemoryHttp {
     if (scripted === undefined) throw new Error(`网络连接失败:no answer scripted for ${recorded.method} ${recorded.path}`)
     const result = typeof scripted === 'function' ? await scripted(recorded) : scripted
     if (result instanceof Error) throw result
+    const why = typeof scripted === 'function' ? scriptedAnswerCheck(recorded.method, recorded.url, result) : null
+    if (why) {
+      misfits.push(`answer of ${recorded.method} ${recorded.url}: ${why}`)
+      throw new Error(`网络连接失败:the scripted answer does not fit: ${why}`)
+    }
     return { statusCode: result.statusCode ?? 200, header: result.header ?? {}, data: result.data ?? '' }
   }
 
   return {
     requests,
     on(method, path, scripted) {
+      refuseMisfit(method, path, scripted)
       standing.set(`${method} ${path}`, scripted)
     },
     once(method, path, scripted) {
+      refuseMisfit(method, path, scripted)
       const key = `${method} ${path}`
       queued.set(key, [...(queued.get(key) ?? []), scripted])
     },

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { ok } from '@/api/testing/answers'
+import { aUser, ok } from '@/api/testing/answers'
 import { closeFeedback, toastText } from '@/api/testing/toasts'
 import { installMemoryPlatform, type MemoryPlatform } from '@/platform/testing'
 import { mountPage, settle, type MountedApp } from '@/shell/testing'
@@ -24,7 +24,7 @@ async function tap(name: string) {
 beforeEach(async () => {
   memory = installMemoryPlatform()
   memory.storage.set('token', 'tok')
-  memory.http.on('GET', '/diary/user/userInfo', ok({}))
+  memory.http.on('GET', '/diary/user/userInfo', ok(aUser()))
   memory.http.on('GET', '/diary/diary/page', ok({ datas: [], totalRows: 0 }))
   app = await mountPage(`/${ROUTE}`)
   await vi.waitFor(() => expect(find('[data-test="make"]').exists()).toBe(true), { timeout: 10_000 })

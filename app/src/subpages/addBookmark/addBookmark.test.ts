@@ -1,6 +1,7 @@
 import { flushPromises } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { ok } from '@/api/testing/answers'
+import { Bookmark } from '@tessaly/contracts/bookmark'
+import { aUser, filled, ok } from '@/api/testing/answers'
 import { closeFeedback, toastText } from '@/api/testing/toasts'
 import { installMemoryPlatform, type MemoryPlatform } from '@/platform/testing'
 import { topPage } from '@/shell/navigation'
@@ -24,7 +25,7 @@ async function type(input: HTMLInputElement, text: string) {
 
 async function open(query = '') {
   memory.http.on('GET', '/diary/bookmarks/categoryList', ok(['工作', 'Study']))
-  memory.http.on('POST', '/diary/bookmarks/createBookmark', ok({}))
+  memory.http.on('POST', '/diary/bookmarks/createBookmark', ok(filled(Bookmark)))
   app = await mountPage(`/${ROUTE}${query}`)
   await waitFor(() => expect(el('.editor__save')).not.toBeNull(), { timeout: 10_000 })
 }
@@ -38,7 +39,7 @@ beforeEach(() => {
   memory = installMemoryPlatform()
   // The home tab below loads its feed: answered, so that none of its toasts covers this screen's.
   memory.http.on('GET', '/diary/diary/page', ok({ datas: [], totalRows: 0 }))
-  memory.http.on('GET', '/diary/user/userInfo', ok({ userId: 1, username: '我' }))
+  memory.http.on('GET', '/diary/user/userInfo', ok(aUser({ userId: 1, username: '我' })))
 })
 afterEach(async () => {
   vi.useRealTimers()
@@ -112,7 +113,7 @@ describe('the bookmark editor', () => {
   it('makes one bookmark however often save is tapped', async () => {
     await open('?url=https://a.example/')
     let answer: (value: unknown) => void = () => {}
-    memory.http.once('POST', '/diary/bookmarks/createBookmark', () => new Promise((resolve) => (answer = () => resolve(ok({})))))
+    memory.http.once('POST', '/diary/bookmarks/createBookmark', () => new Promise((resolve) => (answer = () => resolve(ok(filled(Bookmark))))))
     el('.editor__save').click()
     await waitFor(() => expect(el('.editor__save').textContent).toBe('保存中...'))
     el('.editor__save').click()

@@ -4,7 +4,7 @@ import { installMemoryPlatform, type MemoryPlatform } from '@/platform/testing'
 import { topPage } from '@/shell/navigation'
 import { emitPageEvent } from '@/shell/pageInstance'
 import { mountPage, preloadPages, settle, type MountedApp } from '@/shell/testing'
-import { ok } from '@/api/testing/answers'
+import { aUser, ok } from '@/api/testing/answers'
 
 const PICTURES = ['_temp/media/a.jpg', '_temp/media/b.jpg', '_temp/media/c.jpg']
 
@@ -16,11 +16,11 @@ beforeAll(() => Promise.all([import('./addDiary.vue'), preloadPages('/pages/inde
 
 beforeEach(async () => {
   memory = installMemoryPlatform()
-  memory.http.on('GET', '/diary/user/userInfo', ok({ userId: 1, username: 'ann' }))
+  memory.http.on('GET', '/diary/user/userInfo', ok(aUser({ userId: 1, username: 'ann' })))
   memory.http.on('GET', '/diary/diary/page', ok({ datas: [], totalRows: 0 }))
   memory.http.on('POST', '/diary/diary/importUni', ok(['http://media.invalid/1.jpg']))
   memory.http.on('POST', '/diary/diary/uploadVideo', ok('http://media.invalid/v.mp4'))
-  memory.http.on('POST', '/diary/diary/addDiaryText', ok(null))
+  memory.http.on('POST', '/diary/diary/addDiaryText', ok(101))
   memory.storage.set('token', 'tok')
   for (const path of [...PICTURES, '_temp/media/v.mp4']) await memory.files.writeFile(path, new Blob(['x']))
 })

@@ -1,6 +1,6 @@
 import { flushPromises } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { ok } from '@/api/testing/answers'
+import { aUser, ok } from '@/api/testing/answers'
 import { closeFeedback, toastText } from '@/api/testing/toasts'
 import { installMemoryPlatform, type MemoryPlatform, type RecordedRequest } from '@/platform/testing'
 import { topPage } from '@/shell/navigation'
@@ -44,7 +44,7 @@ beforeEach(() => {
   memory = installMemoryPlatform()
   // The home tab below loads its feed: answered, so that none of its toasts covers this screen's.
   memory.http.on('GET', '/diary/diary/page', ok({ datas: [], totalRows: 0 }))
-  memory.http.on('GET', '/diary/user/userInfo', ok({ userId: 1, username: '我' }))
+  memory.http.on('GET', '/diary/user/userInfo', ok(aUser({ userId: 1, username: '我' })))
 })
 afterEach(async () => {
   vi.useRealTimers()

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { ok } from '@/api/testing/answers'
+import { Bookmark } from '@tessaly/contracts/bookmark'
+import { aUser, filled, ok } from '@/api/testing/answers'
 import { closeFeedback, toastText } from '@/api/testing/toasts'
 import { browserHomeUrl, browserSearchUrl } from '@/config'
 import { installMemoryPlatform, type MemoryPlatform } from '@/platform/testing'
@@ -38,7 +39,7 @@ beforeEach(() => {
   memory = installMemoryPlatform()
   // The home tab below loads its feed: answered, so that none of its toasts covers this screen's.
   memory.http.on('GET', '/diary/diary/page', ok({ datas: [], totalRows: 0 }))
-  memory.http.on('GET', '/diary/user/userInfo', ok({ userId: 1, username: '我' }))
+  memory.http.on('GET', '/diary/user/userInfo', ok(aUser({ userId: 1, username: '我' })))
   resetBrowserHistory()
   memory.http.on('GET', '/diary/bookmarks/framePolicy', ok({ framing: 'allowed' }))
 })
@@ -89,7 +90,7 @@ describe('the in-app browser', () => {
 
   it('bookmarks the current page, and shows the server\'s refusal instead of success', async () => {
     await openBrowser('?url=https://a.example/')
-    memory.http.once('POST', '/diary/bookmarks/createBookmark', ok({}))
+    memory.http.once('POST', '/diary/bookmarks/createBookmark', ok(filled(Bookmark)))
     await tapMenu(itemY(2))
     await waitFor(() => expect(toastText()).toBe('收藏成功'))
     const sent = memory.http.requests.find((r) => r.path === '/diary/bookmarks/createBookmark')!

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { ok } from '@/api/testing/answers'
+import { aUser, ok } from '@/api/testing/answers'
 import { closeFeedback } from '@/api/testing/toasts'
 import { installMemoryPlatform, type MemoryPlatform } from '@/platform/testing'
 import { topPage } from '@/shell/navigation'
@@ -18,7 +18,7 @@ const titles = () => [...frame().querySelectorAll('.history__title')].map((t) =>
 beforeEach(async () => {
   memory = installMemoryPlatform()
   memory.http.on('GET', '/diary/diary/page', ok({ datas: [], totalRows: 0 }))
-  memory.http.on('GET', '/diary/user/userInfo', ok({ userId: 1, username: '我' }))
+  memory.http.on('GET', '/diary/user/userInfo', ok(aUser({ userId: 1, username: '我' })))
   resetBrowserHistory()
   await browserHistory().addHistory('https://news.example/', '新闻')
   await browserHistory().addHistory('https://maps.example/', '地图')

@@ -4,29 +4,15 @@ import { installMemoryPlatform, type MemoryPlatform, type ScriptedAnswer } from 
 import { topPage } from '@/shell/navigation'
 import { emitPageEvent } from '@/shell/pageInstance'
 import { mountPage, settle, type MountedApp } from '@/shell/testing'
-import { ok } from '@/api/testing/answers'
+import { aUser, ok } from '@/api/testing/answers'
+import { diaryRecord } from '@/components/diary/testing'
 
 const ROUTE = 'subpages/businessCard/businessCard'
-const LAN = { userId: 3, username: '阿兰', userHead: 'https://media.invalid/lan.png', motto: '看云', sex: '女', diaryNum: 4, followNum: 1, fansNum: 2 }
-const MEI = { userId: 7, username: '小梅', userHead: 'https://media.invalid/mei.png', motto: '', sex: '男' }
+const LAN = aUser({ userId: 3, username: '阿兰', userHead: 'https://media.invalid/lan.png', motto: '看云', sex: '女', sexNum: 1, diaryNum: 4, followNum: 1, fansNum: 2 })
+const MEI = aUser({ userId: 7, username: '小梅', userHead: 'https://media.invalid/mei.png', motto: '', sex: '男', sexNum: 0 })
 
 function diary(diaryId: number, createBy = LAN.username) {
-  return {
-    diaryId,
-    text: `第${diaryId}篇`,
-    diaryType: 'text',
-    diaryPicture: [],
-    picNum: 0,
-    label: [],
-    createBy,
-    userHead: '',
-    createDatetime: '2024-05-01 10:00',
-    publishIp: '上海',
-    likeNum: 0,
-    isLike: false,
-    commentAppNum: 0,
-    comments: [],
-  }
+  return diaryRecord(diaryId, { text: `第${diaryId}篇`, createBy, userId: createBy === LAN.username ? LAN.userId : MEI.userId, publishIp: '上海' })
 }
 
 let memory: MemoryPlatform
@@ -118,7 +104,7 @@ describe('user card', () => {
 
   it('deletes exactly the third diary after confirmation, nothing on cancel, and toasts a refusal', async () => {
     memory.http.once('GET', '/diary/diary/delete', { data: { code: 1, msg: '无权删除', retVal: null } })
-    memory.http.on('GET', '/diary/diary/delete', ok(null))
+    memory.http.on('GET', '/diary/diary/delete', ok('删除成功'))
     await openCard(LAN, [diary(1), diary(2), diary(3), diary(4)])
     const deleteAt = async (index: number, button: string) => {
       await findAll('[data-test="delete-diary"]')[index].trigger('click')

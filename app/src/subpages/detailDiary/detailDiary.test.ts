@@ -4,35 +4,31 @@ import { installMemoryPlatform, type MemoryPlatform } from '@/platform/testing'
 import { topPage } from '@/shell/navigation'
 import { emitPageEvent } from '@/shell/pageInstance'
 import { mountPage, settle, type MountedApp } from '@/shell/testing'
-import { ok } from '@/api/testing/answers'
+import { aUser, ok } from '@/api/testing/answers'
+import type { Diary } from '@/api/diary'
+import { commentRecord, diaryRecord } from '@/components/diary/testing'
 
 const ROUTE = 'subpages/detailDiary/detailDiary'
-const ME = { userId: 7, username: '小梅', userHead: 'https://media.invalid/mei.png' }
+const ME = aUser({ userId: 7, username: '小梅', userHead: 'https://media.invalid/mei.png' })
 const VIDEO = 'https://media.invalid/v/clip.mp4'
 
-function diary(extra: Record<string, unknown> = {}) {
-  return {
-    diaryId: 42,
+function diary(extra: Partial<Diary> = {}) {
+  return diaryRecord(42, {
     text: '今天去看海',
-    diaryType: 'text',
-    diaryPicture: [],
-    picNum: 0,
-    label: [],
     createBy: '阿兰',
+    userId: 3,
     userHead: 'https://media.invalid/lan.png',
-    createDatetime: '2024-05-01 10:00',
     publishIp: '上海',
     likeNum: 1,
-    isLike: false,
     likes: [{ userId: 3, diaryId: 42, userHead: 'https://media.invalid/lan.png' }],
     commentAppNum: 2,
     comments: [
       // Written by me under an id the detail does not compare: names decide here.
-      { commentId: 1, userId: 99, commentUser: '小梅', content: '真好', isReply: false },
-      { commentId: 2, userId: 3, commentUser: '阿兰', content: '一起', isReply: true, replyUser: 7, replyUsername: '小梅' },
+      commentRecord(1, { userId: 99, commentUser: '小梅', content: '真好' }),
+      commentRecord(2, { userId: 3, commentUser: '阿兰', content: '一起', isReply: true, replyUser: 7, replyUsername: '小梅' }),
     ],
     ...extra,
-  }
+  })
 }
 
 let memory: MemoryPlatform
@@ -103,7 +99,7 @@ describe('diary detail', () => {
   })
 
   it('pages the earlier comments in before the newest ones it came with', async () => {
-    const comment = (id: number) => ({ commentId: id, userId: 3, commentUser: '阿兰', content: `c${id}`, isReply: false })
+    const comment = (id: number) => commentRecord(id, { userId: 3, commentUser: '阿兰', content: `c${id}` })
     const all = Array.from({ length: 25 }, (_, i) => comment(i + 1))
     memory.http.on('GET', '/diary/commentApp/getComment', (request) => {
       const query = new URL(request.url).searchParams
@@ -123,7 +119,7 @@ describe('diary detail', () => {
   })
 
   it('likes the diary and adds my avatar to the likers', async () => {
-    memory.http.on('GET', '/diary/diary/addLike', ok(null))
+    memory.http.on('GET', '/diary/diary/addLike', ok('点赞成功'))
     await openDetail()
     await find('.diary-interactions__like').trigger('click')
     await settle()
@@ -133,8 +129,8 @@ describe('diary detail', () => {
   })
 
   it.each([
-    ['a video diary shows its snapshot poster', { diaryType: 'video', diaryPicture: [VIDEO] }, 'video', 1],
-    ['an image diary counts its own pictures whatever picNum says', { diaryType: 'image', picNum: 1, diaryPicture: ['a', 'b', 'c'].map((n) => `https://media.invalid/${n}.jpg`) }, '.img-box img', 3],
+    ['a video diary shows its snapshot poster', { diaryType: 'video' as const, diaryPicture: [VIDEO] }, 'video', 1],
+    ['an image diary counts its own pictures whatever picNum says', { diaryType: 'image' as const, picNum: 1, diaryPicture: ['a', 'b', 'c'].map((n) => `https://media.invalid/${n}.jpg`) }, '.img-box img', 3],
   ])('%s', async (_, extra, selector, count) => {
     await openDetail(diary(extra))
     expect(findAll(selector)).toHaveLength(count)

@@ -4,18 +4,18 @@ import { installMemoryPlatform, type MemoryPlatform } from '@/platform/testing'
 import { topPage } from '@/shell/navigation'
 import { emitPageEvent } from '@/shell/pageInstance'
 import { mountPage, settle, type MountedApp } from '@/shell/testing'
-import { ok } from '@/api/testing/answers'
+import type { User } from '@tessaly/contracts/user'
+import { aUser, ok } from '@/api/testing/answers'
 
 const ROUTE = 'subpages/fansAndFollower/fansAndFollower'
-const fan = (userId: number, extra: Record<string, unknown> = {}) => ({
-  userId,
-  username: `粉丝${userId}`,
-  userHead: `https://media.invalid/${userId}.png`,
-  motto: `简介${userId}`,
-  isFollow: 0,
-  isOwn: 'F',
-  ...extra,
-})
+const fan = (userId: number, extra: Partial<User> = {}) =>
+  aUser({
+    userId,
+    username: `粉丝${userId}`,
+    userHead: `https://media.invalid/${userId}.png`,
+    motto: `简介${userId}`,
+    ...extra,
+  })
 
 let memory: MemoryPlatform
 let app: MountedApp
@@ -25,7 +25,7 @@ const calls = (path: string) => memory.http.requests.filter((r) => r.path === '/
 const query = (path: string, n = 0) => Object.fromEntries(new URL(calls(path)[n].url).searchParams)
 
 async function openList(mode: string, entries: unknown[]) {
-  memory.http.on('GET', '/diary/user/getUser', ok({ userId: 3, username: '阿兰' }))
+  memory.http.on('GET', '/diary/user/getUser', ok(aUser({ userId: 3, username: '阿兰' })))
   memory.http.on('GET', '/diary/user/fansPage', ok({ datas: entries, totalRows: 12 }))
   memory.http.on('GET', '/diary/user/followerPage', ok({ datas: entries, totalRows: entries.length }))
   memory.http.on('GET', '/diary/user/follow', ok('关注成功'))
@@ -60,9 +60,8 @@ describe('fans and followers', () => {
 
   it.each([
     [{ isFollow: 1 }, '已关注', '未关注', '/user/cancelFollow'],
-    [{ isFollow: true }, '已关注', '未关注', '/user/cancelFollow'],
     [{ isFollow: 0 }, '未关注', '已关注', '/user/follow'],
-  ])('an entry with %o reads %s and turns to %s at once on a tap', async (state, before, after, path) => {
+  ] as const)('an entry with %o reads %s and turns to %s at once on a tap', async (state, before, after, path) => {
     await openList('follow', [fan(5, state)])
     const label = find('[data-test="follow-label"]')
     expect(label.text()).toBe(before)

@@ -3,7 +3,7 @@ import { installMemoryPlatform, type MemoryPlatform } from '@/platform/testing'
 import { mountPage, settle, type MountedApp } from '@/shell/testing'
 import { topPage } from '@/shell/navigation'
 import { closeFeedback, toastText } from '@/api/testing/toasts'
-import { ok } from '@/api/testing/answers'
+import { aUser, ok } from '@/api/testing/answers'
 
 const ROUTE = 'subpages/feedback/feedback'
 let memory: MemoryPlatform
@@ -14,7 +14,7 @@ const sent = () => memory.http.requests.filter((r) => r.path === '/diary/feedbac
 beforeEach(async () => {
   memory = installMemoryPlatform()
   memory.storage.set('token', 'tok')
-  memory.http.on('GET', '/diary/user/userInfo', ok({ userId: 1, username: 'ann' }))
+  memory.http.on('GET', '/diary/user/userInfo', ok(aUser({ userId: 1, username: 'ann' })))
   // Opened from the my tab's "问题反馈".
   app = await mountPage('/pages/my/my')
   await vi.waitFor(() => expect(app.wrapper.find('[data-test="feedback"]').exists()).toBe(true), { timeout: 15_000 })

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { ok } from '@/api/testing/answers'
+import { aUser, ok } from '@/api/testing/answers'
 import { closeFeedback, loadingShown, toastText } from '@/api/testing/toasts'
 import { installMemoryPlatform, type MemoryPlatform } from '@/platform/testing'
 import { mountPage, settle, type MountedApp } from '@/shell/testing'
@@ -18,7 +18,7 @@ const find = (selector: string) => app.wrapper.find(`[data-page="${ROUTE}"] ${se
 beforeEach(async () => {
   memory = installMemoryPlatform()
   memory.storage.set('token', 'tok')
-  memory.http.on('GET', '/diary/user/userInfo', ok({}))
+  memory.http.on('GET', '/diary/user/userInfo', ok(aUser()))
   memory.http.on('GET', '/diary/diary/page', ok({ datas: [], totalRows: 0 }))
   app = await mountPage(`/${ROUTE}`)
   await vi.waitFor(() => expect(find('[data-test="player"]').exists()).toBe(true), { timeout: 10_000 })

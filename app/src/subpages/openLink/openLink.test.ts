@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { ok } from '@/api/testing/answers'
+import { aUser, ok } from '@/api/testing/answers'
 import { closeFeedback } from '@/api/testing/toasts'
 import { installMemoryPlatform, type MemoryPlatform } from '@/platform/testing'
 import { mountPage, settle, type MountedApp } from '@/shell/testing'
@@ -17,7 +17,7 @@ async function open(route: string, query = '', ready = () => expect(page(route).
 beforeEach(() => {
   memory = installMemoryPlatform()
   memory.storage.set('token', 'tok')
-  memory.http.on('GET', '/diary/user/userInfo', ok({}))
+  memory.http.on('GET', '/diary/user/userInfo', ok(aUser()))
   memory.http.on('GET', '/diary/diary/page', ok({ datas: [], totalRows: 0 }))
   memory.http.on('GET', '/diary/bookmarks/framePolicy', ok({ framing: 'allowed' }))
 })

@@ -3,20 +3,24 @@ import { installMemoryPlatform, type MemoryPlatform } from '@/platform/testing'
 import { mountPage, settle, type MountedApp } from '@/shell/testing'
 import { topPage } from '@/shell/navigation'
 import { closeFeedback, toastText } from '@/api/testing/toasts'
+import { aUser } from '@/api/testing/answers'
+import type { User } from '@tessaly/contracts/user'
 
 let memory: MemoryPlatform
 let app: MountedApp
-const loaded = {
+const loaded = aUser({
   userId: 4,
   username: '小林',
   userHead: 'https://media.invalid/h.png',
+  sex: '女',
   sexNum: 1,
   birthday: '1999-02-03',
   motto: '你好',
   email: 'lin@example.cn',
-}
+  isOwn: 'T',
+})
 
-async function open(user: Record<string, unknown> = loaded) {
+async function open(user: User = loaded) {
   memory.http.on('GET', '/diary/user/userInfo', { data: { code: 0, msg: '', retVal: user } })
   app = await mountPage('/subpages/personal/personal')
   await vi.waitFor(() => expect(find('[data-test="save"]').exists()).toBe(true), { timeout: 15_000 })
@@ -28,7 +32,7 @@ const saved = () => memory.http.requests.filter((r) => r.path === '/diary/user/u
 beforeEach(() => {
   memory = installMemoryPlatform()
   memory.storage.set('token', 'tok')
-  memory.http.on('POST', '/diary/user/updateInfo', { data: { code: 0, msg: '', retVal: null } })
+  memory.http.on('POST', '/diary/user/updateInfo', { data: { code: 0, msg: '', retVal: '修改成功' } })
   // The home tab behind this screen loads its feed: answered, so no failure toast can arrive mid-test.
   memory.http.on('GET', '/diary/diary/page', { data: { code: 0, msg: '', retVal: { datas: [], totalRows: 0 } } })
 })
@@ -54,10 +58,9 @@ describe('personal information', () => {
 
   it.each([
     ['an untold sex', 2, '保密', 3],
-    ['a record without a sex', undefined, '保密', 3],
     ['male', 0, '男', 1],
-  ])('keeps %s through a save that does not touch it', async (_name, sexNum, shown, sent) => {
-    await open({ ...loaded, sexNum })
+  ] as const)('keeps %s through a save that does not touch it', async (_name, sexNum, shown, sent) => {
+    await open({ ...loaded, sexNum, sex: shown })
     expect((find('[data-test="sex"] input').element as HTMLInputElement).value).toBe(shown)
     await find('textarea[name="signature"]').setValue('只改签名')
     await find('[data-test="save"]').trigger('click')

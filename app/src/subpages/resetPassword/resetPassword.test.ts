@@ -4,7 +4,7 @@ import { mountPage, settle, type MountedApp } from '@/shell/testing'
 import { topPage } from '@/shell/navigation'
 import { decryptPassword } from '@/api/testing/rsaKeys'
 import { closeFeedback, toastText } from '@/api/testing/toasts'
-import { ok } from '@/api/testing/answers'
+import { aUser, ok } from '@/api/testing/answers'
 
 const keys = vi.hoisted(() => {
   const { generateKeyPairSync } = require('node:crypto') as typeof import('node:crypto')
@@ -24,7 +24,7 @@ const resetCalls = () => [...sent('/api/sendEmailReset'), ...sent('/api/resetPas
 
 beforeEach(async () => {
   memory = installMemoryPlatform()
-  memory.http.on('GET', '/diary/user/userInfo', ok({}))
+  memory.http.on('GET', '/diary/user/userInfo', ok(aUser()))
   memory.http.on('GET', '/diary/diary/page', ok({ datas: [], totalRows: 0 }))
   // Reached from the login screen's "忘记密码".
   app = await mountPage('/pages/login/login')

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { ok } from '@/api/testing/answers'
+import { aUser, ok } from '@/api/testing/answers'
 import { closeFeedback, toastText } from '@/api/testing/toasts'
 import { installMemoryPlatform, type MemoryPlatform } from '@/platform/testing'
 import { topPage } from '@/shell/navigation'
@@ -27,7 +27,7 @@ beforeEach(() => {
   memory = installMemoryPlatform()
   memory.storage.set('token', 'tok')
   memory.device.info.model = 'Pixel 8'
-  memory.http.on('GET', '/diary/user/userInfo', ok({ userId: 1, username: 'lan' }))
+  memory.http.on('GET', '/diary/user/userInfo', ok(aUser({ userId: 1, username: 'lan' })))
 })
 afterEach(closeFeedback)
 

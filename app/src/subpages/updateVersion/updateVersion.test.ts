@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { ok } from '@/api/testing/answers'
+import type { AnnouncedVersion } from '@tessaly/contracts/version'
+import { aUser, ok } from '@/api/testing/answers'
 import { closeFeedback, toastText } from '@/api/testing/toasts'
 import { installMemoryPlatform, type MemoryPlatform } from '@/platform/testing'
 import { topPage } from '@/shell/navigation'
@@ -10,7 +11,7 @@ let memory: MemoryPlatform
 let app: MountedApp
 const find = (selector: string) => app.wrapper.find(`[data-page="${ROUTE}"] ${selector}`)
 
-async function open(announced: { value: string; descript: unknown } | Error) {
+async function open(announced: AnnouncedVersion | Error) {
   memory.http.on('GET', '/diary/api/versionNum', announced instanceof Error ? announced : ok(announced))
   memory.http.on('GET', '/diary/api/updateRemark', ok('- 新的工具'))
   app = await mountPage(`/${ROUTE}`)
@@ -21,7 +22,7 @@ async function open(announced: { value: string; descript: unknown } | Error) {
 beforeEach(() => {
   memory = installMemoryPlatform()
   memory.storage.set('token', 'tok')
-  memory.http.on('GET', '/diary/user/userInfo', ok({}))
+  memory.http.on('GET', '/diary/user/userInfo', ok(aUser()))
   memory.http.on('GET', '/diary/diary/page', ok({ datas: [], totalRows: 0 }))
   memory.http.on('GET', '/diary/api/appAdress', ok(''))
 })
@@ -30,7 +31,7 @@ afterEach(closeFeedback)
 describe('version screen', () => {
   it.each([
     ['an equal code', { value: '1.4.2', descript: 142 }],
-    ['a newer name with an equal code', { value: '9.9.9', descript: '142' }],
+    ['a newer name with an equal code', { value: '9.9.9', descript: 142 }],
     ['an older code', { value: '1.4.1', descript: 141 }],
   ])('offers no update for %s', async (_name, announced) => {
     await open(announced)
@@ -43,7 +44,7 @@ describe('version screen', () => {
   })
 
   it('leads a newer code, also sent as digits, to the download screen, which brings the new build in', async () => {
-    await open({ value: '1.5.0', descript: '150' })
+    await open({ value: '1.5.0', descript: 150 })
     await find('[data-test="update"]').trigger('click')
     await settle()
     expect(topPage()?.route).toBe('subpages/updateDownload/updateDownload')

@@ -1,7 +1,8 @@
 import { ref } from 'vue'
 import { updateRemark, versionNum } from '@/api/general'
 import { platform } from '@/platform'
-import { logError, navigateTo, showToast } from '@/shell'
+import { logError, showToast } from '@/shell'
+import { openPage } from '@/common/pageAddress'
 
 /** A version code as a whole number, or null when it is none (before the answer, say). */
 function wholeNumber(value: unknown): number | null {
@@ -43,7 +44,7 @@ export function useVersionCheck() {
     const latest = latestCode.value
     if (installed === null || latest === null) return
     if (installed >= latest) showToast({ title: '已经是最新版本,无需更新', icon: 'none', duration: 2000 })
-    else void navigateTo('/subpages/updateDownload/updateDownload')
+    else void openPage('/subpages/updateDownload/updateDownload')
   }
 
   return { installedName, latestName, notes, load, update }

@@ -32,6 +32,14 @@ export function createCodes(db: Db, dialect: Dialect, mailer: Mailer, rules: Cod
    * and the code is stored in one transaction, so parallel calls cannot both pass them.
    */
   async function send(email: string, purpose: CodePurpose, client: string, userId?: number): Promise<void> {
+    await (await issue(email, purpose, client, userId))()
+  }
+
+  /**
+   * Stores a new code within the limits, as `send`; answers its mailing, for a caller that must
+   * not wait for the mail server. A mail that fails takes its code back.
+   */
+  async function issue(email: string, purpose: CodePurpose, client: string, userId?: number): Promise<() => Promise<void>> {
     const now = Date.now()
     const code = newCode()
     const id = await db.transaction().execute(async (tx) => {
@@ -70,16 +78,18 @@ export function createCodes(db: Db, dialect: Dialect, mailer: Mailer, rules: Cod
     })
 
     const minutes = Math.round(rules.codeTtlMs / 60_000)
-    try {
-      await mailer.send({
-        to: email,
-        subject: SUBJECTS[purpose],
-        text: `您好!\n\n您的验证码是:\n\n${code}\n\n${minutes} 分钟内有效,只能使用一次。如果这不是您本人的操作,请忽略这封邮件。\n\nTessaly`,
-      })
-    } catch (err) {
-      // A code nobody received neither counts against the limits nor stays usable.
-      await db.deleteFrom('email_codes').where('id', '=', id).execute()
-      throw err
+    return async () => {
+      try {
+        await mailer.send({
+          to: email,
+          subject: SUBJECTS[purpose],
+          text: `您好!\n\n您的验证码是:\n\n${code}\n\n${minutes} 分钟内有效,只能使用一次。如果这不是您本人的操作,请忽略这封邮件。\n\nTessaly`,
+        })
+      } catch (err) {
+        // A code nobody received neither counts against the limits nor stays usable.
+        await db.deleteFrom('email_codes').where('id', '=', id).execute()
+        throw err
+      }
     }
   }
 
@@ -120,7 +130,7 @@ export function createCodes(db: Db, dialect: Dialect, mailer: Mailer, rules: Cod
     if (Number(taken.numUpdatedRows) !== 1) throw fail('验证码已使用,请重新获取')
   }
 
-  return { send, check }
+  return { send, issue, check }
 }
 
 export type Codes = ReturnType<typeof createCodes>

@@ -61,6 +61,7 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.route({
     ...routeOf(auth.logout),
+    config: { writes: 'session' },
     handler: async (request) => {
       userIdOf(request)
       await app.sessions.end(request.session!.id)

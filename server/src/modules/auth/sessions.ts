@@ -140,6 +140,34 @@ export function createSessions(db: Db, rules: SessionRules) {
     return { session }
   }
 
+  /**
+   * The user of a live token, read only: no rotation and no touch (a realtime connection must
+   * neither hand out a token the app would never learn, nor keep a session alive on its own).
+   */
+  async function peek(token: string): Promise<number | null> {
+    if (!token || token.length > 200) return null
+    const now = Date.now()
+    const found = await read(sha256(token), now, true)
+    return found && !lapsed(found.row, now) ? found.row.user_id : null
+  }
+
+  /** The live sessions among token hashes, by hash: their users. Asked in chunks, so one look serves many connections. */
+  async function liveAmong(hashes: string[]): Promise<Map<string, number>> {
+    const live = new Map<string, number>()
+    const now = Date.now()
+    for (let i = 0; i < hashes.length; i += 200) {
+      const rows = await db
+        .selectFrom('sessions')
+        .select(['token_hash', 'user_id', 'created_at', 'last_seen_at', 'expires_at', 'replaced_by', 'verified_email', 'id'])
+        .where('token_hash', 'in', hashes.slice(i, i + 200))
+        .execute()
+      for (const { token_hash, ...row } of rows) if (!lapsed(row, now)) live.set(token_hash, row.user_id)
+      // Other work is served between chunks.
+      await new Promise((resolve) => setImmediate(resolve))
+    }
+    return live
+  }
+
   async function end(sessionId: number): Promise<void> {
     // Also the other half of a rotation, so logging out with either token ends both.
     const row = await db.selectFrom('sessions').select('replaced_by').where('id', '=', sessionId).executeTakeFirst()
@@ -166,7 +194,7 @@ export function createSessions(db: Db, rules: SessionRules) {
     forget(ended.map((r) => r.token_hash))
   }
 
-  return { create, resolve, end, rememberEmail, endAllOf }
+  return { create, resolve, peek, liveAmong, end, rememberEmail, endAllOf }
 }
 
 export type Sessions = ReturnType<typeof createSessions>

@@ -28,6 +28,7 @@ const billRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.route({
     ...routeOf(list),
+    config: { writes: false },
     handler: async (request) => {
       const today = todayIn(timeZone)
       const { year = '', month = '' } = request.query
@@ -44,6 +45,7 @@ const billRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.route({
     ...routeOf(save),
+    config: { writes: 'bill' },
     handler: async (request) => {
       await bills.create(userIdOf(request), readBill(request.body))
       return ok(null, '保存成功')
@@ -52,26 +54,29 @@ const billRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.route({
     ...routeOf(update),
+    config: { writes: 'bill' },
     handler: async (request) => {
       await bills.update(userIdOf(request), request.body.accountId, readBill(request.body))
       return ok(null, '修改成功')
     },
   })
 
-  app.route({ ...routeOf(getById), handler: async (request) => ok(await bills.get(userIdOf(request), request.query.accountId)) })
+  app.route({ ...routeOf(getById), config: { writes: false }, handler: async (request) => ok(await bills.get(userIdOf(request), request.query.accountId)) })
 
   app.route({
     ...routeOf(remove),
+    config: { writes: 'bill' },
     handler: async (request) => {
       await bills.remove(userIdOf(request), request.query.accountId)
       return ok(null, '删除成功')
     },
   })
 
-  app.route({ ...routeOf(listAll), handler: async (request) => ok(await bills.all(userIdOf(request))) })
+  app.route({ ...routeOf(listAll), config: { writes: false }, handler: async (request) => ok(await bills.all(userIdOf(request))) })
 
   app.route({
     ...routeOf(setBudget),
+    config: { writes: 'bill' },
     handler: async (request) => {
       const raw = request.body.budget
       const cleared = typeof raw === 'string' && raw.trim() === ''

@@ -40,11 +40,13 @@ const bookmarkRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.route({
     ...routeOf(createBookmark),
+    config: { writes: 'bookmark' },
     handler: async (request) => ok(await bookmarks.create(userIdOf(request), fieldsOf(request.body)), '收藏成功'),
   })
 
   app.route({
     ...routeOf(modifyBookmark),
+    config: { writes: 'bookmark' },
     handler: async (request) => {
       const saved = await bookmarks.modify(userIdOf(request), request.body.bookmarkId, fieldsOf(request.body))
       if (!saved) throw fail(NOT_FOUND)
@@ -54,6 +56,7 @@ const bookmarkRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.route({
     ...routeOf(deleteBookmark),
+    config: { writes: 'bookmark' },
     handler: async (request) => {
       if (!(await bookmarks.remove(userIdOf(request), request.query.bookmarkId))) throw fail(NOT_FOUND)
       return ok(null, '删除成功')
@@ -62,6 +65,7 @@ const bookmarkRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.route({
     ...routeOf(findBookmarkPage),
+    config: { writes: false },
     handler: async (request) => {
       const { firstResult, pageSize, search = '', category = '' } = request.query
       return ok(await bookmarks.page(userIdOf(request), { firstResult, pageSize, search, category: category.trim() }))
@@ -70,6 +74,7 @@ const bookmarkRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.route({
     ...routeOf(addBookmarkView),
+    config: { writes: 'bookmark' },
     handler: async (request) => {
       if (!(await bookmarks.addView(userIdOf(request), request.query.bookmarkId))) throw fail(NOT_FOUND)
       return ok(null)
@@ -78,6 +83,7 @@ const bookmarkRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.route({
     ...routeOf(topBookmark),
+    config: { writes: 'bookmark' },
     handler: async (request) => {
       const { bookmarkId, top } = request.query
       if (!(await bookmarks.setTop(userIdOf(request), bookmarkId, top === 'T'))) throw fail(NOT_FOUND)
@@ -87,12 +93,13 @@ const bookmarkRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.route({
     ...routeOf(getBookmarkCategoryList),
+    config: { writes: false },
     handler: async (request) => ok(await bookmarks.categories(userIdOf(request))),
   })
 
   app.route({
     ...routeOf(checkFramePolicy),
-    config: { rateLimit: { max: 120, timeWindow: '1 minute', keyGenerator: (request) => String(request.session?.userId ?? request.ip) } },
+    config: { writes: false, rateLimit: { max: 120, timeWindow: '1 minute', keyGenerator: (request) => String(request.session?.userId ?? request.ip) } },
     handler: async (request) => {
       userIdOf(request)
       const appOrigin = app.settings.publicOrigin
@@ -102,6 +109,7 @@ const bookmarkRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.route({
     ...routeOf(importBookmarks),
+    config: { writes: 'bookmark' },
     // The file travels as JSON text, whose escapes can make it larger than the file itself.
     bodyLimit: IMPORT_MAX_BYTES * 2,
     handler: async (request) => {

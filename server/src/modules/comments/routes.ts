@@ -8,11 +8,13 @@ import { userIdOf } from '../../plugins/auth.ts'
 const commentRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.route({
     ...routeOf(comment.addComment),
+    config: { writes: 'comment' },
     handler: async (request) => ok(await app.comments.add(userIdOf(request), request.body), '评论成功'),
   })
 
   app.route({
     ...routeOf(comment.deleteComment),
+    config: { writes: 'comment' },
     handler: async (request) => {
       await app.comments.remove(userIdOf(request), request.query.commentId)
       return ok('删除成功')
@@ -21,6 +23,7 @@ const commentRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.route({
     ...routeOf(comment.getComment),
+    config: { writes: false },
     handler: async (request) => ok(await app.comments.list(userIdOf(request), request.query)),
   })
 }

@@ -23,6 +23,7 @@ function authorOf(createBy: string | undefined): number | null {
 const diaryRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.route({
     ...routeOf(diary.page),
+    config: { writes: false },
     handler: async (request) => {
       const me = userIdOf(request)
       const { firstResult = 0, pageSize = 10, search = '', createBy, notShowMePublic } = request.query
@@ -42,6 +43,7 @@ const diaryRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.route({
     ...routeOf(diary.detail),
+    config: { writes: false },
     handler: async (request) => {
       const record = await app.diaries.detail(request.query.diaryId, userIdOf(request))
       if (!record) throw fail(GONE, 404)
@@ -51,11 +53,13 @@ const diaryRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.route({
     ...routeOf(diary.addDiaryText),
+    config: { writes: 'diary' },
     handler: async (request) => ok(await app.diaries.publish(userIdOf(request), request.body, regionOf(request.ip)), '发表成功'),
   })
 
   app.route({
     ...routeOf(diary.deleteDiary),
+    config: { writes: 'diary' },
     handler: async (request) => {
       await app.diaries.remove(userIdOf(request), request.query.diaryId, request.log)
       return ok('删除成功')
@@ -64,6 +68,7 @@ const diaryRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.route({
     ...routeOf(diary.addLike),
+    config: { writes: 'like' },
     handler: async (request) => {
       await app.diaries.like(userIdOf(request), request.query.diaryId)
       return ok('点赞成功')
@@ -72,6 +77,7 @@ const diaryRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.route({
     ...routeOf(diary.cancelLike),
+    config: { writes: 'like' },
     handler: async (request) => {
       await app.diaries.unlike(userIdOf(request), request.query.diaryId)
       return ok('已取消点赞')
@@ -84,6 +90,7 @@ const diaryRoutes: FastifyPluginAsyncTypebox = async (app) => {
   ] as const) {
     app.route({
       ...routeOf(operation),
+      config: { writes: false },
       handler: async (request) => {
         const me = userIdOf(request)
         const authorId = authorOf(request.query.createBy) ?? me

@@ -77,11 +77,15 @@ export function createMessageRepository(db: Db, options: MessageRepositoryOption
     return (await storeMany([m], now))[0]
   }
 
-  /** Several messages in one transaction (one commit for a burst); answers for each whether it was new. */
-  async function storeMany(list: StoredEnvelope[], now = Date.now()): Promise<boolean[]> {
+  /**
+   * Several messages in one transaction (one commit for a burst); answers for each whether it was
+   * new, and tells `inserted` so before the commit.
+   */
+  async function storeMany(list: StoredEnvelope[], now = Date.now(), inserted?: (fresh: boolean[]) => void): Promise<boolean[]> {
     return db.transaction().execute(async (tx) => {
       const fresh: boolean[] = []
       for (const m of list) fresh.push(await insertOne(tx, m, now))
+      inserted?.(fresh)
       return fresh
     })
   }

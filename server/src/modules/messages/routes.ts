@@ -21,6 +21,7 @@ const messageRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.route({
     ...routeOf(linkList),
+    config: { writes: false },
     handler: async (request) => {
       const me = userIdOf(request)
       await messages.greet(me)
@@ -30,6 +31,7 @@ const messageRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.route({
     ...routeOf(clearUnread),
+    config: { writes: 'message' },
     handler: async (request) => {
       await messages.clearUnread(userIdOf(request), request.query.linkId)
       return ok(null)
@@ -39,16 +41,19 @@ const messageRoutes: FastifyPluginAsyncTypebox = async (app) => {
   // The caller is always the one side of the conversation, whatever `fromUser` says.
   app.route({
     ...routeOf(messPage),
+    config: { writes: false },
     handler: async (request) => ok(await messages.page(userIdOf(request), String(request.query.toUser), request.query.pageSize ?? 10)),
   })
 
   app.route({
     ...routeOf(messList),
+    config: { writes: false },
     handler: async (request) => ok(await messages.list(userIdOf(request), String(request.query.toUser))),
   })
 
   app.route({
     ...routeOf(deleteMessage),
+    config: { writes: 'message' },
     handler: async (request) => {
       await messages.remove(userIdOf(request), request.query.messageId)
       return ok(null)

@@ -10,11 +10,13 @@ const noticeRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.route({
     ...routeOf(list),
+    config: { writes: false },
     handler: async (request) => ok(await notices.groups(userIdOf(request), request.query.isCheck || undefined)),
   })
 
   app.route({
     ...routeOf(pageDetails),
+    config: { writes: 'notice' },
     handler: async (request) => {
       const { noticeType = '', firstResult = 0, pageSize = 10 } = request.query
       return ok(await notices.page(userIdOf(request), noticeType, firstResult, pageSize))

@@ -11,7 +11,7 @@ const passwordResetRoutes: FastifyPluginAsyncTypebox = async (app) => {
     ...routeOf(sendResetCode),
     config: { public: true, ...guard },
     handler: async (request) => {
-      await app.passwordReset.sendCode(request.query.email, request.ip)
+      await app.passwordReset.sendCode(request.query.email, request.ip, request.log)
       return ok('验证码已发送,请查收邮件')
     },
   })

@@ -2,7 +2,7 @@ import { normaliseEmail } from '@tessaly/contracts/email'
 import { RESET_PASSWORD_MAX, RESET_PASSWORD_MIN } from '@tessaly/contracts/passwordReset'
 import type { FastifyBaseLogger } from 'fastify'
 import type { Db } from '../../db/index.ts'
-import { fail } from '../../lib/envelope.ts'
+import { AppError, fail } from '../../lib/envelope.ts'
 import { decryptPassword, type KeyPair } from '../../lib/keys.ts'
 import { hashPassword } from '../../lib/secrets.ts'
 import type { Codes, Sessions } from '../auth/index.ts'
@@ -26,10 +26,22 @@ export function createPasswordReset({ db, keys, codes, sessions }: ResetDeps) {
   }
 
   return {
-    /** Mails a reset code when an account has the address; an address without one gets no mail and no other answer. */
-    async sendCode(text: string, client: string): Promise<void> {
+    /**
+     * Mails a reset code when an account has the address. The answer tells nothing about the
+     * address: one without an account, and one whose code was sent a moment ago (or whose client
+     * asked too often), get no mail and the same answer; and the answer does not wait for the mail.
+     */
+    async sendCode(text: string, client: string, log: FastifyBaseLogger): Promise<void> {
       const email = emailOf(text)
-      if (await users.findByEmail(email)) await codes.send(email, 'reset', client)
+      if (!(await users.findByEmail(email))) return
+      let mail: () => Promise<void>
+      try {
+        mail = await codes.issue(email, 'reset', client)
+      } catch (err) {
+        if (err instanceof AppError && err.code === 429) return
+        throw err
+      }
+      mail().catch((err: unknown) => log.error({ err }, 'reset code not mailed'))
     },
 
     /** Sets the new password when the code matches and ends every session of the account. */

@@ -24,10 +24,11 @@ const periodRoutes: FastifyPluginAsyncTypebox = async (app) => {
     app.periodReminders.checkUser(userId).catch((err: unknown) => app.log.error({ err }, 'period reminder check failed'))
   }
 
-  app.route({ ...routeOf(list), handler: async (request) => ok(await periods.list(userIdOf(request))) })
+  app.route({ ...routeOf(list), config: { writes: false }, handler: async (request) => ok(await periods.list(userIdOf(request))) })
 
   app.route({
     ...routeOf(save),
+    config: { writes: 'period' },
     handler: async (request) => {
       const { time, painDegree } = request.body
       if (painDegree < 0 || painDegree > 3) throw fail('请选择疼痛程度')
@@ -40,6 +41,7 @@ const periodRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.route({
     ...routeOf(cancel),
+    config: { writes: 'period' },
     handler: async (request) => {
       await periods.cancel(userIdOf(request), dayOf(request.query.time))
       return ok(null, '删除成功')
@@ -48,13 +50,15 @@ const periodRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.route({
     ...routeOf(prediction),
+    config: { writes: false },
     handler: async (request) => ok(predict(await periods.days(userIdOf(request)), todayIn(timeZone))),
   })
 
-  app.route({ ...routeOf(reminders), handler: async (request) => ok(await periods.reminders(userIdOf(request))) })
+  app.route({ ...routeOf(reminders), config: { writes: false }, handler: async (request) => ok(await periods.reminders(userIdOf(request))) })
 
   app.route({
     ...routeOf(deleteReminder),
+    config: { writes: 'period' },
     handler: async (request) => {
       await periods.deleteReminder(userIdOf(request), request.query.noticeId)
       return ok(null, '删除成功')

@@ -38,6 +38,7 @@ async function readLogoForm(request: FastifyRequest, limitBytes: number): Promis
 const qrcodeRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.route({
     ...routeOf(qrcode.createCode),
+    config: { writes: 'qrcode' },
     handler: async (request) => {
       const userId = userIdOf(request)
       if (!request.body.content) throw fail(EMPTY)

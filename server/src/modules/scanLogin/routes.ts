@@ -13,6 +13,7 @@ const scanLoginRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.route({
     ...routeOf(scanLogin.scan),
+    config: { writes: 'scanLogin' },
     handler: async (request) => {
       await app.scanLogins.scan(request.query.scanId, userIdOf(request), request.query)
       return ok('扫码成功,请确认登录')
@@ -21,6 +22,7 @@ const scanLoginRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.route({
     ...routeOf(scanLogin.confirmLogin),
+    config: { writes: 'scanLogin' },
     handler: async (request) => {
       await app.scanLogins.confirm(request.query.scanId, userIdOf(request), request.query)
       return ok('网页登录成功')
@@ -29,6 +31,7 @@ const scanLoginRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.route({
     ...routeOf(scanLogin.refuseLogin),
+    config: { writes: 'scanLogin' },
     handler: async (request) => {
       await app.scanLogins.refuse(request.query.scanId, userIdOf(request), request.query)
       return ok('已取消网页登录')

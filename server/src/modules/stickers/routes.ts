@@ -19,6 +19,7 @@ const stickerRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.route({
     ...routeOf(getEmoji),
+    config: { writes: false },
     handler: async (request) => ok(searchStickers((stickers ??= loadStickers()), request.query.searchKey).map((s) => stickerUrl(originFor(request), s.file))),
   })
 

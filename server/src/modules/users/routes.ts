@@ -17,11 +17,13 @@ const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.route({
     ...routeOf(user.userInfo),
+    config: { writes: false },
     handler: async (request) => ok(found(await app.users.recordById(userIdOf(request), userIdOf(request)))),
   })
 
   app.route({
     ...routeOf(user.getUser),
+    config: { writes: false },
     handler: async (request) => {
       const me = userIdOf(request)
       const { username, userId } = request.query
@@ -37,16 +39,19 @@ const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.route({
     ...routeOf(user.getUserById),
+    config: { writes: false },
     handler: async (request) => ok(found(await app.users.recordById(request.query.userId, userIdOf(request)))),
   })
 
   app.route({
     ...routeOf(user.isFollow),
+    config: { writes: false },
     handler: async (request) => ok(await app.users.isFollowing(userIdOf(request), request.query.userId)),
   })
 
   app.route({
     ...routeOf(user.follow),
+    config: { writes: 'follow' },
     handler: async (request) => {
       await app.users.follow(userIdOf(request), request.query.userId)
       return ok('关注成功')
@@ -55,6 +60,7 @@ const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.route({
     ...routeOf(user.cancelFollow),
+    config: { writes: 'follow' },
     handler: async (request) => {
       await app.users.unfollow(userIdOf(request), request.query.userId)
       return ok('已取消关注')
@@ -67,6 +73,7 @@ const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
   ] as const) {
     app.route({
       ...routeOf(operation),
+      config: { writes: false },
       handler: async (request) => {
         const { userId, firstResult = 0, pageSize = 10, search = '' } = request.query
         return ok(await app.users.followPage(kind, userId, userIdOf(request), firstResult, pageSize, search.trim()))
@@ -76,6 +83,7 @@ const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.route({
     ...routeOf(user.updateInfo),
+    config: { writes: 'profile' },
     handler: async (request) => {
       await app.profile.update(sessionOf(request), request.body, request.log)
       return ok('修改成功')
@@ -84,7 +92,7 @@ const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.route({
     ...routeOf(user.sendEmail),
-    config: guard,
+    config: { writes: 'profile', ...guard },
     handler: async (request) => {
       await app.profile.sendChangeCode(userIdOf(request), request.query.email, request.ip)
       return ok('验证码已发送,请查收邮件')
@@ -93,7 +101,7 @@ const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.route({
     ...routeOf(user.checkCode),
-    config: guard,
+    config: { writes: 'profile', ...guard },
     handler: async (request) => {
       await app.profile.checkChangeCode(sessionOf(request), request.query.email, request.query.code)
       return ok('验证成功')

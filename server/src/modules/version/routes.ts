@@ -9,15 +9,16 @@ const versionRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.route({
     ...routeOf(version.versionNum),
+    config: { writes: false },
     handler: async () => {
       const newest = await releases.newest()
       return ok({ value: newest.name, descript: newest.code })
     },
   })
 
-  app.route({ ...routeOf(version.updateRemark), handler: async () => ok((await releases.newest()).notes) })
+  app.route({ ...routeOf(version.updateRemark), config: { writes: false }, handler: async () => ok((await releases.newest()).notes) })
 
-  app.route({ ...routeOf(version.appAdress), handler: async () => ok(app.settings.appPackageUrl) })
+  app.route({ ...routeOf(version.appAdress), config: { writes: false }, handler: async () => ok(app.settings.appPackageUrl) })
 }
 
 export default versionRoutes
