@@ -127,36 +127,40 @@ test('an outfit of a top and a bottom, its picture drawn, saved and deleted in t
   await editor.locator('.figure').click()
   const preview = page.locator('.tessaly-image-preview img').first()
   await preview.waitFor()
-  await page.waitForFunction(() => (document.querySelector('.tessaly-image-preview img') as HTMLImageElement | null)?.complete)
+  await page.waitForFunction(() => {
+    const shown = document.querySelector('.tessaly-image-preview')
+    return !!shown && !shown.className.includes('fade-enter') && !!(shown.querySelector('img') as HTMLImageElement | null)?.complete
+  })
   await screenshot(page, 'wardrobe-outfit-picture')
-  const pixels = await preview.evaluate((img: HTMLImageElement) => {
+  // Sampled in the page: the ground, the top, where the two meet, the bottom.
+  const points = [[10, 10], [200, 170], [200, 290], [200, 450]]
+  const [size, ground, top, overlap, bottom] = await preview.evaluate((img: HTMLImageElement, at: number[][]) => {
     const canvas = document.createElement('canvas')
     canvas.width = img.naturalWidth
     canvas.height = img.naturalHeight
-    const context = canvas.getContext('2d')!
-    context.drawImage(img, 0, 0)
-    const at = (x: number, y: number) => [...context.getImageData(x, y, 1, 1).data.slice(0, 3)]
-    return { size: [img.naturalWidth, img.naturalHeight], ground: at(10, 10), top: at(200, 170), overlap: at(200, 290), bottom: at(200, 450), caption: at(5, 590) }
-  })
-  assert.deepEqual(pixels.size, [400, 600])
+    const drawn = canvas.getContext('2d')!
+    drawn.drawImage(img, 0, 0)
+    return [[img.naturalWidth, img.naturalHeight], ...at.map(([x, y]) => [...drawn.getImageData(x, y, 1, 1).data.slice(0, 3)])]
+  }, points)
+  assert.deepEqual(size, [400, 600])
   const near = (actual: number[], expected: number[], what: string) => assert.ok(actual.every((v, i) => Math.abs(v - expected[i]) <= 24), `${what}: ${actual} is not ${expected}`)
-  near(pixels.ground, [0xf8, 0xfa, 0xfc], 'the ground')
-  near(pixels.top, BLUE, 'the top')
+  near(ground, [0xf8, 0xfa, 0xfc], 'the ground')
+  near(top, BLUE, 'the top')
   // The bottom is drawn after the top and covers its lowest rows.
-  near(pixels.overlap, RED, 'where the two meet')
-  near(pixels.bottom, RED, 'the bottom')
-  await page.locator('.tessaly-image-preview').click()
+  near(overlap, RED, 'where the two meet')
+  near(bottom, RED, 'the bottom')
+  await page.locator('.tessaly-image-preview .van-image-preview__swipe-item').first().tap()
   await page.locator('.tessaly-image-preview').waitFor({ state: 'hidden' })
 
   await editor.locator('.outfit__save').click()
-  await toast('添加成功').waitFor()
+  // Back in the manager, whose reload (and its loading indicator) follows the toast at once.
   await outfits.locator('.row').first().waitFor()
   assert.equal(await outfits.locator('.row__caption').innerText(), '时尚搭配')
   await screenshot(page, 'wardrobe-outfits')
 
   await outfits.locator('.row__delete').click()
   const dialog = page.locator('.tessaly-modal').filter({ hasText: '确定要删除这套穿搭吗？' })
-  await dialog.getByText('确定').click()
+  await dialog.locator('.van-dialog__confirm').click()
   await toast('删除成功').waitFor()
   await outfits.getByText('暂无穿搭记录').waitFor()
 })
