@@ -1,5 +1,5 @@
 import sharp from 'sharp'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { databases, multipart, startServer, type TestServer } from './helpers.ts'
 
 const W = 600
@@ -37,11 +37,13 @@ describe.each(databases)('background removal on %s', (kind) => {
   let ann: string
   let bob: string
   beforeAll(async () => {
-    s = await startServer(kind, { CODES_PER_CLIENT_HOUR: '1000' })
+    // Four model threads: the cases' many removals finish sooner (the limits do not depend on them).
+    s = await startServer(kind, { CODES_PER_CLIENT_HOUR: '1000', MODEL_JOB_THREADS: '4' })
     ann = await s.signUp('ann@example.com')
     bob = await s.signUp('bob@example.com')
   })
   afterAll(() => s.close())
+  afterEach(() => void vi.useRealTimers())
 
   const cut = async (token: string, data: Buffer) => {
     const body = multipart(data, 'photo.jpg', 'image/jpeg')
@@ -87,6 +89,8 @@ describe.each(databases)('background removal on %s', (kind) => {
     expect(refused.length).toBeLessThanOrEqual(6)
     expect(refused.every((a) => a.msg === '操作太频繁,请稍后再试')).toBe(true)
     const dora = await s.signUp('dora@example.com')
+    // The clock stands still: the minute's allowance refills as time goes, however slow the removals are.
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() })
     const oneByOne = []
     for (let i = 0; i < 21; i++) oneByOne.push((await cut(dora, photo)).msg)
     expect(oneByOne.slice(0, 20).every((msg) => msg === '')).toBe(true)

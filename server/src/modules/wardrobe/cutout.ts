@@ -18,7 +18,7 @@ const sharp = async () => (await import('sharp')).default
  * own size (at most CUTOUT_SIDE_MAX on the longer side), the model's mask (made at 320 × 320 on
  * the model lane) scaled back as its transparency.
  */
-export async function removeBackground(runner: JobRunner, owner: number, photo: Buffer): Promise<Buffer> {
+export async function removeBackground(runner: JobRunner, owner: number, photo: Buffer, threads = 1): Promise<Buffer> {
   const Sharp = await sharp()
   const source = () => Sharp(photo, { limitInputPixels: CUTOUT_MAX_PIXELS, failOn: 'error' })
   let meta
@@ -40,11 +40,29 @@ export async function removeBackground(runner: JobRunner, owner: number, photo: 
     .toBuffer({ resolveWithObject: true })
   const raw = { width: info.width, height: info.height, channels: 3 as const }
   const small = await Sharp(rgb, { raw }).resize(SIZE, SIZE, { fit: 'fill' }).raw().toBuffer()
-  const { mask } = await runner.thread<{ mask: Buffer }>({ owner, timeLimitMs: TIME_LIMIT_MS }, TASK, 'segment', { rgb: new Uint8Array(small) })
+  const { mask } = await runner.thread<{ mask: Buffer }>({ owner, timeLimitMs: TIME_LIMIT_MS }, TASK, 'segment', { rgb: new Uint8Array(small), threads })
   const alpha = await Sharp(mask, { raw: { width: SIZE, height: SIZE, channels: 1 } })
     .resize(info.width, info.height, { fit: 'fill', kernel: 'cubic' })
     .extractChannel(0)
     .raw()
     .toBuffer()
   return Sharp(rgb, { raw }).joinChannel(alpha, { raw: { width: info.width, height: info.height, channels: 1 } }).png().toBuffer()
+}
+
+/** Bytes of base64 made from one string at a time: small strings, which the collector frees cheaply. */
+const BASE64_STEP = 3 * 16 * 1024
+
+/**
+ * The answer of a cut-out, `{"code":0,"msg":"","retVal":"<base64>"}`, made as bytes. Megabytes of
+ * base64 as one string would be scanned by the serializer, counted again for their length and left
+ * to the collector, all on the event loop; base64 needs no JSON escaping.
+ */
+export function base64Envelope(data: Buffer): Buffer {
+  const head = Buffer.from('{"code":0,"msg":"","retVal":"')
+  const tail = Buffer.from('"}')
+  const out = Buffer.allocUnsafe(head.length + Math.ceil(data.length / 3) * 4 + tail.length)
+  let at = head.copy(out, 0)
+  for (let i = 0; i < data.length; i += BASE64_STEP) at += out.write(data.subarray(i, i + BASE64_STEP).toString('base64'), at, 'latin1')
+  tail.copy(out, at)
+  return out
 }

@@ -26,7 +26,7 @@ import { fail, ok } from '../../lib/envelope.ts'
 import { userIdOf } from '../../plugins/auth.ts'
 import { readPicture } from '../uploads/index.ts'
 import type { GarmentInput } from './clothes.ts'
-import { removeBackground } from './cutout.ts'
+import { base64Envelope, removeBackground } from './cutout.ts'
 import { PAIR_REFUSED } from './outfits.ts'
 
 const CLOTHES_GONE = '衣服不存在或已删除'
@@ -161,11 +161,11 @@ const wardrobeRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.route({
     ...routeOf(removeBackgroundOperation),
     config: { multipart: true, writes: 'cutout' },
-    handler: async (request) => {
+    handler: async (request, reply) => {
       const userId = userIdOf(request)
       const { data } = await readPicture(request, CUTOUT_MAX_BYTES)
-      const png = await removeBackground(app.jobs.model, userId, data)
-      return ok(png.toString('base64'))
+      const png = await removeBackground(app.jobs.model, userId, data, app.settings.limits.modelThreads)
+      return reply.type('application/json; charset=utf-8').send(base64Envelope(png) as never)
     },
   })
 
