@@ -17,6 +17,10 @@ const calls = (path: string) => memory.http.requests.filter((r) => r.path === '/
 
 const garment = (clothesId: number, type: string) => ({ clothesId, img: `https://media.example/c${clothesId}.png`, type, category: 'T恤', color: '红色', season: '夏季', remark: '', createDatetime: '' })
 const TOPS = [garment(1, '上衣'), garment(2, '上衣')]
+const outfitRecord = (dressId: number) => ({
+  dressId, clothesIds: '2,11', topClothesList: [garment(2, '上衣')], bottomClothesList: [garment(11, '下衣')], remark: '旧', description: '',
+  createDatetime: '', weather: '', temperatureRange: '', createUser: 1, modifyUser: 1, modifyDatetime: '',
+})
 const BOTTOMS = [garment(11, '下衣')]
 const DICTS: Record<string, { code: string; value: string }[]> = {
   season: [{ code: 'SUMMER', value: '夏季' }],
@@ -30,7 +34,6 @@ const DICTS: Record<string, { code: string; value: string }[]> = {
 beforeEach(() => {
   memory = installMemoryPlatform()
   memory.http.on('GET', '/diary/diary/page', ok({ datas: [], totalRows: 0 }))
-  memory.http.on('GET', '/diary/user/userInfo', ok({ userId: 1, username: '我' }))
   memory.http.on('GET', '/diary/api/getCodeDictByCategory', (r) => ok(DICTS[query(r).category]))
   memory.http.on('GET', '/diary/clothes/findPage', (r) => {
     const q = query(r)
@@ -69,7 +72,7 @@ describe('the outfit editor', () => {
   })
 
   it('saves one top and one bottom as two ids joined by a comma', async () => {
-    memory.http.on('POST', '/diary/dressMatch/save', ok({}))
+    memory.http.on('POST', '/diary/dressMatch/save', ok(outfitRecord(5)))
     await open()
     findAll('.strip--top .strip__item')[1].click()
     findAll('.strip--bottom .strip__item')[0].click()
@@ -83,9 +86,9 @@ describe('the outfit editor', () => {
   })
 
   it('changes the outfit it was opened with in place', async () => {
-    const outfit = { dressId: 4, clothesIds: '1,11', topClothesList: [TOPS[0]], bottomClothesList: [BOTTOMS[0]], remark: '旧' }
+    const outfit = { ...outfitRecord(4), clothesIds: '1,11', topClothesList: [TOPS[0]] }
     memory.http.on('GET', '/diary/dressMatch/findById', ok(outfit))
-    memory.http.on('PUT', '/diary/dressMatch/modify', ok({}))
+    memory.http.on('PUT', '/diary/dressMatch/modify', ok(outfitRecord(4)))
     await open('?dressId=4&mode=edit')
     await waitFor(() => expect(slotPicture('bottom')).toBe('https://media.example/c11.png'))
     findAll('.strip--top .strip__item')[1].click()
