@@ -8,6 +8,7 @@ import { join } from 'node:path'
 import { buildSettings, ensureAppBuild, repoRoot } from '../scripts/build-app.mjs'
 import { ensureServerBuild } from '../scripts/build-server.mjs'
 import { startWeatherStandIn } from './weather-stand-in.ts'
+import { startWallpaperStandIn } from './stand-ins/wallhaven.ts'
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -39,6 +40,8 @@ const work = mkdtempSync(join(tmpdir(), 'tessaly-e2e-'))
 const port = await freePort()
 const wsPort = await freePort()
 const origin = `http://127.0.0.1:${port}`
+// Wallhaven, its pictures and Bing's archive, on this machine.
+const wallpaperSite = await startWallpaperStandIn()
 const appDist = join(work, 'app')
 // The wardrobe's weather comes from a local stand-in of the provider.
 const weather = await startWeatherStandIn()
@@ -63,6 +66,11 @@ const env: NodeJS.ProcessEnv = {
   FRAME_CHECK_PRIVATE_HOSTS: 'true',
   QWEATHER_ORIGIN: weather.origin,
   QWEATHER_KEY: 'e2e-key',
+  WALLHAVEN_ORIGIN: wallpaperSite.origin,
+  BING_ORIGIN: wallpaperSite.origin,
+  WALLPAPER_IMAGE_HOSTS: wallpaperSite.host,
+  // The gallery's tests turn the sources off and on: every answer fresh.
+  WALLPAPER_CACHE_SECONDS: '0',
 }
 // The app and the server follow the address a phone opens them at, as on a phone's first start.
 delete env.PUBLIC_ORIGIN
@@ -108,6 +116,7 @@ try {
         E2E_DATA_DIR: env.DATA_DIR,
         E2E_SERVER_LOG: serverLog,
         E2E_RSA_PUBLIC_KEY: rsaPublicKey,
+        E2E_WALLPAPER_SITE: wallpaperSite.origin,
       },
     },
   )
@@ -116,5 +125,6 @@ try {
   server.kill('SIGTERM')
   weather.server.close()
   logStream.end()
+  await wallpaperSite.close()
 }
 process.exit(exitCode)

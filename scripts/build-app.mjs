@@ -40,12 +40,16 @@ export function buildSettings({ publicOrigin, wsPort, mediaOrigin }) {
     TESSALY_WS_PORT: String(wsPort),
     TESSALY_MEDIA_ORIGIN: origin(mediaOrigin),
     TESSALY_SUPPORT_PHONE: process.env.SUPPORT_PHONE || '',
+    // The composer refuses a larger video before uploading it, as the server would after.
+    TESSALY_VIDEO_LIMIT_MB: process.env.VIDEO_LIMIT_MB || '',
     // The small tools' addresses (life tab), each a setting of the deployment.
     ...Object.fromEntries(
       ['WEIBO_HOT_URL', 'BAIDU_HOT_URL', 'ZHIHU_HOT_URL', 'FILM_URL', 'REMIND_URL', 'RANDOM_VIDEO_URL'].map((name) => [`TESSALY_${name}`, process.env[name] || '']),
     ),
     TESSALY_BROWSER_HOME: process.env.BROWSER_HOME_URL || '',
     TESSALY_BROWSER_SEARCH: process.env.BROWSER_SEARCH_URL || '',
+    TESSALY_WALLPAPER_PROXY: origin(process.env.WALLPAPER_PROXY_ORIGIN),
+    TESSALY_BING_ORIGIN: origin(process.env.BING_ORIGIN),
   }
 }
 

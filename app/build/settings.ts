@@ -12,11 +12,17 @@ export interface BuildSettings {
   mediaOrigin: string
   /** The support phone number the my tab shows (masked); empty hides it. */
   supportPhone: string
+  /** The largest diary video the server takes, in MB (the server's `VIDEO_LIMIT_MB`). */
+  videoLimitMb: number
   /** Addresses of the small tools' web pages and services (the life tab). */
   tools: ToolAddresses
   /** The in-app browser's home page and web search (the text goes into `wd`). */
   browserHomeUrl: string
   browserSearchUrl: string
+  /** Origin of the wallpaper service when it is not the API's; empty follows the API. */
+  wallpaperProxy: string
+  /** Bing's origin: the pictures of its archive are paths on it. */
+  bingOrigin: string
 }
 
 export interface ToolAddresses {
@@ -41,17 +47,20 @@ export function readBuildSettings(env: Record<string, string | undefined> = proc
     wsPort,
     mediaOrigin: trimSlash(env.TESSALY_MEDIA_ORIGIN),
     supportPhone: (env.TESSALY_SUPPORT_PHONE || '').trim(),
+    videoLimitMb: Number(env.TESSALY_VIDEO_LIMIT_MB) > 0 ? Number(env.TESSALY_VIDEO_LIMIT_MB) : 100,
     tools: {
       weiboHot: env.TESSALY_WEIBO_HOT_URL || 'https://s.weibo.com/top/summary?cate=realtimehot',
       baiduHot: env.TESSALY_BAIDU_HOT_URL || 'https://top.baidu.com/board?tab=realtime',
       zhihuHot: env.TESSALY_ZHIHU_HOT_URL || 'https://www.zhihu.com/billboard',
       film: env.TESSALY_FILM_URL || 'https://www.bilibili.com/movie/',
-      // Empty: the reminder web application beside the server, on port 9998 (see config.ts).
+      // Empty: no reminder web application is set up (its screen says so).
       remind: (env.TESSALY_REMIND_URL ?? '').trim(),
       randomVideo: env.TESSALY_RANDOM_VIDEO_URL || '',
     },
     browserHomeUrl: env.TESSALY_BROWSER_HOME || 'https://www.baidu.com/',
     browserSearchUrl: env.TESSALY_BROWSER_SEARCH || 'https://www.baidu.com/s',
+    wallpaperProxy: trimSlash(env.TESSALY_WALLPAPER_PROXY),
+    bingOrigin: trimSlash(env.TESSALY_BING_ORIGIN) || 'https://cn.bing.com',
   }
 }
 

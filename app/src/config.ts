@@ -60,8 +60,9 @@ const websocketConfig: WebsocketConfig = Object.freeze({
 const production: EnvironmentRecord = Object.freeze({
   baseUrl: `${publicOrigin}/diary`,
   websocketUrl,
-  xhsCatchUrl: `http://${mainHost}:8002/get_image_urls`,
-  xhsVideoCatchUrl: `http://${mainHost}:8001/get_video_url`,
+  // The note extractors are routes of this server, on its own origin.
+  xhsCatchUrl: `${publicOrigin}/get_image_urls`,
+  xhsVideoCatchUrl: `${publicOrigin}/get_video_url`,
   assetsPath: `${publicOrigin}/static`,
   hostUrl: publicOrigin,
   emojieUrl: `http://${mainHost}:8000`,
@@ -73,7 +74,7 @@ const development: EnvironmentRecord = Object.freeze({
   ...production,
   // The development server carries its own realtime endpoint and video extraction service.
   websocketUrl: `ws://${devHost}:8890/ws`,
-  xhsVideoCatchUrl: `http://${devHost}:8001/get_video_url`,
+  xhsVideoCatchUrl: `http://${devHost}:8080/get_video_url`,
 })
 
 export const environments = Object.freeze({ development, production })
@@ -83,15 +84,15 @@ export const config: EnvironmentRecord = environments.production
 /** Origin of the media host; stored files live below `${mediaPrefix}/media/`. */
 export const mediaPrefix: string = mediaOrigin
 
+/** The largest diary video the server takes: the composer refuses a larger one before uploading. */
+export const videoLimitBytes: number = Math.round((settings.videoLimitMb ?? 100) * 1024 * 1024)
+
 /** The support phone number, a deployment setting; screens show it masked. */
 export const supportPhone: string = settings.supportPhone
 
 /** Addresses of the small tools' web pages and services (the life tab), deployment settings. */
-export const toolAddresses = Object.freeze({
-  ...settings.tools,
-  // The reminder web application runs beside the server, on port 9998.
-  remind: settings.tools.remind || `${new URL(publicOrigin).protocol}//${mainHost}:9998/#/`,
-})
+// Empty: the tool is not set up (its screen says so).
+export const toolAddresses = Object.freeze({ ...settings.tools })
 
 /** The clip the random video player shows before the first switch. */
 export const defaultVideo = Object.freeze({ url: `${mediaOrigin}/media/defaults/welcome.mp4`, dsc: '生活的每一天,都值得被记录' })
@@ -105,6 +106,17 @@ export const wardrobePictures = Object.freeze({
   emptyCatalogue: '/static/clothesIcons/emptyClothes.svg',
   topSlot: '/static/clothesIcons/topSlot.svg',
   bottomSlot: '/static/clothesIcons/bottomSlot.svg',
+})
+
+/**
+ * The wallpaper service (this server unless a setting names another origin) and Bing's archive,
+ * asked through the service since Bing's answers cannot be read by a page of another origin; the
+ * archive's pictures stay on Bing's own origin.
+ */
+export const wallpaperAddresses = Object.freeze({
+  proxyBase: settings.wallpaperProxy || publicOrigin,
+  bingArchive: `${settings.wallpaperProxy || publicOrigin}/bing/HPImageArchive.aspx`,
+  bingOrigin: settings.bingOrigin || 'https://cn.bing.com',
 })
 
 export const appIdentity = Object.freeze({ name: 'Tessaly', versionName: '1.4.2', versionCode: 142 })

@@ -19,6 +19,13 @@ describe('launch', () => {
     ])
   })
 
+  it('lets a lookup issued while the tables are being created wait for them', async () => {
+    const done = prepareLocalDatabase()
+    const early = selectTableData('imageTable', 'url', 'https://media.invalid/a.jpg')
+    await expect(early).resolves.toEqual([])
+    await done
+  })
+
   it('logs a database that cannot be opened and goes on', async () => {
     const logged = vi.spyOn(console, 'error').mockImplementation(() => {})
     ;(platform.sqlite as MemorySqlite).failOpen()

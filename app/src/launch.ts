@@ -1,5 +1,5 @@
 import { logError } from '@/shell'
-import { createTable, openSqlite } from '@/utils/sqlite'
+import { awaitTablesBeforeUse, createTable, openSqlite } from '@/utils/sqlite'
 
 /** The three local tables, created on every launch; an existing table keeps its rows. */
 export const launchTables: [string, string][] = [
@@ -18,7 +18,7 @@ export const launchTables: [string, string][] = [
  * and never rejects: failures are logged.
  */
 export function prepareLocalDatabase(): Promise<void> {
-  return openSqlite().then(
+  const prepared = openSqlite().then(
     () =>
       Promise.all(
         launchTables.map(([table, columns]) =>
@@ -27,4 +27,6 @@ export function prepareLocalDatabase(): Promise<void> {
       ).then(() => undefined),
     (error: unknown) => logError('local database could not be opened', error),
   )
+  awaitTablesBeforeUse(prepared)
+  return prepared
 }

@@ -142,13 +142,14 @@ export function isAbsoluteHttpAddress(text: string): boolean {
 
 /**
  * Whether a web page lets itself be shown inside the app (its X-Frame-Options and CSP
- * frame-ancestors answers). `unknown` when the server could not or would not ask the page.
+ * frame-ancestors answers). `unreachable` when the host refuses the connection (nothing listens
+ * there); `unknown` when the server could not or would not ask the page.
  */
 export const checkFramePolicy = defineOperation({
   method: 'GET',
   path: '/bookmarks/framePolicy',
   loading: false,
   params: Type.Object({ url: Type.String({ maxLength: URL_MAX }) }),
-  retVal: Type.Object({ framing: Type.Union([Type.Literal('allowed'), Type.Literal('refused'), Type.Literal('unknown')]) }),
+  retVal: Type.Object({ framing: Type.Union([Type.Literal('allowed'), Type.Literal('refused'), Type.Literal('unreachable'), Type.Literal('unknown')]) }),
 })
 export type FramePolicy = Static<typeof checkFramePolicy.retVal>

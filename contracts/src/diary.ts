@@ -1,10 +1,18 @@
 import { Type, type Static } from 'typebox'
+import { characterCount } from './characters.ts'
 import { Comment } from './comment.ts'
 import { Done, FirstResult, Flag, Id, PageSize } from './fields.ts'
 import { defineOperation, NoParams, Paged } from './operation.ts'
 
 export const PICTURES_MAX = 9
 export const DIARY_TEXT_MAX = 2000
+/** The refusal of a longer diary text, in the app and from the server alike. */
+export const DIARY_TEXT_TOO_LONG = `日记不能超过${DIARY_TEXT_MAX}个字`
+
+/** Whether the text is longer than a diary may be, counted as a person counts characters. */
+export function isDiaryTextTooLong(text: string): boolean {
+  return characterCount(text, DIARY_TEXT_MAX) > DIARY_TEXT_MAX
+}
 
 /** One liker of a diary. */
 export const LikeEntry = Type.Object({
@@ -94,7 +102,8 @@ export const addDiaryText = defineOperation({
   loading: false,
   params: Type.Object({
     isPublic: Type.Optional(Type.Union([Type.Boolean(), Type.String({ maxLength: 8 })])),
-    text: Type.Optional(Type.Union([Type.String({ maxLength: DIARY_TEXT_MAX * 4 }), Type.Null()])),
+    // No length here: the body limit bounds the text, and the service refuses a long one by its own rule.
+    text: Type.Optional(Type.Union([Type.String(), Type.Null()])),
     imgUrl: Type.Optional(Addresses),
     videoUrl: Type.Optional(Addresses),
     label: Type.Optional(Type.Array(Type.String({ maxLength: 200 }), { maxItems: 50 })),

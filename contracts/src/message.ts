@@ -20,6 +20,13 @@ export const HEARTBEAT_TEXT = 'ping'
  * `type` naming the `messageId` and carrying the reason in `content`.
  */
 export const REFUSAL_TYPE = 'refusal'
+/** Close code of a realtime connection whose session is gone (log in again). */
+export const CLOSE_SESSION_ENDED = 4001
+/**
+ * Close code of a realtime connection that newer ones of its user replaced (the server keeps a few
+ * per user; a phone leaves dead ones behind on a network change).
+ */
+export const CLOSE_REPLACED = 4002
 /** The largest envelope (JSON text, in bytes) the realtime server takes. */
 export const MAX_ENVELOPE_BYTES = 16 * 1024
 /** The identifier rule of `messageId` (the app makes 32 hexadecimal characters). */
@@ -75,11 +82,12 @@ const Partner = Type.Union([Type.String({ pattern: '^(001|[1-9][0-9]{0,9})$' }),
 /** The caller's conversations, newest activity first. */
 export const linkList = defineOperation({ method: 'GET', path: '/message/link/list', loading: false, params: NoParams, retVal: Type.Array(Link) })
 
+/** Everything of one conversation up to now counts as read: named by its `linkId`, or by the partner `toUser` (the open chat). */
 export const clearUnread = defineOperation({
   method: 'GET',
   path: '/message/link/clearUnread',
   loading: false,
-  params: Type.Object({ linkId: Type.Integer({ minimum: 1, maximum: 2_147_483_647 }) }),
+  params: Type.Object({ linkId: Type.Optional(Type.Integer({ minimum: 1, maximum: 2_147_483_647 })), toUser: Type.Optional(Partner) }),
   retVal: Nothing,
 })
 

@@ -11,6 +11,12 @@ import { defineOperation, NoParams } from './operation.ts'
 
 const ScanId = Type.String({ minLength: 1, maxLength: 64 })
 
+/** The path of the scan-login address that the QR code carries, with the scan id in `scanId`. */
+export const SCAN_LOGIN_PATH = '/down/'
+
+/** The form of the scan ids this server makes: 128 random bits in hexadecimal digits. */
+export const SCAN_ID_FORM = /^[0-9a-f]{32}$/
+
 /** What the app sends about itself: the device type ("phone", "pad") and model name. */
 export const ScanParams = Type.Object({
   scanId: ScanId,

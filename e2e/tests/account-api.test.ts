@@ -38,7 +38,9 @@ test('register with the mailed code, log in, read the record, upload an avatar t
 
   const avatar = await fetch(answer.retVal)
   assert.equal(avatar.headers.get('content-type'), 'image/png')
-  assert.deepEqual(Buffer.from(await avatar.arrayBuffer()), PNG)
+  // Written anew by the server (no metadata kept): still a 1 × 1 PNG, by its signature and header.
+  const served = Buffer.from(await avatar.arrayBuffer())
+  assert.deepEqual([served.subarray(0, 8), served.readUInt32BE(16), served.readUInt32BE(20)], [PNG.subarray(0, 8), 1, 1])
   const after = await api<{ userHead: string }>('/user/userInfo', { token })
   assert.equal(after.body.retVal.userHead, answer.retVal)
 

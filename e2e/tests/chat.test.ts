@@ -184,3 +184,30 @@ test('stickers found by a typed word go as pictures; the system account greets w
   await pb.waitForTimeout(300)
   await screenshot(pb, 'chat-greeting')
 })
+
+test('messages read in the open chat count as read, and the friends tab follows', async () => {
+  const [c, d] = await Promise.all([registerUser('carol'), registerUser('dave')])
+  const [carol, dave] = await Promise.all([withId(c), withId(d)])
+  const [pc, pd] = await Promise.all([phoneOf(carol), phoneOf(dave)])
+  const chatC = await openChat(pc, carol, dave)
+  await send(chatC, '在吗')
+  await pd.goto(`/#/${FRIEND}`)
+  const row = pd.locator(`[data-page="${FRIEND}"] .friend__row`, { hasText: carol.username })
+  await row.locator('.friend__unread', { hasText: '1' }).waitFor()
+  await row.click()
+  const chatD = pd.locator(`[data-page="${CHAT}"]`)
+  await chatD.locator('.partner-text', { hasText: '在吗' }).waitFor()
+
+  // Six more arrive while the chat is open: read where they are shown.
+  for (let i = 1; i <= 6; i++) await send(chatC, `第${i}条`)
+  await chatD.locator('.partner-text', { hasText: '第6条' }).waitFor()
+  // Every message has its receipt, so the server has stored it.
+  await pc.waitForFunction(() => !document.querySelector('[data-page="subpages/chat/chat"] .bubble-state'))
+  await pd.goBack()
+  await pd.waitForURL(/#\/pages\/friend\/friend$/)
+  // The server's list has come once the row previews the last message.
+  await row.getByText('第6条').waitFor()
+  assert.equal(await row.locator('.friend__unread').count(), 0)
+  assert.equal(await unreadOf(dave, carol.id), 0)
+  await screenshot(pd, 'chat-read-in-chat')
+})

@@ -136,3 +136,25 @@ test("A sees B's comments and deletes their own without a confirmation", async (
   await diary.locator('.diary-interactions__comment', { hasText: '2' }).waitFor()
   assert.equal(await a.locator('.van-dialog').count(), 0)
 })
+
+test('a pasted long text is kept whole, counted, and refused with the limit; 2000 characters ending in a joined emoji go out whole', async () => {
+  await openSheet(a, '文本')
+  const composer = a.locator(`[data-page="${COMPOSER}"]`)
+  const count = composer.locator('[data-test="text-count"]')
+  const long = '长'.repeat(10_000)
+  await composer.locator('textarea').fill(long)
+  await count.getByText('10000/2000').waitFor()
+  await composer.locator('.page-nav__button', { hasText: '发表' }).click()
+  await a.locator('.van-toast', { hasText: '日记不能超过2000个字' }).waitFor()
+  assert.equal((await composer.locator('textarea').inputValue()).length, 10_000)
+  await screenshot(a, 'diaries-composer-too-long')
+
+  const whole = '字'.repeat(1999) + '👨‍👩‍👧‍👦'
+  await composer.locator('textarea').fill(whole)
+  await count.getByText('2000/2000').waitFor()
+  await composer.locator('.page-nav__button', { hasText: '发表' }).click()
+  await composer.waitFor({ state: 'detached' })
+  const posted = card(a, '字字字字').first()
+  await posted.waitFor()
+  assert.ok((await posted.innerText()).includes('👨‍👩‍👧‍👦'))
+})

@@ -9,7 +9,9 @@ import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { api, dataDir, launchBrowser, newPhone, origin, registerUser, screenshot, type TestUser } from '../harness.ts'
 
 // The web login page in one browser shows its QR code; a phone in another browser, whose fake
-// camera films that very code, scans and confirms it, and the web page is logged in.
+// camera films that very code, scans and confirms it, and the web page is logged in. The web page
+// is opened by another name of the server (localhost) than the phone's app (127.0.0.1), as on the
+// server machine itself.
 const work = mkdtempSync(join(tmpdir(), 'tessaly-scan-'))
 let webBrowser: Browser
 let phoneBrowser: Browser
@@ -19,13 +21,14 @@ let phoneContext: BrowserContext
 let lan: TestUser
 let mei: TestUser
 
+const webOrigin = origin.replace('127.0.0.1', 'localhost')
 const status = () => web.locator('[data-test="status"]')
 
 /** The scan id the web page shows now (from its QR picture's address). */
 async function shownScanId(): Promise<string> {
   await web.locator('#code[src*="scanId="]').waitFor()
   const src = (await web.locator('#code').getAttribute('src'))!
-  return new URL(src, origin).searchParams.get('scanId')!
+  return new URL(src, webOrigin).searchParams.get('scanId')!
 }
 
 /** A video of a QR code for Chromium's fake camera, made from the web page's own picture. */
@@ -52,11 +55,11 @@ const phoneScreen = (route: string) => phone.locator(`[data-page="${route}"]`)
 before(async () => {
   ;[lan, mei] = await Promise.all([registerUser('lan'), registerUser('mei')])
   webBrowser = await launchBrowser()
-  const desk = await webBrowser.newContext({ viewport: { width: 1024, height: 768 }, locale: 'zh-CN', baseURL: origin })
+  const desk = await webBrowser.newContext({ viewport: { width: 1024, height: 768 }, locale: 'zh-CN', baseURL: webOrigin })
   web = await desk.newPage()
   await web.goto('/web/login')
   const scanId = await shownScanId()
-  const png = await (await fetch(`${origin}/web/login/qr.png?scanId=${scanId}`)).arrayBuffer()
+  const png = await (await fetch(`${webOrigin}/web/login/qr.png?scanId=${scanId}`)).arrayBuffer()
   const video = await cameraFilming(Buffer.from(png))
   phoneBrowser = await launchBrowser(['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${video}`])
   ;({ context: phoneContext, page: phone } = await phoneOf(phoneBrowser, lan))

@@ -109,6 +109,16 @@ test('a hot list opens in the web page frame', async () => {
   await screenshot(page, 'tools-frame')
 })
 
+test('a tool whose address is not set up says so instead of showing a browser error', async () => {
+  await page.goto('/#/pages/life/life')
+  await screen('pages/life/life').locator('[data-test="tile"]', { hasText: '设置提醒事件' }).click()
+  const remind = screen('subpages/remind/remind')
+  await remind.getByText('该工具尚未设置').waitFor()
+  await remind.getByText('管理员设置它的网址后即可使用').waitFor()
+  assert.equal(await remind.locator('iframe').count(), 0)
+  await screenshot(page, 'tools-remind-unset')
+})
+
 test('the random video player plays the default clip with its caption', async () => {
   await page.goto('/#/subpages/girl/girl')
   const player = screen('subpages/girl/girl')

@@ -1,20 +1,21 @@
+import { join } from 'node:path'
 import type { Writable } from 'node:stream'
 import cors from '@fastify/cors'
 import rateLimit from '@fastify/rate-limit'
-import fastifyStatic from '@fastify/static'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import Fastify, { type FastifyInstance } from 'fastify'
 import type { DbHandle } from './db/index.ts'
-import { createJobs } from './lib/jobs.ts'
 import { createLocalCounters, type Counters } from './lib/counters.ts'
+import { createJobs } from './lib/jobs.ts'
 import { loadKeyPair } from './lib/keys.ts'
 import { lazySchemas } from './lib/lazy-schemas.ts'
 import { createOutbound } from './lib/outbound.ts'
 import { createMailer } from './mail/mailer.ts'
 import mediaRoutes from './media/routes.ts'
+import { createDiskStorage } from './media/disk-storage.ts'
+import type { MediaStorage } from './media/storage.ts'
 import { answerFor, createMediaStore, originOf } from './media/store.ts'
 import { createSessions } from './modules/auth/sessions.ts'
-import { DOWNLOAD_EXTENSION } from './modules/messages/attachments.ts'
 import { modules, pages } from './modules/index.ts'
 import periodReminders from './modules/periods/reminders.ts'
 import type { Delivery } from './realtime/delivery.ts'
@@ -44,6 +45,8 @@ export interface BuildOptions {
   delivery?: Delivery
   /** The counts behind the rate limits (default: counted in this process). */
   counters?: Counters
+  /** Where media files are kept: the folder "media" of the data folder when unset. */
+  media?: MediaStorage
 }
 
 /** Request lines without query strings: codes and addresses travel there and stay out of the log. */
@@ -74,7 +77,7 @@ export async function buildApp(settings: Settings, options: BuildOptions): Promi
   // A pair being made is finished and written before the server is gone.
   app.addHook('onClose', () => keys.then(() => undefined, () => undefined))
 
-  const media = createMediaStore(settings.dataDir, settings.mediaOrigin, settings.publicOrigin)
+  const media = createMediaStore(options.media ?? createDiskStorage(join(settings.dataDir, 'media')), settings.mediaOrigin, settings.publicOrigin)
   await media.installDefaults()
   // Media addresses in an answer follow the origin its request was sent to (unless a setting names one).
   app.addHook('preHandler', (request, _reply, done) => answerFor(originOf(request.protocol, request.host), done))
@@ -89,9 +92,9 @@ export async function buildApp(settings: Settings, options: BuildOptions): Promi
     mailer: createMailer({ smtpUrl: settings.smtpUrl, from: settings.mailFrom, dataDir: settings.dataDir, log: app.log }),
     media,
     sessions: createSessions(database.db, settings),
-    jobs,
     outbound: createOutbound(),
     counters: options.counters ?? createLocalCounters(),
+    jobs,
   })
   await app.register(envelope)
   await app.register(securityHeaders)
@@ -113,15 +116,6 @@ export async function buildApp(settings: Settings, options: BuildOptions): Promi
     errorResponseBuilder: (_request, context) => ({ statusCode: context.statusCode, code: 'RATE_LIMITED', message: 'too many requests' }),
   })
   await app.register(multipart, { limits: { fileSize: settings.uploadLimitBytes, files: 1, fields: 10, fieldSize: 64 * 1024 } })
-  // Gives reply.sendFile to the media host; serves nothing itself.
-  await app.register(fastifyStatic, {
-    root: media.root,
-    serve: false,
-    acceptRanges: true,
-    // Chat files of no inert type (markup, scripts, the unknown) are only ever downloaded.
-    setHeaders: (res, path) => path.endsWith(`.${DOWNLOAD_EXTENSION}`) && res.header('Content-Disposition', 'attachment'),
-  })
-
   // The REST API: the session check, then every subject (a new one adds its line to modules/index.ts).
   await app.register(
     async (api) => {

@@ -19,6 +19,8 @@ export interface Limits {
   followsPerMinute: number
   /** Every other write per user and minute, counted per subject (`WRITES_PER_MINUTE`). */
   writesPerMinute: number
+  /** Note lookups and picture downloads through this server, per user and minute (`FETCHES_PER_MINUTE`). */
+  fetchesPerMinute: number
   /** Bytes one user may upload in 24 hours (`UPLOAD_QUOTA_MB_PER_DAY`). */
   uploadQuotaBytes: number
   /** How often the media clean-up runs (`CLEANUP_INTERVAL_MINUTES`, 0 = never). */
@@ -27,7 +29,7 @@ export interface Limits {
   cleanupAgeMs: number
   /** The ffmpeg program for video posters (`FFMPEG_PATH`, default the one on the PATH). */
   ffmpegPath: string
-  /** The job runner's lanes (`JOBS_*`, `FFMPEG_JOBS_*`): threads for pictures and drawings, ffmpeg apart. */
+  /** The job runner's lanes (`JOBS_*`, `FFMPEG_JOBS_*`, `MODEL_JOBS_*`): quick jobs (pictures, QR codes, posters), ffmpeg's conversions and the models apart. */
   jobs: { compute: JobLimits; ffmpeg: JobLimits; model: JobLimits }
   /** Threads of one model job (a garment cut-out). */
   modelThreads: number
@@ -60,6 +62,7 @@ export function readLimits(env: Env): Limits {
     diariesPerMinute: num(env, 'DIARIES_PER_MINUTE', 10),
     followsPerMinute: num(env, 'FOLLOWS_PER_MINUTE', 30),
     writesPerMinute: num(env, 'WRITES_PER_MINUTE', 60),
+    fetchesPerMinute: num(env, 'FETCHES_PER_MINUTE', 60),
     uploadQuotaBytes: Math.round(num(env, 'UPLOAD_QUOTA_MB_PER_DAY', 1024) * 1024 * 1024),
     cleanupIntervalMs: num(env, 'CLEANUP_INTERVAL_MINUTES', 60) * MINUTE,
     cleanupAgeMs: num(env, 'CLEANUP_AGE_HOURS', 24) * HOUR,

@@ -1,4 +1,4 @@
-import { networkInterfaces } from 'node:os'
+import { networkOrigins } from './lib/public-origin.ts'
 import { loadEnvFile, readSettings } from './settings.ts'
 import { startApp } from './start.ts'
 import { startRealtime } from './realtime/server.ts'
@@ -21,10 +21,7 @@ try {
   console.log(`Tessaly is running at ${settings.publicOrigin}`)
   if (!settings.publicOriginSet) {
     // A phone on the same network opens one of these; the app follows whichever address it is opened at.
-    const scheme = settings.tlsCertFile ? 'https' : 'http'
-    for (const address of Object.values(networkInterfaces()).flat()) {
-      if (address && address.family === 'IPv4' && !address.internal) console.log(`  on the local network: ${scheme}://${address.address}:${settings.port}`)
-    }
+    for (const address of networkOrigins(settings)) console.log(`  on the local network: ${address}`)
   }
 } catch (err) {
   app.log.error({ err }, 'could not start')

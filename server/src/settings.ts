@@ -74,6 +74,8 @@ export interface Settings {
   framePolicyPrivateHosts: boolean
   /** The daily forecast: without a key the wardrobe says the weather is not set up. */
   weather: WeatherSettings
+  wallpapers: WallpaperSettings
+  notes: NoteSettings
 }
 
 export interface WeatherSettings {
@@ -82,6 +84,96 @@ export interface WeatherSettings {
   key: string
   /** QWeather location id of the place (`QWEATHER_LOCATION`, Beijing's by default). */
   location: string
+}
+
+/**
+ * Outside sources of the wallpaper service. Hosts that a setting names are fetched even on
+ * loopback (a stand-in of a test); defaults are public hosts, fetched only at public addresses.
+ */
+export interface WallpaperSettings {
+  wallhavenOrigin: string
+  wallhavenApiKey: string
+  bingOrigin: string
+  /** The picture hosts whose pictures the service downloads for saving. */
+  imageHosts: string[]
+  /** Hosts named by settings (the origins and hosts above that were set explicitly). */
+  trustedHosts: string[]
+  /** How long answers are kept (`WALLPAPER_CACHE_SECONDS`). */
+  cacheMs: number
+  /** The picture library, with its index. */
+  libraryDir: string
+}
+
+export interface NoteSettings {
+  /** The note site's hosts: the only ones a note's page (or short link) is fetched from. */
+  noteHosts: string[]
+  /** The hosts of a note's pictures and videos: the only ones downloaded from. */
+  mediaHosts: string[]
+  trustedHosts: string[]
+  /** The note site's web cookie, used when a lookup brings none; empty when unset. */
+  cookie: string
+}
+
+const DEFAULT_IMAGE_HOSTS = ['w.wallhaven.cc', 'th.wallhaven.cc', 'cn.bing.com', 'www.bing.com', 's.cn.bing.net']
+const DEFAULT_NOTE_HOSTS = ['www.xiaohongshu.com', 'xiaohongshu.com', 'xhslink.com', 'www.xhslink.com']
+const DEFAULT_MEDIA_HOSTS = [
+  'sns-webpic-qc.xhscdn.com',
+  'sns-webpic.xhscdn.com',
+  'sns-img-qc.xhscdn.com',
+  'sns-img-bd.xhscdn.com',
+  'sns-img-hw.xhscdn.com',
+  'sns-img-al.xhscdn.com',
+  'ci.xiaohongshu.com',
+  'sns-video-qc.xhscdn.com',
+  'sns-video-bd.xhscdn.com',
+  'sns-video-hw.xhscdn.com',
+  'sns-video-al.xhscdn.com',
+]
+
+/** A comma-separated list of hosts ("name" or "name:port"), lower case. */
+function hostList(env: Env, name: string): string[] | null {
+  const raw = env[name]
+  if (!raw) return null
+  return raw.split(',').map((h) => h.trim().toLowerCase()).filter(Boolean)
+}
+
+function origin(env: Env, name: string, fallback: string): { origin: string; named: string[] } {
+  const raw = env[name]
+  if (!raw) return { origin: fallback, named: [] }
+  let url: URL
+  try {
+    url = new URL(raw)
+  } catch {
+    throw new Error(`Setting ${name} must be an http(s) origin, got "${raw}"`)
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`Setting ${name} must be an http(s) origin, got "${raw}"`)
+  return { origin: url.origin, named: [url.host.toLowerCase()] }
+}
+
+function readWallpaperSettings(env: Env, dataDir: string): WallpaperSettings {
+  const wallhaven = origin(env, 'WALLHAVEN_ORIGIN', 'https://wallhaven.cc')
+  const bing = origin(env, 'BING_ORIGIN', 'https://cn.bing.com')
+  const imageHosts = hostList(env, 'WALLPAPER_IMAGE_HOSTS')
+  return {
+    wallhavenOrigin: wallhaven.origin,
+    wallhavenApiKey: env.WALLHAVEN_API_KEY || '',
+    bingOrigin: bing.origin,
+    imageHosts: imageHosts ?? DEFAULT_IMAGE_HOSTS,
+    trustedHosts: [...wallhaven.named, ...bing.named, ...(imageHosts ?? [])],
+    cacheMs: num(env, 'WALLPAPER_CACHE_SECONDS', 300) * 1000,
+    libraryDir: join(dataDir, 'wallpapers'),
+  }
+}
+
+function readNoteSettings(env: Env): NoteSettings {
+  const noteHosts = hostList(env, 'XHS_NOTE_HOSTS')
+  const mediaHosts = hostList(env, 'XHS_MEDIA_HOSTS')
+  return {
+    noteHosts: noteHosts ?? DEFAULT_NOTE_HOSTS,
+    mediaHosts: mediaHosts ?? DEFAULT_MEDIA_HOSTS,
+    trustedHosts: [...(noteHosts ?? []), ...(mediaHosts ?? [])],
+    cookie: env.XHS_COOKIE || '',
+  }
 }
 
 export interface QqSettings {
@@ -178,6 +270,8 @@ export function readSettings(env: Env = process.env): Settings {
       key: env.QWEATHER_KEY || '',
       location: env.QWEATHER_LOCATION || '101010100',
     },
+    wallpapers: readWallpaperSettings(env, path(env, 'DATA_DIR', 'data')),
+    notes: readNoteSettings(env),
   }
 }
 

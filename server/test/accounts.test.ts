@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest'
 import { encryptPassword } from '../src/lib/encrypt-password.ts'
 import { quickMember } from './diary-helpers.ts'
 import { databases, startServer, type TestServer } from './helpers.ts'
@@ -78,6 +78,36 @@ describe.each(databases)('accounts on %s', (kind) => {
   ])('answers the expiry message for %s', async (_name, token) => {
     const res = await s.get('/user/userInfo', token)
     expect(res.body).toEqual({ code: 500, msg: '登录已失效,请重新登录!', retVal: null })
+  })
+
+  it('takes plus tags and internationalised domains, and finds an address in either form it was typed in', async () => {
+    // A server of its own: the codes it mails count against one client's hourly limit.
+    const s = await startServer(kind)
+    onTestFinished(() => s.close())
+    const plusToken = await s.signUp('zhang.san+shop@gmail.com')
+    expect((await s.get('/user/userInfo', plusToken)).body.retVal.email).toBe('zhang.san+shop@gmail.com')
+    expect((await s.login("zhang.san+SHOP@Gmail.com", 'secret-123')).code).toBe(0)
+
+    // Registered as typed, mailed and compared in the ASCII form of the domain.
+    await s.get(`/api/sendEmailRegister?email=${encodeURIComponent('wang@例子.中国')}`)
+    const code = await s.codeFor('wang@例子.中国')
+    expect((await s.post('/api/register', { email: 'wang@例子.中国', password: s.encrypt('secret-123'), code })).body.code).toBe(0)
+    const token = (await s.login('wang@xn--fsqu00a.xn--fiqs8s', 'secret-123')).token!
+    expect((await s.get('/user/userInfo', token)).body.retVal.email).toBe('wang@例子.中国')
+    expect((await s.login('WANG@例子。中国', 'secret-123')).code).toBe(0)
+    expect((await s.get('/api/sendEmailRegister?email=wang@xn--fsqu00a.xn--fiqs8s')).body.msg).toBe('该邮箱已注册,请直接登录')
+    // The other form of one's own address is one's own; another account's is taken.
+    expect((await s.get('/user/sendEmail?email=wang@xn--fsqu00a.xn--fiqs8s', token)).body.msg).toBe('这已经是您绑定的邮箱')
+    expect((await s.get(`/user/sendEmail?email=${encodeURIComponent('ZHANG.SAN+shop@GMAIL.com')}`, token)).body.msg).toBe('该邮箱已被其他账号绑定')
+    // A password reset asked for by the other form reaches the account.
+    expect((await s.get('/api/sendEmailReset?email=wang@xn--fsqu00a.xn--fiqs8s')).body.code).toBe(0)
+    const reset = await s.codeFor('wang@例子.中国')
+    expect((await s.post('/api/resetPassword', { email: 'wang@例子.中国', code: reset, password: s.encrypt('new-secret-1') })).body.code).toBe(0)
+    expect((await s.login('wang@例子.中国', 'new-secret-1')).code).toBe(0)
+
+    for (const refused of ['a..b@example.com', '.a@example.com', 'a b@example.com', '"a"@example.com', 'a@例子', 'a@-x.com', 'a@x_y.com', 'a@1.2.3.4', 'a@[127.0.0.1]', 'a@exa%41mple.com']) {
+      expect((await s.get(`/api/sendEmailRegister?email=${encodeURIComponent(refused)}`)).body.msg, refused).toBe('邮箱格式不正确')
+    }
   })
 
   it('refuses bad registrations and leaves no account behind', async () => {

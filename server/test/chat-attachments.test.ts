@@ -1,11 +1,19 @@
+import { randomBytes } from 'node:crypto'
 import { readdirSync } from 'node:fs'
 import { join } from 'node:path'
+import { fileTypeFromBuffer } from 'file-type'
+import sharp from 'sharp'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { RECEIPT_TEXT } from '@tessaly/contracts/message'
+import { chatFiles } from '../src/db/migrations/013_chat_files.ts'
+import { cleanUpMedia } from '../src/media/cleanup.ts'
 import { startRealtime } from '../src/realtime/server.ts'
-import { form, quickMember, tinyMp4, type FilePart, type Member } from './diary-helpers.ts'
+import { form, quickMember, tinyMp4, uploadPictures, type FilePart, type Member } from './diary-helpers.ts'
 import { databases, PNG, startServer, type Envelope, type TestServer } from './helpers.ts'
 import { chat, openSocket } from './realtime-helpers.ts'
+
+/** A picture about as large as the test document, written anew at about the same size (noise, which no encoder shrinks). */
+const NOISE = await sharp(randomBytes(82 * 82 * 3), { raw: { width: 82, height: 82, channels: 3 } }).png().toBuffer()
 
 /** The first bytes of an MP3 frame (MPEG-1 layer III, 192 kbit/s, 44.1 kHz, mono) and some room. */
 const MP3 = Buffer.concat([Buffer.from([0xff, 0xfb, 0xb0, 0xc4]), Buffer.alloc(620)])
@@ -53,7 +61,10 @@ describe.each(databases)('chat attachments on %s', (kind) => {
       addresses.add(answer.retVal)
       const served = await fetchMedia(answer.retVal)
       expect([served.statusCode, served.headers['content-type'], served.headers['content-disposition']], file.filename).toEqual([200, type, undefined])
-      expect(served.rawPayload.equals(file.data)).toBe(true)
+      // Pictures and videos are written anew (see their own tests); the rest is kept byte for byte.
+      if (type === 'image/png') expect(await sharp(served.rawPayload).metadata()).toMatchObject({ width: 1, height: 1 })
+      else if (type === 'video/mp4') expect((await fileTypeFromBuffer(served.rawPayload))?.mime).toBe('video/mp4')
+      else expect(served.rawPayload.equals(file.data)).toBe(true)
     }
     expect(addresses.size).toBe(cases.length)
   })
@@ -117,5 +128,128 @@ describe.each(databases)('chat attachments on %s', (kind) => {
     } finally {
       await rt.close()
     }
+  })
+})
+
+describe.each(databases)('chat files in the upload quota and their lifetime on %s', (kind) => {
+  const HOUR = 3600_000
+  /** A PDF of 20 KB, so multipart overhead hardly counts. */
+  const DOC = Buffer.concat([PDF, Buffer.alloc(20_000)])
+  let s: TestServer
+  let ann: Member
+  let bob: Member
+  beforeEach(async () => {
+    // Room for three such files a day.
+    s = await startServer(kind, { UPLOAD_QUOTA_MB_PER_DAY: String((DOC.length * 3.5) / 1024 / 1024), UPLOADS_PER_MINUTE: '0', CLEANUP_AGE_HOURS: '24' })
+    ann = await quickMember(s, 'ann')
+    bob = await quickMember(s, 'bob')
+  })
+  afterEach(() => s.close())
+
+  const send = async (file = DOC) => {
+    const { payload, headers } = await form([{ name: 'file', data: file, filename: 'a.pdf', type: 'application/pdf' }])
+    return (await s.app.inject({ method: 'POST', url: '/diary/message/upload', headers: { ...headers, authorization: ann.token }, payload })).json() as Envelope
+  }
+  const served = async (address: string) => (await s.app.inject({ url: new URL(address).pathname })).statusCode
+  const chatFiles = async () => {
+    const keys: string[] = []
+    for await (const { key } of s.app.media.list('chat/')) keys.push(key)
+    return keys
+  }
+
+  it('counts chat uploads with the other uploads of the day and keeps nothing of a refused one', async () => {
+    // A diary picture of the same size takes its share of the same quota.
+    expect((await uploadPictures(s, ann.token, [NOISE])).body.code).toBe(0)
+    const first = await send()
+    expect(first.code).toBe(0)
+    expect((await send()).code).toBe(0)
+    expect(await send()).toEqual({ code: 413, msg: '今天上传的文件太多了,请明天再试', retVal: null })
+    expect(await chatFiles()).toHaveLength(2)
+
+    // Deleting what was sent frees no room: the upload was made.
+    const rt = await startRealtime(s.app, { port: 0, host: '127.0.0.1', pingMs: 5000, messagesPerSecond: 5, burst: 8, noticePollMs: 1000 })
+    try {
+      const socket = await openSocket(rt.port, ann.id, ann.token)
+      const message = chat(ann.id, bob.id, first.retVal, undefined, 'file')
+      socket.send(message)
+      await socket.next((frame) => frame === RECEIPT_TEXT)
+      socket.close()
+      expect((await s.get(`/message/mess/delete?messageId=${message.messageId}`, ann.token)).body.code).toBe(0)
+    } finally {
+      await rt.close()
+    }
+    expect(await served(first.retVal)).toBe(404)
+    expect((await send()).code).toBe(413)
+  })
+
+  it('keeps a chat file while a message names it, and removes it once none does', async () => {
+    const [sent, forwarded, unsent, deleted] = await Promise.all([send(), send(), send(), send(PNG)]).then((answers) => answers.map((a) => a.retVal as string))
+    const rt = await startRealtime(s.app, { port: 0, host: '127.0.0.1', pingMs: 5000, messagesPerSecond: 20, burst: 20, noticePollMs: 1000 })
+    const messages: Record<string, string> = {}
+    try {
+      const socket = await openSocket(rt.port, ann.id, ann.token)
+      const outgoing: [string, string, string][] = [
+        ['sent', sent, 'file'],
+        ['forwarded', forwarded, 'file'],
+        ['forward', forwarded, 'file'],
+        // The same address on another host the app reached the server by.
+        ['deleted', deleted.replace('http://app.test/', 'http://192.168.1.5:8080/'), 'img'],
+      ]
+      for (const [name, address, header] of outgoing) {
+        const message = chat(ann.id, bob.id, address, undefined, header)
+        messages[name] = message.messageId
+        const from = socket.frames.length
+        socket.send(message)
+        await socket.next((frame) => frame === RECEIPT_TEXT, 3000, from)
+      }
+      socket.close()
+    } finally {
+      await rt.close()
+    }
+
+    // Deleting a message lets its file go at once, unless another message still names it.
+    for (const name of ['deleted', 'forward']) expect((await s.get(`/message/mess/delete?messageId=${messages[name]}`, ann.token)).body.code, name).toBe(0)
+    expect([await served(sent), await served(forwarded), await served(unsent), await served(deleted)]).toEqual([200, 200, 200, 404])
+
+    // A file not sent yet is kept while its message may still come.
+    const young = await cleanUpMedia(s.app.db, s.app.media, { ageMs: 24 * HOUR, now: Date.now() + HOUR })
+    expect(young.chatFiles).toBe(0)
+    expect(await served(unsent)).toBe(200)
+
+    const later = await cleanUpMedia(s.app.db, s.app.media, { ageMs: 24 * HOUR, now: Date.now() + 25 * HOUR })
+    // The file never sent, and the booking of the deleted message's file.
+    expect(later.chatFiles).toBe(2)
+    expect([await served(sent), await served(forwarded), await served(unsent)]).toEqual([200, 200, 404])
+    expect((await chatFiles()).sort()).toEqual([sent, forwarded].map((address) => new URL(address).pathname.slice('/media/'.length)).sort())
+    expect((await cleanUpMedia(s.app.db, s.app.media, { ageMs: 24 * HOUR, now: Date.now() + 25 * HOUR })).chatFiles).toBe(0)
+  })
+})
+
+describe.each(databases)('the chat files of messages stored before they were named on %s', (kind) => {
+  let s: TestServer
+  beforeEach(async () => {
+    s = await startServer(kind)
+  })
+  afterEach(() => s.close())
+
+  it('are read from the addresses of the attachment messages', async () => {
+    const hex = 'ab'.repeat(16)
+    const rows: [string, string, string | null][] = [
+      ['file', `http://app.test/media/chat/${hex}.pdf`, `chat/${hex}.pdf`],
+      ['img', `https://192.168.1.5:8443/media/chat/${hex}.png`, `chat/${hex}.png`],
+      ['txt', `http://app.test/media/chat/${hex}.pdf`, null],
+      ['img', `http://app.test/media/diaries/${hex}.png`, null],
+      ['file', `http://app.test/media/chat/${hex}.pdf?download=1`, `chat/${hex}.pdf`],
+      ['video', 'not an address /media/chat/x.mp4', null],
+    ]
+    await s.app.db
+      .insertInto('messages')
+      .values(rows.map(([header, content], i) => ({ sender: '1', receiver: '2', conversation: '1:2', message_id: `m${i}`, header, content, created_at: i })))
+      .execute()
+    const step = chatFiles(s.app.dialect)
+    await step.down!(s.app.db as never)
+    await step.up(s.app.db as never)
+    const stored = await s.app.db.selectFrom('messages').select(['message_id', 'chat_file']).orderBy('created_at').execute()
+    expect(stored.map((r) => r.chat_file)).toEqual(rows.map(([, , key]) => key))
   })
 })

@@ -78,6 +78,27 @@ describe.each(databases)('diaries on %s', (kind) => {
     expect((await s.post('/diary/addDiaryText', { isPublic: true, text: '   ' }, ann.token)).body).toMatchObject({ code: 400, msg: '写点什么再发表吧' })
   })
 
+  it('counts a diary text as a person counts characters and refuses a longer one with the limit', async () => {
+    const family = '👨‍👩‍👧‍👦'
+    const cases: [string, string, number | string][] = [
+      ['2000 Chinese characters', '字'.repeat(2000), 0],
+      ['2000 joined emoji (11 code units each)', family.repeat(2000), 0],
+      ['2001 characters', '字'.repeat(2001), '日记不能超过2000个字'],
+      ['a pasted 10,000', 'a'.repeat(10_000), '日记不能超过2000个字'],
+      ['2000 characters and a joined emoji', '字'.repeat(2000) + family, '日记不能超过2000个字'],
+    ]
+    for (const [name, text, expected] of cases) {
+      const res = await s.post('/diary/addDiaryText', { isPublic: true, text }, ann.token)
+      if (expected === 0) {
+        expect(res.body.code, name).toBe(0)
+        const shown = await s.get(`/diary/detail?diaryId=${res.body.retVal}`, ann.token)
+        expect(shown.body.retVal.text, name).toBe(text)
+      } else {
+        expect(res.body, name).toMatchObject({ code: 400, msg: expected })
+      }
+    }
+  })
+
   it('pages newest first, searches in either case, bounds the page and keeps non-public diaries to their author', async () => {
     const base = Date.UTC(2026, 4, 1)
     await s.app.db

@@ -1,5 +1,6 @@
 import { readdirSync } from 'node:fs'
 import { join } from 'node:path'
+import sharp from 'sharp'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { quickMember, tinyMp4, upload, uploadPictures, type Member } from './diary-helpers.ts'
 import { readSettings } from '../src/settings.ts'
@@ -32,7 +33,7 @@ describe.each(databases)('diary uploads on %s', (kind) => {
   afterEach(() => s.close())
 
   it('stores the pictures of an upload in part order and publishes them with what it answered', async () => {
-    const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, ...Buffer.from('\0\x10JFIF\0'), ...Array(32).fill(0)])
+    const jpeg = await sharp({ create: { width: 4, height: 3, channels: 3, background: '#c00' } }).jpeg().toBuffer()
     const up = await uploadPictures(s, ann.token, [PNG, jpeg, PNG])
     expect(up.body.code).toBe(0)
     expect(up.body.retVal).toHaveLength(3)

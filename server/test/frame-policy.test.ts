@@ -57,6 +57,14 @@ describe('the frame check route', () => {
     expect(await framing(open, openToken, 'file:///etc/passwd')).toBe('unknown')
   })
 
+  it('tells an address where nothing answers', async () => {
+    const closed = createServer()
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve))
+    const port = (closed.address() as AddressInfo).port
+    await new Promise((resolve) => closed.close(resolve))
+    expect(await framing(open, openToken, `http://127.0.0.1:${port}/#/`)).toBe('unreachable')
+  })
+
   it('never asks loopback or private hosts unless allowed', async () => {
     expect(await framing(guarded, guardedToken, `${base}/deny`)).toBe('unknown')
     expect(await framing(guarded, guardedToken, 'http://localhost:1/')).toBe('unknown')

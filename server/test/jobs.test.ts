@@ -84,5 +84,10 @@ describe('job runner', () => {
     await Promise.all([c1, a2])
     gates.get('a3')!.resolve()
     expect(await a3).toBe('a3')
+
+    // Without a queue a job that has room still runs.
+    const direct = createJobRunner({ atOnce: 1, perUser: 1, queueMax: 0, queuedPerUser: 0 })
+    expect(await direct.run({ owner: 1, timeLimitMs: 60_000 }, async () => 'ran')).toBe('ran')
+    await direct.close()
   })
 })

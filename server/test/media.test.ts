@@ -1,7 +1,15 @@
 import { execFileSync } from 'node:child_process'
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { buildApp } from '../src/app.ts'
+import { openDatabase } from '../src/db/index.ts'
+import { migrate } from '../src/db/migrate.ts'
+import { createDiskStorage } from '../src/media/disk-storage.ts'
+import type { MediaStorage } from '../src/media/storage.ts'
+import { readSettings } from '../src/settings.ts'
 import { createMediaStore } from '../src/media/store.ts'
 import { databases, multipart, PNG, startServer, type TestServer } from './helpers.ts'
 
@@ -21,7 +29,46 @@ it.each([
   ['https://media.test:8443/media/../keys/password-rsa.pem', null],
   ['/media/avatars/a1.png', null],
 ])('reads the media key of %s as %s, on the media host only', (address, key) => {
-  expect(createMediaStore('/tmp/none', 'https://media.test:8443').keyOf(address)).toBe(key)
+  expect(createMediaStore(createDiskStorage('/tmp/none'), 'https://media.test:8443').keyOf(address)).toBe(key)
+})
+
+it('keeps uploads in the storage it is given and serves them from there', async () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tessaly-data-'))
+  const elsewhere = mkdtempSync(join(tmpdir(), 'tessaly-elsewhere-'))
+  const database = openDatabase(undefined, dataDir)
+  const asked: string[] = []
+  const disk = createDiskStorage(elsewhere)
+  // Every call the server makes, by name, on its way to the disk somewhere else.
+  const storage = new Proxy(disk, {
+    get: (target, name: keyof MediaStorage) => (...args: never[]) => (asked.push(name), (target[name] as (...a: never[]) => unknown)(...args)),
+  }) as MediaStorage
+  try {
+    await migrate(database)
+    const settings = readSettings({ DATA_DIR: dataDir, PUBLIC_ORIGIN: 'http://app.test', APP_DIST: join(dataDir, 'none'), LOG_LEVEL: 'silent' })
+    const app = await buildApp(settings, { database, media: storage })
+    try {
+      const user = await app.db
+        .insertInto('users')
+        .values({ username: 'ann', name_key: 'ann', email: 'ann@example.com', password_hash: 'x', motto: '', birthday: '0000-00-00', created_at: 1 })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      const { token } = await app.sessions.create(user.id)
+      const body = multipart(PNG)
+      const up = await app.inject({ method: 'POST', url: '/diary/file/uploadImg', payload: body.payload, headers: { ...body.headers, authorization: token } })
+      const key = new URL(up.json().retVal).pathname.replace('/media/', '')
+      expect(existsSync(join(elsewhere, key))).toBe(true)
+      expect(existsSync(join(dataDir, 'media'))).toBe(false)
+      const served = await app.inject({ url: `/media/${key}`, headers: { range: 'bytes=0-3' } })
+      expect([served.statusCode, served.rawPayload.equals(PNG.subarray(0, 4))]).toEqual([206, true])
+      expect(asked).toEqual(expect.arrayContaining(['put', 'stat', 'get']))
+    } finally {
+      await app.close()
+    }
+  } finally {
+    await database.db.destroy()
+    rmSync(dataDir, { recursive: true, force: true })
+    rmSync(elsewhere, { recursive: true, force: true })
+  }
 })
 
 describe.each(databases)('uploads and the media host on %s', (kind) => {
@@ -49,7 +96,8 @@ describe.each(databases)('uploads and the media host on %s', (kind) => {
     expect(file.headers['content-type']).toBe('image/png')
     expect(file.headers['cache-control']).toBe('public, max-age=31536000, immutable')
     expect(file.headers['access-control-allow-origin']).toBe('http://app.test')
-    expect(file.rawPayload.equals(PNG)).toBe(true)
+    // Written anew (see the picture tests), still the same picture.
+    expect(await sharp(file.rawPayload).metadata()).toMatchObject({ format: 'png', width: 1, height: 1 })
     const part = await s.app.inject({ url, headers: { range: 'bytes=0-7' } })
     expect(part.statusCode).toBe(206)
     expect(part.rawPayload.equals(PNG.subarray(0, 8))).toBe(true)
@@ -64,7 +112,7 @@ describe.each(databases)('uploads and the media host on %s', (kind) => {
     ['a text file posing as a picture', multipart(Buffer.from('hello, not a picture'), 'evil.png'), 400, '只能上传 JPEG、PNG、WebP、GIF 或 HEIC 图片'],
     ['an SVG (scripts can hide in it)', multipart(Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>'), 'a.svg', 'image/svg+xml'), 400, '只能上传 JPEG、PNG、WebP、GIF 或 HEIC 图片'],
     ['a file over the limit', multipart(Buffer.concat([PNG, Buffer.alloc(20_000)])), 413, '图片太大了,不能超过0.01MB'],
-    ['an empty file', multipart(Buffer.alloc(0)), 400, '请选择要上传的图片'],
+    ['an empty file', multipart(Buffer.alloc(0)), 400, '文件是空的'],
   ])('refuses %s and keeps the avatar', async (_name, body, code, msg) => {
     const before = (await s.get('/user/userInfo', token)).body.retVal.userHead
     const res = await upload('/user/import', body)

@@ -34,7 +34,7 @@ describe.each(databases)('QuickTime videos on %s', (kind) => {
     expect((await fileTypeFromBuffer(mov))?.mime).toBe('video/quicktime')
     const up = await upload(s, '/diary/uploadVideo', ann.token, [{ name: 'file', data: mov, filename: 'IMG_0001.MOV', type: 'video/quicktime' }])
     expect(up.body).toMatchObject({ code: 0, retVal: expect.stringMatching(/\/media\/videos\/[0-9a-f]{32}\.mp4$/) })
-    const stored = readFileSync(s.app.media.pathOf(new URL(up.body.retVal).pathname.replace('/media/', '')))
+    const stored = (await s.app.inject({ url: new URL(up.body.retVal).pathname })).rawPayload
     expect((await fileTypeFromBuffer(stored))?.mime).toBe('video/mp4')
     const created = await s.post('/diary/addDiaryText', { isPublic: true, text: '手机拍的', imgUrl: null, videoUrl: up.body.retVal }, ann.token)
     expect(created.body).toMatchObject({ code: 0, msg: '发表成功' })

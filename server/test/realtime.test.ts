@@ -112,6 +112,17 @@ describe.each(databases)('realtime messages on %s', (kind) => {
     expect((await s.get('/message/link/list', bob.token)).body.retVal.find((l: { toUser: number }) => l.toUser === cat.id).unread).toBe(3)
     await s.get(`/message/link/clearUnread?linkId=${withCat.linkId}`, bob.token)
     expect((await s.get('/message/link/list', bob.token)).body.retVal.find((l: { toUser: number }) => l.toUser === cat.id).unread).toBe(0)
+    // The open chat names its partner instead: only the caller's own side of that conversation is read.
+    c.send(chat(cat.id, bob.id, 'm4'))
+    await c.next((f) => f === RECEIPT_TEXT, 3000, c.frames.length)
+    const unreadOf = async (owner: typeof bob, partner: unknown) => (await s.get('/message/link/list', owner.token)).body.retVal.find((l: { toUser: unknown }) => l.toUser === partner).unread
+    expect(await unreadOf(bob, cat.id)).toBe(1)
+    expect((await s.get(`/message/link/clearUnread?toUser=${cat.id}`, bob.token)).body).toEqual({ code: 0, msg: '', retVal: null })
+    expect(await unreadOf(bob, cat.id)).toBe(0)
+    expect(await unreadOf(bob, '001')).toBe(1)
+    expect((await s.get('/message/link/clearUnread?toUser=001', bob.token)).body.code).toBe(0)
+    expect(await unreadOf(bob, '001')).toBe(0)
+    expect((await s.get('/message/link/clearUnread', bob.token)).body).toMatchObject({ code: 400, msg: '缺少参数 linkId' })
     // The newest page, oldest first; whatever fromUser says, the caller is one side.
     const from = c.frames.length
     c.send(chat(cat.id, users.ann.id, 'for ann'))
@@ -120,7 +131,7 @@ describe.each(databases)('realtime messages on %s', (kind) => {
     expect(two.chatMessageTotalDTO.messages.at(-1)).toMatchObject({ content: 'for ann', isMe: true })
     expect(two).toEqual((await page('cat', users.ann.id, 2)).body.retVal)
     const mine = (await page('cat', bob.id, 2)).body.retVal
-    expect([mine.totalRows, mine.chatMessageTotalDTO.messages.map((m: { content: string; isMe: boolean }) => [m.content, m.isMe])]).toEqual([3, [['m2', true], ['m3', true]]])
+    expect([mine.totalRows, mine.chatMessageTotalDTO.messages.map((m: { content: string; isMe: boolean }) => [m.content, m.isMe])]).toEqual([4, [['m3', true], ['m4', true]]])
     c.close()
   })
 

@@ -111,6 +111,8 @@ describe.each(databases)('refusals of malformed input on %s', (kind) => {
       expect(policy).toContain("script-src 'self' 'wasm-unsafe-eval'")
       expect(policy).toMatch(/connect-src 'self' [^;]*wss:\/\/phone\.test:\*/)
       expect(policy).toMatch(/img-src [^;]*blob:/)
+      // The avatar cropper reads the picked picture back from its blob: address.
+      expect(policy).toMatch(/connect-src [^;]*blob:/)
     }
     const forged = await s.app.inject({ url: '/nowhere', headers: { host: "evil.test; script-src *" } })
     expect(String(forged.headers['content-security-policy'])).not.toContain('script-src *')

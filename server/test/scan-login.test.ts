@@ -1,6 +1,23 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { quickMember, type Member } from './diary-helpers.ts'
+import { execFileSync } from 'node:child_process'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { networkOrigins } from '../src/lib/public-origin.ts'
 import { databases, startServer, type TestServer } from './helpers.ts'
+
+/** What zbarimg reads from a PNG. */
+function decodeQr(png: Buffer): string {
+  const dir = mkdtempSync(join(tmpdir(), 'tessaly-qr-'))
+  try {
+    const file = join(dir, 'code.png')
+    writeFileSync(file, png)
+    return execFileSync('zbarimg', ['--quiet', '--raw', '-Sdisable', '-Sqrcode.enable', file], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).replace(/\n$/, '')
+  } finally {
+    rmSync(dir, { recursive: true, force: true })
+  }
+}
 
 describe.each(databases)('scan login on %s', (kind) => {
   let s: TestServer
@@ -124,5 +141,35 @@ describe('scan login without a public origin set', () => {
     } finally {
       await s.close()
     }
+  })
+
+  it('gives a page opened at a loopback name the network address that phones reach', async () => {
+    const s = await startServer('sqlite', { PUBLIC_ORIGIN: '', PORT: '8080' })
+    try {
+      // This machine's own network address, as npm start prints it (the name itself without one).
+      const lan = networkOrigins(s.app.settings)[0]
+      for (const host of ['localhost:8080', '127.0.0.1:8080', '[::1]:8080']) {
+        const made = await s.app.inject({ url: '/diary/scanLogin/newScan', headers: { host } })
+        const { scanId, loginUrl } = made.json().retVal
+        expect(loginUrl).toBe(`${lan ?? `http://${host}`}/down/?scanId=${scanId}`)
+        const qr = await s.app.inject({ url: `/web/login/qr.png?scanId=${scanId}`, headers: { host } })
+        expect(decodeQr(qr.rawPayload)).toBe(loginUrl)
+      }
+    } finally {
+      await s.close()
+    }
+  })
+})
+
+describe('the network addresses of the server', () => {
+  const eth = (address: string, internal = false) => ({ address, family: 'IPv4' as const, internal, netmask: '', mac: '', cidr: null })
+  const interfaces = { lo: [eth('127.0.0.1', true)], eth0: [eth('192.168.1.20'), { ...eth('fe80::1'), family: 'IPv6' as const, scopeid: 2 }], wlan0: [eth('10.0.0.7')] }
+  it.each([
+    [{ host: '0.0.0.0', port: 8080 }, ['http://192.168.1.20:8080', 'http://10.0.0.7:8080']],
+    [{ host: '0.0.0.0', port: 8443, tlsCertFile: 'c.pem' }, ['https://192.168.1.20:8443', 'https://10.0.0.7:8443']],
+    [{ host: '127.0.0.1', port: 8080 }, []],
+    [{ host: '10.0.0.7', port: 8080 }, ['http://10.0.0.7:8080']],
+  ])('listening on %o: %o', (settings, origins) => {
+    expect(networkOrigins(settings, interfaces)).toEqual(origins)
   })
 })

@@ -1,5 +1,7 @@
+import { randomBytes } from 'node:crypto'
 import { existsSync, readdirSync, utimesSync } from 'node:fs'
 import { join } from 'node:path'
+import sharp from 'sharp'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { cleanUpMedia } from '../src/media/cleanup.ts'
 import { member, tinyMp4, upload, uploadPictures, type Member } from './diary-helpers.ts'
@@ -8,8 +10,8 @@ import { databases, multipart, PNG, startServer, type TestServer } from './helpe
 const SNAPSHOT = '?x-oss-process=video/snapshot,t_0,f_jpg'
 const HOUR = 3600_000
 
-/** A picture of 20 KB (a PNG with room after its end), so multipart overhead hardly counts. */
-const PICTURE = Buffer.concat([PNG, Buffer.alloc(20_000)])
+/** A picture of about 20 KB (noise, which no encoder shrinks), so multipart overhead hardly counts. */
+const PICTURE = await sharp(randomBytes(82 * 82 * 3), { raw: { width: 82, height: 82, channels: 3 } }).png().toBuffer()
 
 const keyOf = (address: string) => new URL(address).pathname.replace(/^\/media\//, '')
 
@@ -97,13 +99,13 @@ describe.each(databases)('the media clean-up on %s', (kind) => {
     await import('node:fs/promises').then((fs) => fs.writeFile(join(s.settings.dataDir, 'media', partial), 'cut'))
 
     const young = await cleanUpMedia(s.app.db, s.app.media, { ageMs: 24 * HOUR, now: Date.now() + HOUR })
-    expect(young).toEqual({ unpublished: 0, profilePictures: 0, posters: 0, partials: 0 })
+    expect(young).toEqual({ unpublished: 0, profilePictures: 0, chatFiles: 0, posters: 0, partials: 0 })
 
     // Files on disk carry their own times: age the poster and the partial file with the clock.
     const later = Date.now() + 25 * HOUR
     for (const key of [poster, partial]) utimesSync(join(s.settings.dataDir, 'media', key), new Date(Date.now()), new Date(Date.now()))
     const report = await cleanUpMedia(s.app.db, s.app.media, { ageMs: 24 * HOUR, now: later })
-    expect(report).toEqual({ unpublished: 1, profilePictures: 3, posters: 1, partials: 1 })
+    expect(report).toEqual({ unpublished: 1, profilePictures: 3, chatFiles: 0, posters: 1, partials: 1 })
     for (const gone of [unpublished, firstAvatar, secondAvatar, neverUsed]) expect(exists(keyOf(gone)), gone).toBe(false)
     expect(exists(poster)).toBe(false)
     expect(exists(partial)).toBe(false)
@@ -114,6 +116,6 @@ describe.each(databases)('the media clean-up on %s', (kind) => {
     expect((await s.post('/diary/addDiaryText', { text: 'again', imgUrl: [unpublished] }, alice.token)).body.msg).toBe('图片地址无效,请重新上传图片')
 
     // A second run finds nothing more.
-    expect(await cleanUpMedia(s.app.db, s.app.media, { ageMs: 24 * HOUR, now: later })).toEqual({ unpublished: 0, profilePictures: 0, posters: 0, partials: 0 })
+    expect(await cleanUpMedia(s.app.db, s.app.media, { ageMs: 24 * HOUR, now: later })).toEqual({ unpublished: 0, profilePictures: 0, chatFiles: 0, posters: 0, partials: 0 })
   })
 })

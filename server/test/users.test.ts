@@ -1,5 +1,3 @@
-import { mkdirSync, writeFileSync } from 'node:fs'
-import { dirname } from 'node:path'
 import { sql } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { quickMember } from './diary-helpers.ts'
@@ -126,8 +124,7 @@ describe.each(databases)('users and follows on %s', (kind) => {
     const before = (await s.get('/user/userInfo', token)).body.retVal
     // Pictures on this host that are no avatar upload: another user's diary picture, a default picture.
     const diaryPicture = 'diaries/0123456789abcdef0123456789abcdef.png'
-    mkdirSync(dirname(s.app.media.pathOf(diaryPicture)), { recursive: true })
-    writeFileSync(s.app.media.pathOf(diaryPicture), PNG)
+    await s.app.media.put(diaryPicture, PNG)
     const base = { username: 'chen', userHead: before.userHead, sex: 1, birthday: '1990-05-01', motto: '你好', email: before.email }
     const saved = await s.post('/user/updateInfo', { ...base, username: '小陈', sex: 2 }, token)
     expect(saved.body).toEqual({ code: 0, msg: '', retVal: '修改成功' })

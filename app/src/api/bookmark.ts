@@ -11,7 +11,7 @@ import {
 } from '@tessaly/contracts/bookmark'
 import { call } from './operation'
 
-export type { Bookmark } from '@tessaly/contracts/bookmark'
+export type { Bookmark, FramePolicy } from '@tessaly/contracts/bookmark'
 
 export const createBookmark = call(createBookmarkOperation)
 export const modifyBookmark = call(modifyBookmarkOperation)

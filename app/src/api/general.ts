@@ -1,7 +1,7 @@
 import * as version from '@tessaly/contracts/version'
-import { call, operation } from './operation'
+import { call } from './operation'
 
 export const versionNum = call(version.versionNum)
 export const appAdress = call(version.appAdress)
-export const xhsCookie = operation('/api/getXHSCookie', 'GET', false)
+export { xhsCookie } from './notes'
 export const updateRemark = call(version.updateRemark)

@@ -2,7 +2,7 @@ import { Type } from 'typebox'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installMemoryPlatform, type MemoryPlatform } from '@/platform/testing'
 import { showLoading } from '@/shell'
-import { mountPage, settle } from '@/shell/testing'
+import { mountPage, preloadPages, settle } from '@/shell/testing'
 import { topPage } from '@/shell/navigation'
 import { baseRequest } from './request'
 import { uploadFile, uploadFiles } from './upload'
@@ -22,7 +22,9 @@ let memory: MemoryPlatform
 
 beforeEach(async () => {
   memory = installMemoryPlatform()
-  // Any page will do as the base; whatever it showed at start is cleared first.
+  // Any page will do as the base; whatever it showed at start is cleared first. The screens are
+  // loaded up front, so that the home feed's own failed start cannot toast in the middle of a test.
+  await preloadPages('/pages/index/index', '/pages/life/life', '/pages/login/login')
   await mountPage('/pages/life/life')
   await settle()
   await closeFeedback()

@@ -27,14 +27,15 @@ export async function downloadImageToLocal(address: string, done: (localPath: st
 }
 
 /**
- * A page without a private file system (plain http at a network address) cannot make the copies'
- * folder: that is said once, and its pictures are then shown from their addresses.
+ * Where files last only for the visit (plain http at a network address), copies would only fill
+ * the phone's memory: pictures are shown from their addresses, which the browser caches. A folder
+ * that cannot be made is said once, and the same follows.
  */
 let noCopyFolder = false
 
 async function ensureCopyFolder(): Promise<string> {
-  if (noCopyFolder) return ''
   const { files } = platform
+  if (noCopyFolder || !files.persistent) return ''
   try {
     return await files.ensureDir(`${files.areaPath('publicDocuments')}/${localCopyFolder}`)
   } catch (error) {

@@ -12,6 +12,17 @@ function name(text: string): string {
   return `"${text}"`
 }
 
+/**
+ * Settles once the launch has created its tables (or failed to). A screen may ask before that, a
+ * picture lookup on the first screen say: its statement waits instead of meeting no table.
+ */
+let tablesReady: Promise<unknown> = Promise.resolve()
+
+/** The launch hands over its table creations; statements on the tables wait for them. */
+export function awaitTablesBeforeUse(creations: Promise<unknown>): void {
+  tablesReady = creations.catch(() => undefined)
+}
+
 export function openSqlite(): Promise<void> {
   return platform.sqlite.open(dbName)
 }
@@ -28,6 +39,7 @@ export async function createTable(table: string, columnsText: string): Promise<v
 
 /** The rows whose column equals the value, in the database's order; an empty list when none. */
 export async function selectTableData(table: string, column: string, value: unknown): Promise<SqlRow[]> {
+  await tablesReady
   return platform.sqlite.select(dbName, `SELECT * FROM ${name(table)} WHERE ${name(column)} = ?`, [value])
 }
 
@@ -35,6 +47,7 @@ export async function selectTableData(table: string, column: string, value: unkn
 export async function insertTableData(table: string, record: Record<string, unknown>): Promise<void> {
   const columns = Object.keys(record)
   if (columns.length === 0) throw new Error(`nothing to insert into ${table}`)
+  await tablesReady
   const sql = `INSERT INTO ${name(table)} (${columns.map(name).join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`
   await platform.sqlite.execute(dbName, sql, columns.map((column) => record[column]))
 }

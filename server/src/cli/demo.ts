@@ -10,6 +10,7 @@ import { promisify } from 'node:util'
 import type { FastifyInstance } from 'fastify'
 import { startApp } from '../start.ts'
 import { DEMO_GARMENTS, garmentPicture } from './demo-wardrobe.ts'
+import { fillDemoLibrary } from '../modules/wallpapers/demo-pictures.ts'
 import { nameKey } from '../lib/name-key.ts'
 import { hashPassword } from '../lib/secrets.ts'
 import { loadEnvFile, readSettings } from '../settings.ts'
@@ -192,7 +193,9 @@ async function main() {
       await send(app, user, 'POST', '/dressMatch/save', { clothesIds: `${ids.TOP[0]},${ids.BOTTOM[0]}`, remark: '周末出门' })
     }
 
-    console.log(`演示数据已写入 ${settings.dataDir}`)
+    const wallpapers = await fillDemoLibrary(app.wallpaperLibrary)
+
+    console.log(`演示数据已写入 ${settings.dataDir}(另有 ${wallpapers} 张本地壁纸)`)
     console.log('演示账号(用户名或邮箱都可以登录):')
     for (const user of USERS) console.log(`  ${user.username.padEnd(6)} ${user.email}`)
     console.log(`它们的密码在 ${loginsFile}(只有你能读)`)

@@ -12,7 +12,9 @@ import { tools } from './migrations/009_tools.ts'
 import { uploadLedger } from './migrations/010_upload_ledger.ts'
 import { feedback } from './migrations/011_feedback.ts'
 import { pushCursors } from './migrations/012_push_cursors.ts'
-import { wardrobe } from './migrations/014_wardrobe.ts'
+import { chatFiles } from './migrations/013_chat_files.ts'
+import { emailForms } from './migrations/014_email_forms.ts'
+import { wardrobe } from './migrations/015_wardrobe.ts'
 
 /** Every migration step in order; a new subject adds its file here. */
 const steps: Record<string, (dialect: Dialect) => Migration> = {
@@ -28,7 +30,9 @@ const steps: Record<string, (dialect: Dialect) => Migration> = {
   '010_upload_ledger': uploadLedger,
   '011_feedback': feedback,
   '012_push_cursors': pushCursors,
-  '014_wardrobe': wardrobe,
+  '013_chat_files': chatFiles,
+  '014_email_forms': emailForms,
+  '015_wardrobe': wardrobe,
 }
 
 export async function migrate({ db, dialect, schema }: DbHandle): Promise<void> {

@@ -6,7 +6,10 @@ export interface UserTable {
   username: string
   /** The name's unique key: look-alike names share it (lib/name-key.ts). */
   name_key: string
+  /** The address as it is compared: lower case, the domain in its ASCII (punycode) form. */
   email: string
+  /** The address as the user typed it, when that differs from `email` (an internationalised domain). */
+  email_shown: string | null
   password_hash: string
   /** Media keys (below /media/); null means the default picture. */
   user_head: string | null
@@ -137,6 +140,8 @@ export interface MessageTable {
   content: string
   file_name: string | null
   duration: number | null
+  /** The key of the chat file the message carries (see `chatFileOf`): the file stays while a message names it. */
+  chat_file: string | null
   created_at: number
 }
 

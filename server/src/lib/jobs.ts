@@ -102,9 +102,13 @@ export function createJobRunner(limits: JobLimits): JobRunner {
 
   function run<T>(options: JobOptions, work: (signal: AbortSignal) => Promise<T>): Promise<T> {
     const { owner } = options
-    if (closed || queue.length >= limits.queueMax) return Promise.reject(new JobRefused(BUSY, 503))
-    if (owner !== null && queue.filter((w) => w.owner === owner).length >= limits.queuedPerUser) {
-      return Promise.reject(new JobRefused(TOO_FREQUENT, 429))
+    if (closed) return Promise.reject(new JobRefused(BUSY, 503))
+    // The limits of the queue hold for jobs that would wait, not for one that starts at once.
+    if (running >= limits.atOnce || !hasRoom(owner)) {
+      if (queue.length >= limits.queueMax) return Promise.reject(new JobRefused(BUSY, 503))
+      if (owner !== null && queue.filter((w) => w.owner === owner).length >= limits.queuedPerUser) {
+        return Promise.reject(new JobRefused(TOO_FREQUENT, 429))
+      }
     }
     return new Promise<T>((resolve, reject) => {
       const start = () => {
@@ -127,7 +131,8 @@ export function createJobRunner(limits: JobLimits): JobRunner {
           settling.delete(done)
           pump()
         }
-        const done = work(control.signal).then(
+        // A work that throws at once fails like one that rejects, and still frees its place.
+        const done = new Promise<T>((settle) => settle(work(control.signal))).then(
           (value) => {
             release()
             resolve(value)
@@ -236,11 +241,11 @@ function asBuffers(value: unknown): unknown {
 
 /** The lanes of a node: ffmpeg and the models run apart, so long jobs never hold up quick ones. */
 export interface Jobs {
-  /** Worker-thread work: pictures, QR codes, models. */
+  /** Quick work: pictures and QR codes on threads (models next), video posters and probes. */
   compute: JobRunner
-  /** ffmpeg: video and voice conversions, video posters. */
+  /** ffmpeg's video and voice conversions. */
   ffmpeg: JobRunner
-  /** Models (the garment cut-out): each run takes several cores. */
+  /** Models (the garment cut-out): each run holds its threads for a while. */
   model: JobRunner
   close(): Promise<void>
 }

@@ -1,3 +1,4 @@
+import { normaliseEmail } from '@tessaly/contracts/email'
 import type { Db } from '../db/index.ts'
 import { nameKey } from './name-key.ts'
 
@@ -8,8 +9,9 @@ export function createUserLookup(db: Db) {
       db
         .selectFrom('users')
         .select(['id', 'password_hash'])
-        .where(login.includes('@') ? 'email' : 'username', '=', login.includes('@') ? login.toLowerCase() : login)
+        .where(login.includes('@') ? 'email' : 'username', '=', login.includes('@') ? (normaliseEmail(login) ?? login.toLowerCase()) : login)
         .executeTakeFirst(),
+    /** By the address's key (`normaliseEmail`). */
     findByEmail: (email: string) => db.selectFrom('users').select(['id']).where('email', '=', email).executeTakeFirst(),
     /** The user whose name reads as this one (case, width and look-alike letters aside). */
     findByName: (username: string) => db.selectFrom('users').select(['id']).where('name_key', '=', nameKey(username)).executeTakeFirst(),

@@ -1,17 +1,15 @@
-import { readdir, rm, stat } from 'node:fs/promises'
-import { join } from 'node:path'
 import type { Db } from '../db/index.ts'
-import type { MediaStore } from './store.ts'
+import { POSTER_SUFFIX, posterKeyOf } from './snapshot.ts'
+import { CHAT_FOLDER, type MediaStore } from './store.ts'
 
 /** Where the pictures a user shows on their profile come from. */
 const PROFILE_FOLDERS = ['avatars/', 'images/']
-/** Files made beside a video (its poster) or left by an interrupted write. */
-const POSTER = '.snapshot.jpg'
 const BATCH = 500
 
 export interface CleanupReport {
   unpublished: number
   profilePictures: number
+  chatFiles: number
   posters: number
   partials: number
 }
@@ -34,16 +32,17 @@ async function isProfilePicture(db: Db, key: string): Promise<boolean> {
 /**
  * Removes, once older than `ageMs` at time `now`: diary uploads that no diary shows (never
  * published, or left by a deleted diary), avatar and profile pictures no user shows any more
- * (replaced), posters whose video is gone, and partial files of interrupted writes.
+ * (replaced), chat files no message names (never sent, or their message deleted), posters whose
+ * video is gone, and what interrupted writes left.
  */
 export async function cleanUpMedia(db: Db, media: MediaStore, options: { ageMs: number; now: number }): Promise<CleanupReport> {
   const before = options.now - options.ageMs
-  const report: CleanupReport = { unpublished: 0, profilePictures: 0, posters: 0, partials: 0 }
+  const report: CleanupReport = { unpublished: 0, profilePictures: 0, chatFiles: 0, posters: 0, partials: 0 }
 
   async function drop(key: string) {
     await media.remove(key)
     // A video's poster goes with it.
-    await rm(media.pathOf(key) + POSTER, { force: true })
+    await media.remove(posterKeyOf(key))
     await db.deleteFrom('diary_uploads').where('media_key', '=', key).execute()
     await db.deleteFrom('uploads').where('media_key', '=', key).execute()
   }
@@ -69,32 +68,34 @@ export async function cleanUpMedia(db: Db, media: MediaStore, options: { ageMs: 
     report.profilePictures++
   }
 
+  // Chat files are booked to their uploader; the look-up of the naming messages is by index.
+  const unsent = await db
+    .selectFrom('uploads')
+    .select('media_key')
+    .where('created_at', '<', before)
+    .where('media_key', 'like', `${CHAT_FOLDER}/%`)
+    .where(({ not, exists, selectFrom }) => not(exists(selectFrom('messages').select('messages.id').whereRef('messages.chat_file', '=', 'uploads.media_key'))))
+    .orderBy('created_at')
+    .limit(BATCH)
+    .execute()
+  for (const { media_key: key } of unsent) {
+    await drop(key)
+    report.chatFiles++
+  }
+
   // Booked uploads whose file is gone (a deleted diary took it) leave the ledger.
   const booked = await db.selectFrom('uploads').select('media_key').where('created_at', '<', before).orderBy('created_at').limit(BATCH).execute()
   for (const { media_key: key } of booked) {
     if (!(await media.exists(key))) await db.deleteFrom('uploads').where('media_key', '=', key).execute()
   }
 
-  // Posters and partial files lie beside the videos and pictures they belong to.
-  for (const folder of await readdir(media.root).catch(() => [] as string[])) {
-    if (folder === 'defaults') continue
-    const dir = join(media.root, folder)
-    for (const name of await readdir(dir).catch(() => [] as string[])) {
-      const isPoster = name.endsWith(POSTER)
-      const isPartial = name.endsWith('.part')
-      if (!isPoster && !isPartial) continue
-      const file = join(dir, name)
-      const info = await stat(file).catch(() => null)
-      if (!info || info.mtimeMs >= before) continue
-      if (isPoster) {
-        const video = file.slice(0, -POSTER.length)
-        if (await stat(video).then(() => true, () => false)) continue
-        report.posters++
-      } else {
-        report.partials++
-      }
-      await rm(file, { force: true })
-    }
+  // Posters lie beside the videos they belong to.
+  for await (const { key, modifiedAt } of media.list('')) {
+    if (!key.endsWith(POSTER_SUFFIX) || key.startsWith('defaults/') || modifiedAt >= before) continue
+    if (await media.stat(key.slice(0, -POSTER_SUFFIX.length))) continue
+    await media.remove(key)
+    report.posters++
   }
+  report.partials = await media.sweep(before)
   return report
 }

@@ -1,8 +1,11 @@
 import { execFile } from 'node:child_process'
-import { randomBytes } from 'node:crypto'
-import { rename, stat, unlink } from 'node:fs/promises'
+import { stat } from 'node:fs/promises'
+import { AppError } from '../lib/envelope.ts'
+import type { JobRunner } from '../lib/jobs.ts'
+import type { MediaStorage } from './storage.ts'
 
 export const SNAPSHOT_PROCESS = 'video/snapshot,t_0,f_jpg'
+export const POSTER_SUFFIX = '.snapshot.jpg'
 export const VIDEO_EXTENSIONS = new Set(['mp4', 'mov', 'm4v', 'webm', '3gp', 'mkv'])
 
 const running = new Map<string, Promise<string>>()
@@ -18,33 +21,43 @@ export function ffmpegVersion(ffmpegPath: string): Promise<string | null> {
   })
 }
 
-function firstFrame(ffmpegPath: string, video: string, out: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    execFile(
-      ffmpegPath,
-      ['-v', 'error', '-nostdin', '-y', '-i', video, '-frames:v', '1', '-q:v', '3', '-f', 'image2', '-c:v', 'mjpeg', out],
-      { timeout: 30_000 },
-      (err) => (err ? reject((err as NodeJS.ErrnoException).code === 'ENOENT' ? new FfmpegMissing(err.message) : new SnapshotError(err.message)) : resolve()),
-    )
-  })
+/** Posters are quick jobs of the job runner (a frame each), apart from the long conversions. */
+export interface PosterMaker {
+  runner: JobRunner
+  ffmpegPath: string
 }
 
-/** The JPEG still of a video's first frame, made once and kept beside the video. */
-export function snapshotOf(video: string, ffmpegPath: string): Promise<string> {
-  const poster = `${video}.snapshot.jpg`
+async function firstFrame({ runner, ffmpegPath }: PosterMaker, video: string, out: string): Promise<void> {
+  const args = ['-v', 'error', '-nostdin', '-y', '-i', video, '-frames:v', '1', '-q:v', '3', '-f', 'image2', '-c:v', 'mjpeg', out]
+  try {
+    await runner.exec({ owner: null, timeLimitMs: 30_000 }, ffmpegPath, args)
+  } catch (err) {
+    // A busy or timed-out lane answers for itself.
+    if (err instanceof AppError) throw err
+    throw (err as NodeJS.ErrnoException).code === 'ENOENT' ? new FfmpegMissing((err as Error).message) : new SnapshotError((err as Error).message)
+  }
+}
+
+/** The key of a video's poster: beside the video, named after it. */
+export function posterKeyOf(video: string): string {
+  return `${video}${POSTER_SUFFIX}`
+}
+
+/** The key of the JPEG still of a video's first frame, made once and kept beside the video. */
+export function snapshotOf(media: MediaStorage, video: string, maker: PosterMaker): Promise<string> {
+  const poster = posterKeyOf(video)
   const pending = running.get(video)
   if (pending) return pending
   const job = (async () => {
-    if (await stat(poster).then((s) => s.size > 0, () => false)) return poster
-    const partial = `${poster}.${randomBytes(4).toString('hex')}.part`
-    try {
-      await firstFrame(ffmpegPath, video, partial)
-      if (!(await stat(partial).then((s) => s.size > 0, () => false))) throw new SnapshotError('no frame')
-      await rename(partial, poster)
-      return poster
-    } finally {
-      await unlink(partial).catch(() => {})
-    }
+    if (((await media.stat(poster))?.size ?? 0) > 0) return poster
+    await media.withLocalFile(video, (source) =>
+      media.withScratchFile(async (still) => {
+        await firstFrame(maker, source, still)
+        if (!(await stat(still).then((s) => s.size > 0, () => false))) throw new SnapshotError('no frame')
+        await media.putFile(poster, still)
+      }),
+    )
+    return poster
   })().finally(() => running.delete(video))
   running.set(video, job)
   return job

@@ -1,27 +1,57 @@
 import { AsyncLocalStorage } from 'node:async_hooks'
 import { randomBytes } from 'node:crypto'
-import { copyFile, mkdir, readdir, rm, stat, writeFile } from 'node:fs/promises'
-import { dirname, join } from 'node:path'
+import { createReadStream } from 'node:fs'
+import { readdir } from 'node:fs/promises'
+import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import type { MediaStorage } from './storage.ts'
 
 const DEFAULTS_SOURCE = fileURLToPath(new URL('../../assets/media/', import.meta.url))
 
 /** Keys are relative paths like "avatars/3f9c….jpg": letters, digits, dashes, one dot per name. */
 const KEY_PATTERN = /^[a-z0-9_-]+(\/[a-z0-9_-]+)*\/[a-z0-9_-]+\.[a-z0-9]+$/i
 
-export interface MediaStore {
-  root: string
+/**
+ * The media host's files for the rest of the server: addresses of keys on the media origin in
+ * force, and the storage's operations by key and stream (see `MediaStorage`).
+ */
+export interface MediaStore extends MediaStorage {
   /** The address of a key below the media origin in force (see `createMediaStore`). */
   url(key: string): string
   /** The key of an address of this media host (the media origin in force), or null for any other text or host. */
   keyOf(address: string): string | null
+  /** Whether a text is a key an address may name (one dot per name: no poster, no file being written). */
   isKey(key: string): boolean
   exists(key: string): Promise<boolean>
+  /** Stores bytes under a new random key in `folder`; answers the key. */
   save(folder: string, ext: string, data: Buffer): Promise<string>
-  /** Deletes the file of a key; a missing file is no error. */
-  remove(key: string): Promise<void>
-  pathOf(key: string): string
+  /** Copies the default pictures and the welcome video into "defaults/". */
   installDefaults(): Promise<void>
+}
+
+/** A new key in `folder`: 16 random bytes, 128 bits of address that nobody can guess. */
+export function newKey(folder: string, ext: string): string {
+  return `${folder}/${randomBytes(16).toString('hex')}.${ext}`
+}
+
+/** Chat files live apart from everything else of the media host, listed nowhere. */
+export const CHAT_FOLDER = 'chat'
+/**
+ * The extension of files the media host serves as a download (application/octet-stream with
+ * `Content-Disposition: attachment`): chat files whose bytes are no known inert type.
+ */
+export const DOWNLOAD_EXTENSION = 'bin'
+
+const CHAT_FILE = new RegExp(`/media/(${CHAT_FOLDER}/[0-9a-f]{32}\\.[a-z0-9]+)$`)
+
+/**
+ * The key of the chat file an attachment address names, or null. Read from the path alone: the
+ * app sends addresses of whatever host it reached the server by, which the message server (no
+ * request behind it) cannot know; naming a file of another host only keeps a file longer.
+ */
+export function chatFileOf(address: string): string | null {
+  if (!URL.canParse(address)) return null
+  return CHAT_FILE.exec(new URL(address).pathname)?.[1] ?? null
 }
 
 export const DEFAULT_AVATAR = 'defaults/avatar.svg'
@@ -65,18 +95,16 @@ function mediaBase(origin: string): URL {
 }
 
 /**
- * The store below `dataDir/media`. Addresses go below `mediaOrigin` when one is set; without it
+ * The media store over `storage`. Addresses go below `mediaOrigin` when one is set; without it
  * they follow the origin of the request being answered (`answerFor`), and `fallbackOrigin`
  * outside any request (a command-line tool).
  */
-export function createMediaStore(dataDir: string, mediaOrigin: string | undefined, fallbackOrigin = 'http://localhost:8080'): MediaStore {
-  const root = join(dataDir, 'media')
+export function createMediaStore(storage: MediaStorage, mediaOrigin: string | undefined, fallbackOrigin = 'http://localhost:8080'): MediaStore {
   const isKey = (key: string) => KEY_PATTERN.test(key) && key.length <= 200
   const fixed = mediaOrigin === undefined ? null : mediaBase(mediaOrigin)
   const fallback = mediaBase(fallbackOrigin)
   const base = () => fixed ?? requestOrigin.getStore() ?? fallback
   return {
-    root,
     isKey,
     url: (key) => `${base().href}${key}`,
     keyOf(address) {
@@ -91,26 +119,23 @@ export function createMediaStore(dataDir: string, mediaOrigin: string | undefine
       const key = url.pathname.slice(pathname.length)
       return isKey(key) ? key : null
     },
-    async exists(key) {
-      if (!isKey(key)) return false
-      return stat(join(root, key)).then((s) => s.isFile(), () => false)
-    },
+    exists: async (key) => isKey(key) && (await storage.stat(key)) !== null,
     async save(folder, ext, data) {
-      const key = `${folder}/${randomBytes(16).toString('hex')}.${ext}`
-      const file = join(root, key)
-      await mkdir(dirname(file), { recursive: true })
-      await writeFile(file, data, { flag: 'wx' })
+      const key = newKey(folder, ext)
+      await storage.put(key, data)
       return key
     },
-    async remove(key) {
-      if (!isKey(key)) throw new Error(`Not a media key: ${key}`)
-      await rm(join(root, key), { force: true })
-    },
-    pathOf: (key) => join(root, key),
     async installDefaults() {
-      const target = join(root, 'defaults')
-      await mkdir(target, { recursive: true })
-      await Promise.all((await readdir(DEFAULTS_SOURCE)).map((name) => copyFile(join(DEFAULTS_SOURCE, name), join(target, name))))
+      for (const name of await readdir(DEFAULTS_SOURCE)) await storage.put(`defaults/${name}`, createReadStream(join(DEFAULTS_SOURCE, name)))
     },
+    stat: (key) => storage.stat(key),
+    get: (key, range) => storage.get(key, range),
+    put: (key, body) => storage.put(key, body),
+    putFile: (key, path) => storage.putFile(key, path),
+    list: (prefix) => storage.list(prefix),
+    remove: (key) => storage.remove(key),
+    withLocalFile: (key, use) => storage.withLocalFile(key, use),
+    withScratchFile: (use) => storage.withScratchFile(use),
+    sweep: (before) => storage.sweep(before),
   }
 }

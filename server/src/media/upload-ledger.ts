@@ -1,4 +1,3 @@
-import { stat } from 'node:fs/promises'
 import type { Db } from '../db/index.ts'
 import { fail } from '../lib/envelope.ts'
 import type { MediaStore } from './store.ts'
@@ -22,6 +21,12 @@ export function createUploadLedger(db: Db, media: MediaStore, quotaBytes: number
     return Number(used)
   }
 
+  async function sizeOf(key: string): Promise<number> {
+    const info = await media.stat(key)
+    if (!info) throw new Error(`An upload to book is not stored: ${key}`)
+    return info.size
+  }
+
   return {
     usedToday,
 
@@ -37,7 +42,7 @@ export function createUploadLedger(db: Db, media: MediaStore, quotaBytes: number
      */
     async record(userId: number, keys: string[]): Promise<void> {
       const time = now()
-      const rows = await Promise.all(keys.map(async (media_key) => ({ media_key, user_id: userId, bytes: (await stat(media.pathOf(media_key))).size, created_at: time })))
+      const rows = await Promise.all(keys.map(async (media_key) => ({ media_key, user_id: userId, bytes: await sizeOf(media_key), created_at: time })))
       if (!rows.length) return
       await db.insertInto('uploads').values(rows).execute()
       if (quotaBytes && (await usedToday(userId)) > quotaBytes) {

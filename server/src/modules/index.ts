@@ -4,6 +4,7 @@ import bills from './bills/index.ts'
 import comments from './comments/index.ts'
 import diaries from './diaries/index.ts'
 import feedback from './feedback/index.ts'
+import notes from './notes/index.ts'
 import messages from './messages/index.ts'
 import notices from './notices/index.ts'
 import passwordReset from './passwordReset/index.ts'
@@ -20,6 +21,8 @@ import weather from './weather/index.ts'
 import qqPages from './auth/qq-pages.ts'
 import scanLoginPages from './scanLogin/pages.ts'
 import shortLinkPages from './shortLinks/pages.ts'
+import notePages from './notes/pages.ts'
+import wallpapers from './wallpapers/index.ts'
 
 /**
  * Every subject of the API below /diary, one plugin each, registered in this order: a module may
@@ -46,7 +49,11 @@ export const modules = [
   feedback,
   weather,
   wardrobe,
+  notes,
 ]
 
-/** Pages of the main host outside the API: the web login, short links, the QQ login's way back. */
-export const pages = [scanLoginPages, shortLinkPages, qqPages]
+/**
+ * Pages and services of the main host outside the API: the web login, short links, the QQ
+ * login's way back, the wallpaper service and the note extractors.
+ */
+export const pages = [scanLoginPages, shortLinkPages, qqPages, wallpapers, notePages]

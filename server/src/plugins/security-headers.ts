@@ -17,8 +17,8 @@ const originOf = (address: string | undefined) => {
  * The content security policy of the app: its own scripts (and index.html's inline ones, by
  * hash) and the SQLite WebAssembly, inline
  * styles (Vue and Vant set them), pictures and videos also from blob: copies and other hosts
- * (wallpapers, stickers), and connections to this server, its media host, the realtime port and
- * the side services.
+ * (wallpapers, stickers), and connections to this server, its media host, the realtime port,
+ * the side services and the page's own blob: copies.
  * No page may frame the app.
  */
 export function contentSecurityPolicy(options: {
@@ -48,7 +48,8 @@ export function contentSecurityPolicy(options: {
     `img-src ${self} data: blob: https: http:`,
     `media-src ${self} data: blob: https: http:`,
     "font-src 'self' data:",
-    `connect-src ${self} ${[...new Set(realtime)].join(' ')}`.trim(),
+    // blob: the avatar cropper reads the picked picture back by its object address (its orientation).
+    `connect-src ${self} blob: ${[...new Set(realtime)].join(' ')}`.trim(),
     "worker-src 'self' blob:",
     "manifest-src 'self'",
     'frame-src https: http:',

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
 import type { Db, Dialect } from '../db/index.ts'
-import type { Jobs } from '../lib/jobs.ts'
 import type { Counters } from '../lib/counters.ts'
+import type { Jobs } from '../lib/jobs.ts'
 import type { KeyPair } from '../lib/keys.ts'
 import type { Outbound } from '../lib/outbound.ts'
 import type { Mailer } from '../mail/mailer.ts'
@@ -19,12 +19,12 @@ export interface Services {
   mailer: Mailer
   media: MediaStore
   sessions: Sessions
-  /** Heavy work off the event loop (lib/jobs.ts): `app.jobs.compute` for threads, `app.jobs.ffmpeg`, `app.jobs.model`. */
-  jobs: Jobs
   /** Every request the server sends out: checked addresses, one time limit, a size cap. */
   outbound: Outbound
   /** The counts behind the rate limits, shared by the nodes of a deployment. */
   counters: Counters
+  /** Heavy work off the event loop (lib/jobs.ts): `app.jobs.compute` for threads, `app.jobs.ffmpeg`, `app.jobs.model`. */
+  jobs: Jobs
 }
 
 declare module 'fastify' {

@@ -14,7 +14,7 @@ const FEEDBACK_PER_HOUR = 10
 const CUTOUTS_PER_MINUTE = 20
 
 /** Counts with a rate of their own; every other one has `WRITES_PER_MINUTE`. */
-type OwnRate = 'comment' | 'like' | 'upload' | 'diary' | 'follow' | 'feedback' | 'cutout'
+type OwnRate = 'comment' | 'like' | 'upload' | 'diary' | 'follow' | 'feedback' | 'fetch' | 'cutout'
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -55,6 +55,8 @@ async function userLimits(app: FastifyInstance, limits: Limits) {
     diary: limits.diariesPerMinute,
     follow: limits.followsPerMinute,
     feedback: { burst: FEEDBACK_PER_HOUR, perSecond: FEEDBACK_PER_HOUR / 3600 },
+    // What this server fetches from other sites for a user: note lookups and picture downloads.
+    fetch: limits.fetchesPerMinute,
     cutout: CUTOUTS_PER_MINUTE,
   }
   const rateOf = (count: string): Rate | null => {

@@ -10,8 +10,8 @@ db.pragma('foreign_keys = ON')
 db.pragma('busy_timeout = 5000')
 
 const insertMessage = db.prepare(
-  'insert into messages (sender, receiver, conversation, message_id, header, content, file_name, duration, created_at) ' +
-    'values (?, ?, ?, ?, ?, ?, ?, ?, ?) on conflict (sender, message_id) do nothing returning id',
+  'insert into messages (sender, receiver, conversation, message_id, header, content, file_name, duration, chat_file, created_at) ' +
+    'values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) on conflict (sender, message_id) do nothing returning id',
 )
 const insertLink = db.prepare(
   'insert into links (owner_id, partner, conversation, created_at) values (?, ?, ?, ?) on conflict (owner_id, partner) do nothing',
@@ -24,7 +24,7 @@ const linked = new Set()
 const storeAll = db.transaction((id, list, now) => {
   const fresh = list.map((m) => {
     const conversation = conversationOf(m.sender, m.receiver)
-    const row = insertMessage.get(m.sender, m.receiver, conversation, m.messageId, m.header, m.content, m.fileName ?? null, m.duration ?? null, now)
+    const row = insertMessage.get(m.sender, m.receiver, conversation, m.messageId, m.header, m.content, m.fileName ?? null, m.duration ?? null, m.chatFile ?? null, now)
     if (!row) return false
     for (const [owner, partner] of [[m.sender, m.receiver], [m.receiver, m.sender]]) {
       const key = `${owner}>${partner}`

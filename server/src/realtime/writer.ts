@@ -1,6 +1,6 @@
 import { join } from 'node:path'
 import { Worker } from 'node:worker_threads'
-import type { MessageRepository, StoredEnvelope } from '../modules/messages/repository.ts'
+import { chatFileOfMessage, type MessageRepository, type StoredEnvelope } from '../modules/messages/repository.ts'
 import type { Settings } from '../settings.ts'
 
 /**
@@ -89,7 +89,8 @@ function threadWriter(file: string): MessageWriter {
     new Promise<boolean[]>((resolve, reject) => {
       const id = ++next
       pending.set(id, { inserted, resolve, reject })
-      worker.postMessage({ id, list })
+      // The thread writes rows as they come: the chat file each names is read here.
+      worker.postMessage({ id, list: list.map((m) => ({ ...m, chatFile: chatFileOfMessage(m) })) })
     })
   const group = grouped(storeMany)
   return {

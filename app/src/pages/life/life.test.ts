@@ -10,6 +10,7 @@ import { scanTargetOf } from './scanTargets'
 
 const HOST = new URL(config.hostUrl).host
 const LOGIN = `http://${HOST}/down/?scanId=`
+const ID = '0f'.repeat(16)
 
 let memory: MemoryPlatform
 let app: MountedApp
@@ -43,6 +44,10 @@ describe('scanned texts', () => {
     ['a scan-login address with a further parameter behind the id', `${LOGIN}0123abcd&from=web`, { kind: 'scanLogin', scanId: '0123abcd' }],
     ['a scan-login address over https', `https://${HOST}/down/?scanId=77ff`, { kind: 'scanLogin', scanId: '77ff' }],
     ['a scan-login address of another host', 'http://elsewhere.test/down/?scanId=77ff', { kind: 'content', text: 'http://elsewhere.test/down/?scanId=77ff' }],
+    // Another of the server's names (the web page was opened at localhost): known by the path and the id's form.
+    ['a scan-login address of another name with an id of this server\'s form', `http://localhost:8080/down/?scanId=${ID}&v=1`, { kind: 'scanLogin', scanId: ID }],
+    ['an address of another name whose id has another form', `https://elsewhere.test/down/?scanId=${ID}x`, { kind: 'content', text: `https://elsewhere.test/down/?scanId=${ID}x` }],
+    ['an address with another path', `http://localhost:8080/up/?scanId=${ID}`, { kind: 'content', text: `http://localhost:8080/up/?scanId=${ID}` }],
     ['a short link over plain http (only https ones are short links)', `http://${HOST}/s/u/Ab3dE`, { kind: 'content', text: `http://${HOST}/s/u/Ab3dE` }],
     ['a plain word', '你好', { kind: 'content', text: '你好' }],
   ])('tells %s', (_name, text, target) => {

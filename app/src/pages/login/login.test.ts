@@ -109,6 +109,8 @@ describe('registration form', () => {
     expect(decryptPassword(body.password, keys.privateKey).text).toBe('')
     expect(toastText()).toBe('注册成功,请登录')
     expect(find('[data-test="register-form"]').exists()).toBe(true)
+    // The address field shows a letter, not a phone.
+    expect(find('[data-test="register-form"] .van-field:first-child .van-field__left-icon .van-icon').classes()).toContain('van-icon-envelop-o')
   })
 
   it('runs the 60-second code countdown and refuses a second request meanwhile', async () => {

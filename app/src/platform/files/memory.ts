@@ -30,6 +30,7 @@ export function createMemoryFiles(): MemoryFileService {
     downloads,
     serve: (url, answer) => void answers.set(url, answer),
     paths: () => [...files.keys()],
+    persistent: true,
     areaPath: (area) => areaRoots[area],
     isLocalPath,
     async ensureDir(path) {

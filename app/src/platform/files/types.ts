@@ -28,6 +28,11 @@ export interface DownloadResult {
  * `toSourceUrl` turns it into an address a picture or video element can show.
  */
 export interface FileService {
+  /**
+   * Whether files outlast the visit. A page without the private file system (plain http at a
+   * network address) keeps them in memory until it closes.
+   */
+  readonly persistent: boolean
   /** The root path of an area, e.g. "_documents". */
   areaPath(area: FileArea): string
   isLocalPath(text: string): boolean

@@ -59,3 +59,22 @@ describe('web files', () => {
     }
   })
 })
+
+describe('web files on a page without the private file system', () => {
+  it('keeps the files of the visit in memory: written, read, moved and removed', async () => {
+    vi.stubGlobal('navigator', { ...navigator, storage: undefined })
+    const files = createWebFiles()
+    expect(files.persistent).toBe(false)
+    const chosen = new File(['picture bytes'], 'a.jpg', { type: 'image/jpeg' })
+    await files.writeFile('_temp/media/a.jpg', chosen)
+    expect(await files.exists('_temp/media/a.jpg')).toBe(true)
+    expect(await files.readFile('_temp/media/a.jpg')).toBe(chosen)
+    const saved = await files.saveFile('_temp/media/a.jpg')
+    expect(await files.exists('_temp/media/a.jpg')).toBe(false)
+    expect(await (await files.readFile(saved)).text()).toBe('picture bytes')
+    expect(await files.toSourceUrl(saved)).toMatch(/^blob:/)
+    await files.remove(saved)
+    await expect(files.readFile(saved)).rejects.toMatchObject({ name: 'NotFoundError' })
+    await expect(files.writeFile('../outside', chosen)).rejects.toThrow()
+  })
+})

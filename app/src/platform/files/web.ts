@@ -37,24 +37,109 @@ function isNotFound(error: unknown): boolean {
   return error instanceof DOMException && (error.name === 'NotFoundError' || error.name === 'TypeMismatchError')
 }
 
-async function writeStream(path: string, chunks: ReadableStream<Uint8Array>, onChunk: (size: number) => void): Promise<void> {
-  const writable = await (await fileHandle(path, true)).createWritable()
-  try {
-    const reader = chunks.getReader()
-    for (;;) {
-      const { done, value } = await reader.read()
-      if (done) break
-      await writable.write(value as Uint8Array<ArrayBuffer>)
-      onChunk(value.byteLength)
+/** Where the files of the areas are kept: the origin-private file system, or memory for the visit. */
+interface FileStore {
+  ensureDir(segments: string[]): Promise<void>
+  exists(path: string): Promise<boolean>
+  read(path: string): Promise<Blob>
+  write(path: string, chunks: ReadableStream<Uint8Array>, onChunk: (size: number) => void): Promise<void>
+  /** Keeps a whole blob under the path. */
+  put(path: string, data: Blob): Promise<void>
+  remove(path: string): Promise<void>
+}
+
+const privateFileStore: FileStore = {
+  async ensureDir(segments) {
+    await dirHandle(segments, true)
+  },
+  async exists(path) {
+    try {
+      await fileHandle(path, false)
+      return true
+    } catch (error) {
+      if (isNotFound(error)) return false
+      throw error
     }
-    await writable.close()
-  } catch (error) {
-    await writable.abort().catch(() => undefined)
-    throw error
+  },
+  async read(path) {
+    return (await fileHandle(path, false)).getFile()
+  },
+  async write(path, chunks, onChunk) {
+    const writable = await (await fileHandle(path, true)).createWritable()
+    try {
+      const reader = chunks.getReader()
+      for (;;) {
+        const { done, value } = await reader.read()
+        if (done) break
+        await writable.write(value as Uint8Array<ArrayBuffer>)
+        onChunk(value.byteLength)
+      }
+      await writable.close()
+    } catch (error) {
+      await writable.abort().catch(() => undefined)
+      throw error
+    }
+  },
+  put(path, data) {
+    return privateFileStore.write(path, data.stream(), () => undefined)
+  },
+  async remove(path) {
+    const segments = pathSegments(path)
+    const dir = await dirHandle(segments.slice(0, -1), false)
+    await dir.removeEntry(segments[segments.length - 1])
+  },
+}
+
+/**
+ * A page without the private file system (plain http at a network address) keeps its files in
+ * memory for the visit, as its local database does.
+ */
+function visitFileStore(): FileStore {
+  const files = new Map<string, Blob>()
+  const missing = (path: string) => new DOMException(`文件不存在：${path}`, 'NotFoundError')
+  return {
+    async ensureDir(segments) {
+      pathSegments(segments.join('/'))
+    },
+    async exists(path) {
+      pathSegments(path)
+      return files.has(path)
+    },
+    async read(path) {
+      pathSegments(path)
+      const file = files.get(path)
+      if (!file) throw missing(path)
+      return file
+    },
+    async write(path, chunks, onChunk) {
+      pathSegments(path)
+      const parts: Uint8Array<ArrayBuffer>[] = []
+      const reader = chunks.getReader()
+      for (;;) {
+        const { done, value } = await reader.read()
+        if (done) break
+        parts.push(value as Uint8Array<ArrayBuffer>)
+        onChunk(value.byteLength)
+      }
+      files.set(path, new Blob(parts))
+    },
+    async put(path, data) {
+      pathSegments(path)
+      // The blob itself: a chosen file stays the browser's handle on it, its bytes are not copied.
+      files.set(path, data)
+    },
+    async remove(path) {
+      if (!files.delete(path)) throw missing(path)
+    },
   }
 }
 
-async function download(options: DownloadOptions): Promise<DownloadResult> {
+/** Whether this page has the origin-private file system (https and loopback pages do). */
+export function hasPrivateFileSystem(): boolean {
+  return typeof navigator !== 'undefined' && typeof navigator.storage?.getDirectory === 'function'
+}
+
+async function download(store: FileStore, options: DownloadOptions): Promise<DownloadResult> {
   const controller = new AbortController()
   const timer = setTimeout(() => controller.abort(), options.timeout ?? 60000)
   try {
@@ -71,7 +156,7 @@ async function download(options: DownloadOptions): Promise<DownloadResult> {
     const total = Number(response.headers.get('content-length')) || 0
     let written = 0
     const path = joinPath(freshTempDir(), fileNameOf(options.url))
-    await writeStream(path, response.body, (size) => {
+    await store.write(path, response.body, (size) => {
       written += size
       options.onProgress?.({
         progress: total ? Math.min(100, Math.floor((written / total) * 100)) : 0,
@@ -97,27 +182,19 @@ function forgetSourceUrl(path: string): void {
 }
 
 export function createWebFiles(): FileService {
+  const store = hasPrivateFileSystem() ? privateFileStore : visitFileStore()
   const service: FileService = {
+    persistent: store === privateFileStore,
     areaPath: (area) => areaRoots[area],
     isLocalPath,
     async ensureDir(path) {
-      await dirHandle(pathSegments(path), true)
+      await store.ensureDir(pathSegments(path))
       return path
     },
-    async exists(path) {
-      try {
-        await fileHandle(path, false)
-        return true
-      } catch (error) {
-        if (isNotFound(error)) return false
-        throw error
-      }
-    },
-    async readFile(path) {
-      return (await fileHandle(path, false)).getFile()
-    },
+    exists: (path) => store.exists(path),
+    readFile: (path) => store.read(path),
     async writeFile(path, data) {
-      await writeStream(path, data.stream(), () => undefined)
+      await store.put(path, data)
       forgetSourceUrl(path)
     },
     async move(from, to) {
@@ -127,15 +204,13 @@ export function createWebFiles(): FileService {
       return to
     },
     async remove(path) {
-      const segments = pathSegments(path)
-      const dir = await dirHandle(segments.slice(0, -1), false)
-      await dir.removeEntry(segments[segments.length - 1])
+      await store.remove(path)
       forgetSourceUrl(path)
     },
     async saveFile(path) {
       return service.move(path, savedPathFor(path))
     },
-    download,
+    download: (options) => download(store, options),
     async toSourceUrl(path) {
       const known = sourceUrls.get(path)
       if (known) return known

@@ -24,5 +24,6 @@ export function createWebPermissions(): PermissionService {
   return {
     // Files the app keeps live in its own origin-private storage, which needs no permission.
     request: (name) => (name === 'microphone' ? microphone() : Promise.resolve(true)),
+    canUse: () => window.isSecureContext,
   }
 }

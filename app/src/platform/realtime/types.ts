@@ -29,7 +29,9 @@ export interface RealtimeSendRequest {
 
 /**
  * One connection to the message server for the whole app. It keeps itself open (heartbeats,
- * reconnection with backoff) from `start` until `stop`.
+ * reconnection with backoff) from `start` until `stop`, or until the server ends it for good (the
+ * session ended, or newer connections of the user replaced it): then it stays closed until the
+ * next `start`.
  */
 export interface RealtimeChannel {
   start(options: RealtimeStartOptions, done?: (result: { ok: boolean; msg: string }) => void): void

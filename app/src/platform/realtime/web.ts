@@ -1,3 +1,4 @@
+import { CLOSE_REPLACED, CLOSE_SESSION_ENDED } from '@tessaly/contracts/message'
 import type { RealtimeChannel, RealtimeFrame, RealtimeStartOptions, RealtimeStatus } from './types'
 
 /** Reconnection waits: doubling from the first up to the last, with some jitter. */
@@ -5,8 +6,6 @@ const BACKOFF_FIRST_MS = 1000
 const BACKOFF_MAX_MS = 30_000
 /** The server sends a heartbeat every 25 s; this long without any frame means the link is dead. */
 const SILENCE_MS = 60_000
-/** The server's close code for an ended session. */
-const SESSION_ENDED = 4001
 
 /** The address to connect to: wss on an https page, with the device id and token. */
 export function channelAddress(wsUrl: string, deviceId: string, token: string, pageProtocol = globalThis.location?.protocol): string {
@@ -76,7 +75,14 @@ export function createWebRealtime(): RealtimeChannel {
       clearTimeout(silenceTimer)
       settle(false, 'closed')
       // An ended session is retried only with a token that has changed meanwhile.
-      if (event.code === SESSION_ENDED && options && options.token() === usedToken) {
+      if (event.code === CLOSE_SESSION_ENDED && options && options.token() === usedToken) {
+        options = null
+        return
+      }
+      // Newer connections of this user took this one's place (other tabs, another phone): coming
+      // back on its own would push one of them off, which would come back in turn. It waits for
+      // the app to start it again (the next message sent, the home feed started anew).
+      if (event.code === CLOSE_REPLACED) {
         options = null
         return
       }

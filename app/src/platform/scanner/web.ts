@@ -7,6 +7,8 @@ const FRAME_EVERY_MS = 150
 const DECODE_WIDTH = 720
 const HINT = '将二维码放入框内,即可自动扫描'
 const NO_CAMERA = '无法使用相机,请在浏览器设置中允许使用相机,或从相册选择二维码图片'
+/** Plain http at a network address: the browser gives no camera to such a page. */
+const CAMERA_NEEDS_HTTPS = '扫码需要通过 https 打开本应用,可从相册选择二维码图片'
 const NOTHING_FOUND = '未识别到二维码,请换一张图片'
 
 const ALBUM_ICON =
@@ -141,7 +143,7 @@ export function createWebScanner(): ScannerService {
           () => {
             if (finished) return
             view.root.classList.add('tessaly-scanner--idle')
-            view.hint.textContent = NO_CAMERA
+            view.hint.textContent = window.isSecureContext ? NO_CAMERA : CAMERA_NEEDS_HTTPS
           },
         )
       })

@@ -6,7 +6,7 @@ export interface MemoryWebView extends WebView {
   readonly loads: string[]
   readonly closed: boolean
   /** The page finished loading (at the last address given, or at `src` after a link was followed). */
-  finish(src?: string): void
+  finish(src?: string, title?: string): void
   fail(reason?: string): void
   post(data: unknown): void
 }
@@ -37,8 +37,8 @@ export function createMemoryWebView(): MemoryWebViewService {
         },
         load: (src) => void loads.push(src),
         close: () => void (closed = true),
-        finish(src) {
-          if (!closed) listeners.load(src ?? loads[loads.length - 1] ?? '')
+        finish(src, title = '') {
+          if (!closed) listeners.load(src ?? loads[loads.length - 1] ?? '', title)
         },
         fail(reason = 'net::ERR_FAILED') {
           if (!closed) listeners.error(reason)

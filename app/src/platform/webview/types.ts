@@ -1,7 +1,11 @@
 /** What a web view reports about the page it shows. */
 export interface WebViewListeners {
-  /** A page finished loading; `src` is the address now shown, as far as the web view can tell. */
-  load(src: string): void
+  /**
+   * A page finished loading: `src` is the address now shown and `title` the page's title, each
+   * empty when the web view cannot tell (a page of another origin keeps both to itself once a
+   * link inside it was followed).
+   */
+  load(src: string, title: string): void
   error(reason: string): void
   /** A message the page posted to the app. */
   message(data: unknown): void

@@ -20,18 +20,24 @@ export function createWebWebView(): WebViewService {
       frame.setAttribute('allow', 'fullscreen; clipboard-write')
       Object.assign(frame.style, { width: '100%', height: '100%', border: '0', display: 'block', background: '#fff' })
       let shown = ''
+      // Set by `load` until its page has loaded: a later load is a link followed inside the page.
+      let opening = false
       let closed = false
       frame.addEventListener('load', () => {
         if (closed || !shown) return
-        // A page of another origin keeps its own address to itself: the last address given stands.
-        let src = shown
+        let src = ''
+        let title = ''
         try {
           const href = frame.contentWindow?.location.href
           if (href && href !== 'about:blank') src = href
+          title = frame.contentDocument?.title ?? ''
         } catch {
-          // cross-origin
+          // A page of another origin (or of none, sandboxed) keeps its address and title to itself.
         }
-        listeners.load(src)
+        // The page this view opened itself is at the address given; one reached by a link is unknown.
+        if (!src && opening) src = shown
+        opening = false
+        listeners.load(src, title)
       })
       frame.addEventListener('error', () => listeners.error('load failed'))
       const onMessage = (event: MessageEvent) => {
@@ -42,6 +48,7 @@ export function createWebWebView(): WebViewService {
       return {
         load(src) {
           shown = src
+          opening = true
           // A page of the app's own origin must not get the app's storage: it stays an opaque origin.
           frame.setAttribute('sandbox', sameOrigin(src) ? SANDBOX : `${SANDBOX} allow-same-origin`)
           // Setting the source again, even to the same address, loads it afresh.

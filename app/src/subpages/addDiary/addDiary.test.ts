@@ -126,3 +126,40 @@ describe('composer', () => {
     expect(topPage()?.route).toBe('pages/index/index')
   })
 })
+
+describe('composer limits', () => {
+  const type = (text: string) => {
+    const field = app.frame().querySelector('textarea')!
+    field.value = text
+    field.dispatchEvent(new Event('input'))
+    return settle()
+  }
+  const count = () => app.frame().querySelector('[data-test="text-count"]')!.textContent!.trim()
+
+  it.each([
+    ['2000 characters, the last a joined emoji, are kept whole and published', '字'.repeat(1999) + '👨‍👩‍👧‍👦', '2000/2000', null],
+    ['a pasted 10,000 are kept whole, counted, and refused with the limit', '长'.repeat(10_000), '10000/2000', '日记不能超过2000个字'],
+  ])('%s', async (_case, text, shown, refusal) => {
+    await open('mode=text')
+    await type(text)
+    expect(app.frame().querySelector('textarea')!.value).toBe(text)
+    expect(count()).toBe(shown)
+    await publish()
+    if (refusal) {
+      expect(toastText()).toBe(refusal)
+      expect(sent('addDiaryText')).toEqual([])
+      expect(topPage()?.route).toBe('subpages/addDiary/addDiary')
+    } else {
+      expect(sent('addDiaryText')[0].data).toMatchObject({ text })
+    }
+  })
+
+  it('refuses a video over the server limit before uploading it', async () => {
+    // Only its size is read: 217 MB, as a phone video may be.
+    await memory.files.writeFile('_temp/media/big.mp4', { size: 217 * 1024 * 1024, type: 'video/mp4' } as Blob)
+    await open('mode=video&videoUrl=_temp/media/big.mp4')
+    await publish()
+    expect(toastText()).toBe('视频太大了,不能超过100MB')
+    expect(memory.http.requests.filter((r) => r.kind === 'upload')).toEqual([])
+  })
+})

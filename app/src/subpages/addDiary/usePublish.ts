@@ -1,8 +1,12 @@
 import { reactive } from 'vue'
+import { DIARY_TEXT_TOO_LONG, isDiaryTextTooLong } from '@tessaly/contracts/diary'
+import { videoTooLarge } from '@tessaly/contracts/upload'
 import * as diaryUploads from '@/api/diary'
 import { addDiary } from '@/api/diary'
 import { uploadFile, uploadFiles } from '@/api/upload'
 import type { Envelope } from '@/api/types'
+import { videoLimitBytes } from '@/config'
+import { platform } from '@/platform'
 import { hideLoading, logError, navigateBack, showLoading, showToast } from '@/shell'
 
 const UPLOAD_REFUSED = '上传失败，请重试'
@@ -75,15 +79,31 @@ export function useDiaryDraft() {
     await navigateBack().catch((error: unknown) => logError('cannot go back', error))
   }
 
+  const refuse = (reason: string) => showToast({ title: reason, icon: 'none', duration: 2000 })
+
+  /** The video's size is known on the phone: one over the server's limit is not sent at all. */
+  async function videoFits(path: string): Promise<boolean> {
+    const size = await platform.files.readFile(path).then(
+      (file) => file.size,
+      () => 0,
+    )
+    if (size <= videoLimitBytes) return true
+    refuse(videoTooLarge(videoLimitBytes))
+    return false
+  }
+
   async function publish(): Promise<void> {
     // One tap, one diary: a second tap while the first is under way would post it twice.
     if (publishing) return
+    // The whole text or nothing: a long text is never cut, the user shortens it.
+    if (isDiaryTextTooLong(draft.content)) return refuse(DIARY_TEXT_TOO_LONG)
     publishing = true
     try {
       if (draft.mode === 'image' && draft.pictures.length > 0) {
         const uploaded = await uploadMedia(() => uploadPictures(draft.pictures))
         if (uploaded) await send({ imgUrl: uploaded.address, videoUrl: null })
       } else if (draft.mode === 'video' && draft.videoPath) {
+        if (!(await videoFits(draft.videoPath))) return
         const uploaded = await uploadMedia(() => uploadVideo(draft.videoPath))
         if (uploaded) await send({ imgUrl: null, videoUrl: uploaded.address })
       } else if (draft.mode === 'text') {

@@ -47,14 +47,14 @@ afterEach(closeFeedback)
 
 describe('the in-app browser', () => {
   it.each([
-    ['', browserHomeUrl],
-    ['?url=' + encodeURIComponent('https://a.example/x?y=1&z=2'), 'https://a.example/x?y=1&z=2'],
-    ['?url=news.example.com', 'https://news.example.com'],
-    ['?url=' + encodeURIComponent('今日 天气'), `${browserSearchUrl}?wd=${encodeURIComponent('今日 天气')}`],
-  ])('opens %s as %s and records it', async (query, address) => {
+    ['', browserHomeUrl, 'baidu.com'],
+    ['?url=' + encodeURIComponent('https://a.example/x?y=1&z=2'), 'https://a.example/x?y=1&z=2', 'a.example'],
+    ['?url=news.example.com', 'https://news.example.com', 'news.example.com'],
+    ['?url=' + encodeURIComponent('今日 天气'), `${browserSearchUrl}?wd=${encodeURIComponent('今日 天气')}`, 'baidu.com'],
+  ])('opens %s as %s and records it under its site', async (query, address, title) => {
     await openBrowser(query)
     expect(webView().loads).toEqual([address])
-    await waitFor(async () => expect((await browserHistory().getHistory()).map((e) => [e.url, e.title])).toEqual([[address, '浏览器']]))
+    await waitFor(async () => expect((await browserHistory().getHistory()).map((e) => [e.url, e.title])).toEqual([[address, title]]))
   })
 
   it('runs a menu item by the height of the tap, even far left of the panel, and only closes on the title', async () => {
@@ -88,13 +88,28 @@ describe('the in-app browser', () => {
     expect(urls).toEqual(['https://a.example/next', 'https://a.example/'])
   })
 
+  it('copies, bookmarks and shares the page a link led to, under the title the page gives', async () => {
+    await openBrowser('?url=https://a.example/')
+    webView().finish('https://a.example/next', '下一页 - 示例')
+    await tapMenu(itemY(4))
+    expect(memory.clipboard.text).toBe('https://a.example/next')
+    memory.http.once('POST', '/diary/bookmarks/createBookmark', ok(filled(Bookmark)))
+    await tapMenu(itemY(2))
+    await waitFor(() => expect(memory.http.requests.find((r) => r.path === '/diary/bookmarks/createBookmark')?.data).toMatchObject({ name: '下一页 - 示例', url: 'https://a.example/next' }))
+    await closeFeedback()
+    await tapMenu(itemY(7))
+    await waitFor(() => expect(memory.share.shared).toEqual([{ text: '分享一个网页：下一页 - 示例\nhttps://a.example/next' }]))
+    const entries = (await browserHistory().getHistory()).map((e) => [e.url, e.title])
+    expect(entries).toEqual([['https://a.example/next', '下一页 - 示例'], ['https://a.example/', 'a.example']])
+  })
+
   it('bookmarks the current page, and shows the server\'s refusal instead of success', async () => {
     await openBrowser('?url=https://a.example/')
     memory.http.once('POST', '/diary/bookmarks/createBookmark', ok(filled(Bookmark)))
     await tapMenu(itemY(2))
     await waitFor(() => expect(toastText()).toBe('收藏成功'))
     const sent = memory.http.requests.find((r) => r.path === '/diary/bookmarks/createBookmark')!
-    expect(sent.data).toEqual({ name: '浏览器', url: 'https://a.example/', category: '默认分类', description: '来自浏览器收藏' })
+    expect(sent.data).toEqual({ name: 'a.example', url: 'https://a.example/', category: '默认分类', description: '来自浏览器收藏' })
 
     await closeFeedback()
     memory.http.once('POST', '/diary/bookmarks/createBookmark', { data: { code: 400, msg: '请输入有效的网址', retVal: null } })
@@ -105,6 +120,28 @@ describe('the in-app browser', () => {
     memory.http.once('POST', '/diary/bookmarks/createBookmark', new Error('offline'))
     await tapMenu(itemY(2))
     await waitFor(() => expect(toastText()).toBe('收藏失败'))
+  })
+
+  it('asks for the address after a link it could not follow, and follows the answer', async () => {
+    await openBrowser('?url=https://a.example/')
+    // A page of another origin moved on by a link: the web view cannot tell where to.
+    webView().finish('', '')
+    await tapMenu(itemY(4))
+    const dialog = () => document.querySelector<HTMLElement>('.browser__check')
+    await waitFor(() => expect(dialog()?.style.display).not.toBe('none'))
+    expect(dialog()!.querySelector('.browser__input-text')!.textContent).toBe('网页已跳转，无法读取新的网址，请确认或修改')
+    const field = dialog()!.querySelector('input')!
+    expect(field.value).toBe('https://a.example/')
+    expect(memory.clipboard.text).not.toBe('https://a.example/')
+    field.value = ' b.example/page '
+    field.dispatchEvent(new Event('input'))
+    ;(dialog()!.querySelector('.van-dialog__confirm') as HTMLElement).click()
+    await waitFor(() => expect(memory.clipboard.text).toBe('https://b.example/page'))
+    await waitFor(async () => expect((await browserHistory().getHistory(1)).map((e) => [e.url, e.title])).toEqual([['https://b.example/page', 'b.example']]))
+    // Known again: the next command asks nothing.
+    await closeFeedback()
+    await tapMenu(itemY(7))
+    await waitFor(() => expect(memory.share.shared).toEqual([{ text: '分享一个网页：b.example\nhttps://b.example/page' }]))
   })
 
   it('draws 10 of 15 history entries, opens a tapped one, ignores taps below the tenth row', async () => {
@@ -119,7 +156,7 @@ describe('the in-app browser', () => {
     await tapMenu(itemY(5))
     await waitFor(() => expect(historyList()?.visible).toBe(true))
     expect(texts('entryTitle')).toHaveLength(10)
-    expect(texts('entryTitle')[0]).toBe('浏览器')
+    expect(texts('entryTitle')[0]).toBe('a.example')
     expect(texts('entryTitle')[1]).toBe('一个名字非常非常长的网站标题超过二十个字...')
     expect(texts('entryTitle')[2]).toBe('未知网站')
     expect(texts('entryUrl')[1]).toBe('https://site14.example/ppppppp...')
@@ -141,7 +178,7 @@ describe('the in-app browser', () => {
     await openBrowser('?url=https://a.example/')
     await tapMenu(itemY(7))
     await waitFor(() => expect(toastText()).toBe('分享成功'))
-    expect(memory.share.shared).toEqual([{ text: '分享一个网页：浏览器\nhttps://a.example/' }])
+    expect(memory.share.shared).toEqual([{ text: '分享一个网页：a.example\nhttps://a.example/' }])
     await closeFeedback()
     memory.share.supported = false
     await tapMenu(itemY(7))

@@ -133,10 +133,14 @@ export function useBrowserOverlays(actions: BrowserOverlayActions) {
     }
   }
 
-  /** The browser is on top again; a browser opened above it may have taken over the button's id. */
+  /**
+   * The browser is on top (again): the button is made on its first show, never while another page
+   * covers the browser (a reload rebuilds the pages below the top one too). A browser opened above
+   * this one may have taken over the button's id meanwhile.
+   */
   function pageShown(): void {
-    if (destroyed || !button) return
-    if (platform.overlay.get('floatButton') === button) {
+    if (destroyed) return
+    if (button && platform.overlay.get('floatButton') === button) {
       button.show()
       return
     }
@@ -158,7 +162,6 @@ export function useBrowserOverlays(actions: BrowserOverlayActions) {
   }
 
   return {
-    createButton,
     showHistory,
     closeAll,
     pageHidden,

@@ -113,12 +113,16 @@ describe('voice notes', () => {
     expect(uploads()).toHaveLength(1)
   })
 
-  it('asks for the microphone and says so when it is refused', async () => {
+  it.each([
+    ['refused by the user', () => memory.permissions.refused.add('microphone'), '请授权录音权限', ['microphone']],
+    ['withheld from a plain http page', () => (memory.permissions.insecure = true), '录音需要通过 https 打开本应用', []],
+  ])('says why there is no microphone when it is %s', async (_case, deny, message, asked) => {
     await voiceMode()
-    memory.permissions.refused.add('microphone')
+    deny()
     await hold(0, 1500)
-    expect(toastText()).toBe('请授权录音权限')
+    expect(toastText()).toBe(message)
     expect(memory.recorder.started).toEqual([])
+    expect(memory.permissions.asked).toEqual(asked)
   })
 
   it('plays one note at a time, stops the playing one on a tap, and fills in a missing length', async () => {
@@ -150,6 +154,13 @@ describe('voice notes', () => {
     memory.audio.players[2].finish()
     await settle()
     expect(playing()).toEqual([false, false])
+
+    // A note the browser cannot play says so instead of failing silently.
+    voices()[1].click()
+    await settle()
+    memory.audio.players[3].fail()
+    await settle()
+    expect([playing(), toastText()]).toEqual([[false, false], '无法播放'])
   })
 })
 

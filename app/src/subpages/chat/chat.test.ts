@@ -139,6 +139,26 @@ describe('sending and receiving', () => {
     expect((memory.storage.get('chat_messages_15') as { messages: unknown[] }).messages).toHaveLength(2)
   })
 
+  it('marks the conversation read once the history is shown, and once more after a burst of arrivals', async () => {
+    serve([msg(1)])
+    memory.http.on('GET', '/diary/message/link/clearUnread', ok(null))
+    const marks = () => memory.http.requests.filter((r) => r.path === '/diary/message/link/clearUnread').map((r) => new URL(r.url).searchParams.get('toUser'))
+    await open()
+    await vi.waitFor(() => expect(marks()).toEqual(['15']))
+    vi.useFakeTimers()
+    const envelope = (n: number, sender = 15) => JSON.stringify({ messageId: `r${n}`, fromUser: sender, toUser: 7, sender, receiver: 7, content: `新${n}`, type: 'chat' })
+    for (let n = 1; n <= 3; n++) {
+      await vi.advanceTimersByTimeAsync(100)
+      memory.realtime.receive(envelope(n))
+    }
+    // A third user's message is not shown here, so it is not read.
+    memory.realtime.receive(envelope(4, 16))
+    await vi.advanceTimersByTimeAsync(299)
+    expect(marks()).toEqual(['15'])
+    await vi.advanceTimersByTimeAsync(1)
+    expect(marks()).toEqual(['15', '15'])
+  })
+
   it('renders the system account’s messages as Markdown without taking HTML from them', async () => {
     serve([msg(1, { fromUser: '001', toUser: 7, isMe: false, content: '## 欢迎\n\n**加粗** <script>x()</script>' })])
     await open({ userId: '001', username: 'Tessaly 小助手' })

@@ -1,6 +1,6 @@
 import { MESSAGE_KINDS, type ChatEnvelope } from '@tessaly/contracts/message'
 import { nextTick, ref, type Ref } from 'vue'
-import { deleteMessage, messPage } from '@/api/message'
+import { clearUnread, deleteMessage, messPage } from '@/api/message'
 import { onSendState, pendingTo, resend, sendWebsocketMsg, type SendState } from '@/api/realtime'
 import { parseEnvelope } from '@/composables/realtimeFrames'
 import { platform, type RealtimeFrame } from '@/platform'
@@ -10,6 +10,8 @@ import { cacheKey, sameUser, type ChatMessage, type ConversationCache, type Me, 
 
 /** History grows by this many messages per pull. */
 export const PAGE_STEP = 10
+/** Arrivals within this many milliseconds of each other are marked read together. */
+const READ_MARK_DELAY_MS = 300
 
 /** An envelope of the open conversation as a message of the list. */
 export function messageOfEnvelope(envelope: ChatEnvelope): ChatMessage {
@@ -43,12 +45,38 @@ export function useChatConversation(scrollToBottom: () => void) {
   /** Own messages without receipt yet, or refused / timed out. */
   const states = ref<Record<string, Exclude<SendState, 'sent'>>>({})
 
-  const stopListening = onSendState((messageId, state) => {
+  const stopSendStates = onSendState((messageId, state) => {
     const next = { ...states.value }
     if (state === 'sent') delete next[messageId]
     else next[messageId] = state
     states.value = next
   })
+
+  // What is read here counts as read on the server, so the conversation list follows. A burst of
+  // arrivals is marked once, a moment after the last: the server stores a message just after
+  // passing it on.
+  let readTimer: ReturnType<typeof setTimeout> | undefined
+  function sendReadMark() {
+    readTimer = undefined
+    if (!partner.value) return
+    clearUnread({ toUser: partner.value.userId }).catch((error: unknown) => logError('conversation not marked read', error))
+  }
+  function markRead() {
+    clearTimeout(readTimer)
+    readTimer = setTimeout(sendReadMark, READ_MARK_DELAY_MS)
+  }
+
+  /** The screen is left: a mark still waiting goes now, before the screen below asks for its list. */
+  function flushReadMark() {
+    if (readTimer === undefined) return
+    clearTimeout(readTimer)
+    sendReadMark()
+  }
+
+  function stopListening() {
+    stopSendStates()
+    flushReadMark()
+  }
 
   function writeCache() {
     if (!partner.value) return
@@ -109,7 +137,10 @@ export function useChatConversation(scrollToBottom: () => void) {
     readCache()
     loading.value = true
     try {
-      if (await fetchPage()) writeCache()
+      if (await fetchPage()) {
+        writeCache()
+        markRead()
+      }
       await nextTick()
       scrollToBottom()
     } catch (error) {
@@ -184,6 +215,7 @@ export function useChatConversation(scrollToBottom: () => void) {
       if (message.type === 'img') pictures.value.push(message.content)
       messages.value.push(message)
       scrollToBottom()
+      markRead()
     }
     writeCache()
   }
@@ -197,5 +229,5 @@ export function useChatConversation(scrollToBottom: () => void) {
     resend(messageId).catch((error: unknown) => logError('message not resent', error))
   }
 
-  return { me, partner, messages, pictures, loading, moreHistory, pageSize, states, open, older, sendText, sendSticker, sendAttachment, receive, remove, retry, stopListening }
+  return { me, partner, messages, pictures, loading, moreHistory, pageSize, states, open, older, sendText, sendSticker, sendAttachment, receive, remove, retry, flushReadMark, stopListening }
 }

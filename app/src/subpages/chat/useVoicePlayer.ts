@@ -1,6 +1,6 @@
 import { onUnmounted, ref } from 'vue'
 import { platform, type AudioPlayer } from '@/platform'
-import { logError } from '@/shell/log'
+import { logError, showToast } from '@/shell'
 import type { ChatMessage } from './chatTypes'
 
 /** Voice notes: one player at a time; a tap plays a note or stops the one playing. */
@@ -32,6 +32,8 @@ export function useVoicePlayer() {
     own.on('ended', done)
     own.on('error', (error) => {
       logError('voice note not played', error)
+      // A note this browser cannot decode (one sent before the server converted them) says so.
+      if (player === own) showToast({ title: '无法播放' })
       done()
     })
     own.play()

@@ -11,6 +11,9 @@ export const CANCEL_DISTANCE = 50
 /** Shorter notes are not sent. */
 export const SHORTEST_NOTE_MS = 1000
 
+/** Plain http at a network address: the browser gives no microphone to such a page. */
+export const MICROPHONE_NEEDS_HTTPS = '录音需要通过 https 打开本应用'
+
 export const TIP_SEND = '松开发送，上滑取消'
 export const TIP_CANCEL = '松开手指，取消发送'
 
@@ -89,6 +92,10 @@ export function useVoiceRecorder(send: (note: { content: string; duration: numbe
     moveDistance.value = 0
     canSend.value = true
     tip.value = ''
+    if (!platform.permissions.canUse('microphone')) {
+      showToast({ title: MICROPHONE_NEEDS_HTTPS, icon: 'none' })
+      return
+    }
     if (!(await platform.permissions.request('microphone'))) {
       showToast({ title: '请授权录音权限', icon: 'none' })
       return

@@ -47,6 +47,14 @@ describe('link opener and web frames', () => {
     expect(page(route).find('[data-test="load-error"]').exists()).toBe(false)
   })
 
+  it('shows a tool whose address is set, and says so of one that is not set up', async () => {
+    await open('subpages/video/video', '', () => expect(shown()).toEqual(['https://www.bilibili.com/movie/']))
+    expect(page('subpages/video/video').find('[data-test="tool-unset"]').exists()).toBe(false)
+    await open('subpages/remind/remind', '', () => expect(page('subpages/remind/remind').find('[data-test="tool-unset"]').exists()).toBe(true))
+    expect(page('subpages/remind/remind').find('.tool-frame__title').text()).toBe('该工具尚未设置')
+    expect(page('subpages/remind/remind').find('.web-frame').exists()).toBe(false)
+  })
+
   it('opens each hot list in the web page frame', async () => {
     await open('subpages/news/news', '', () => expect(page('subpages/news/news').find('[data-test="board"]').exists()).toBe(true))
     const boards = page('subpages/news/news').findAll('[data-test="board"]')

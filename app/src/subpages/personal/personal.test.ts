@@ -73,6 +73,7 @@ describe('personal information', () => {
     ['no birthday', { ...loaded, birthday: '0000-00-00' }, '请选择生日'],
   ])('refuses to save with %s', async (_name, user, message) => {
     await open(user)
+    if (user.birthday === '0000-00-00') expect((find('[data-test="birthday"] input').element as HTMLInputElement).value).toBe('未设置')
     await find('[data-test="save"]').trigger('click')
     await settle()
     expect(toastText()).toBe(message)

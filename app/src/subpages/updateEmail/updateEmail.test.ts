@@ -17,6 +17,15 @@ describe('e-mail rule', () => {
     ['a b@c.cn', false],
     ['用户@b.cn', false],
     ['', false],
+    ['zhang.san+shop@gmail.com', true],
+    ["o'brien{x}@example.ie", true],
+    ['wang@例子.中国', true],
+    ['wang@xn--fsqu00a.xn--fiqs8s', true],
+    ['a.@b.cn', false],
+    ['a@b_c.cn', false],
+    ['a@-b.cn', false],
+    ['a@1.2.3.4', false],
+    ['"a"@b.cn', false],
   ])('%s is valid: %s', (text, valid) => {
     expect(isValidEmail(text)).toBe(valid)
   })

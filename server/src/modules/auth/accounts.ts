@@ -1,5 +1,5 @@
 import { setTimeout as sleep } from 'node:timers/promises'
-import { normaliseEmail } from '@tessaly/contracts/email'
+import { parseEmail, type EmailAddress } from '@tessaly/contracts/email'
 import type { FastifyBaseLogger } from 'fastify'
 import type { Db } from '../../db/index.ts'
 import { fail } from '../../lib/envelope.ts'
@@ -38,8 +38,8 @@ export function createAccounts({ db, keys, settings, codes, sessions }: AccountD
     return password
   }
 
-  function emailOf(text: string): string {
-    const email = normaliseEmail(text)
+  function emailOf(text: string): EmailAddress {
+    const email = parseEmail(text)
     if (!email) throw fail('邮箱格式不正确')
     return email
   }
@@ -57,13 +57,13 @@ export function createAccounts({ db, keys, settings, codes, sessions }: AccountD
   return {
     /** Mails a registration code to an address not registered yet. */
     async sendRegisterCode(text: string, client: string): Promise<void> {
-      const email = emailOf(text)
-      if (await users.findByEmail(email)) throw fail('该邮箱已注册,请直接登录')
-      await codes.send(email, 'register', client)
+      const { key } = emailOf(text)
+      if (await users.findByEmail(key)) throw fail('该邮箱已注册,请直接登录')
+      await codes.send(key, 'register', client)
     },
 
     async register(input: { email: string; password: string; code: string }, log: FastifyBaseLogger): Promise<void> {
-      const email = emailOf(input.email)
+      const { key: email, address } = emailOf(input.email)
       if (!input.code.trim()) throw fail('请输入验证码')
       if (!input.password) throw fail('请输入密码')
       const password = await readPassword(input.password)
@@ -79,7 +79,7 @@ export function createAccounts({ db, keys, settings, codes, sessions }: AccountD
           const username = await freeUsername(email)
           await db
             .insertInto('users')
-            .values({ username, name_key: nameKey(username), email, password_hash: passwordHash, motto: '', birthday: '0000-00-00', created_at: Date.now() })
+            .values({ username, name_key: nameKey(username), email, email_shown: address === email ? null : address, password_hash: passwordHash, motto: '', birthday: '0000-00-00', created_at: Date.now() })
             .execute()
           return
         } catch (err) {

@@ -6,6 +6,10 @@ type Framing = FramePolicy['framing']
 
 /** The whole exchange, redirects included: the browser waits for this answer. */
 const TIMEOUT_MS = 5000
+// The host itself said that nothing listens there. A name this server cannot resolve, or a
+// network it cannot reach, may still be reached by the phone: those stay unknown.
+const failureOf = (error: OutboundError): Framing =>
+  error.reason === 'network' && (error.cause as { code?: string } | undefined)?.code === 'ECONNREFUSED' ? 'unreachable' : 'unknown'
 const MAX_REDIRECTS = 3
 
 function sourceAllows(source: string, app: URL): boolean {
@@ -55,7 +59,7 @@ export async function checkFraming(outbound: Outbound, address: string, appOrigi
     // A redirect without a place to go is read as the page it is.
     return framingOf(answer.headers, appOrigin)
   } catch (err) {
-    if (err instanceof OutboundError) return 'unknown'
+    if (err instanceof OutboundError) return failureOf(err)
     throw err
   }
 }

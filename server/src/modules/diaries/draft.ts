@@ -1,4 +1,4 @@
-import { DIARY_TEXT_MAX, PICTURES_MAX, type addDiaryText, type DiaryType } from '@tessaly/contracts/diary'
+import { DIARY_TEXT_TOO_LONG, isDiaryTextTooLong, PICTURES_MAX, type addDiaryText, type DiaryType } from '@tessaly/contracts/diary'
 import type { ParamsOf } from '@tessaly/contracts/operation'
 import { fail } from '../../lib/envelope.ts'
 
@@ -36,7 +36,7 @@ function addressList(value: string[] | string | null | undefined): string[] {
 /** The diary a publish call asks for, by the rules of a diary: text, pictures or one video, tags. */
 export function draftOf(body: DiaryParams): Draft {
   const text = body.text ?? ''
-  if ([...text].length > DIARY_TEXT_MAX) throw fail(`日记不能超过${DIARY_TEXT_MAX}个字`)
+  if (isDiaryTextTooLong(text)) throw fail(DIARY_TEXT_TOO_LONG)
   const pictures = addressList(body.imgUrl)
   const videos = addressList(body.videoUrl)
   if (pictures.length && videos.length) throw fail('图片和视频不能同时发表')

@@ -33,7 +33,7 @@ export default fp(
       if (request.routeOptions.url !== pagePath) feed.recheck()
       done(null, payload)
     })
-    app.decorate('diaryUploads', createDiaryUploads(app.db, app.media, app.settings, app.uploadLedger))
+    app.decorate('diaryUploads', createDiaryUploads(app.db, app.media, app.settings, app.uploadLedger, app.jobs))
     await app.register(routes)
   },
   { name: 'diaries', dependencies: ['notices'] },

@@ -1,7 +1,8 @@
 import { MESSAGE_KINDS, SYSTEM_USER_ID, type ChatEnvelope, type Link, type Message } from '@tessaly/contracts/message'
+import type { FastifyBaseLogger } from 'fastify'
 import type { Db } from '../../db/index.ts'
 import { fail } from '../../lib/envelope.ts'
-import { DEFAULT_AVATAR, type MediaStore } from '../../media/store.ts'
+import { chatFileOf, DEFAULT_AVATAR, type MediaStore } from '../../media/store.ts'
 import { dateTimeText } from '../../lib/dates.ts'
 import { activityTime } from './format.ts'
 import { GREETING, SYSTEM_ACCOUNT } from './system.ts'
@@ -29,6 +30,11 @@ export interface StoredEnvelope {
   duration?: number
 }
 
+/** The chat file an attachment message carries, by key; text messages carry none. */
+export function chatFileOfMessage(m: Pick<StoredEnvelope, 'header' | 'content'>): string | null {
+  return m.header === 'txt' ? null : chatFileOf(m.content)
+}
+
 /** Pictures of a conversation kept for the preview list, newest ones. */
 const IMAGE_LIST_MAX = 500
 /** Messages answered by the whole-conversation list at most. */
@@ -39,6 +45,7 @@ export interface MessageRepositoryOptions {
   media: MediaStore
   /** Address of a sticker picture by its file name (the system account's picture). */
   stickerUrl: (file: string) => string
+  log?: Pick<FastifyBaseLogger, 'warn'>
 }
 
 export function createMessageRepository(db: Db, options: MessageRepositoryOptions) {
@@ -103,6 +110,7 @@ export function createMessageRepository(db: Db, options: MessageRepositoryOption
           content: m.content,
           file_name: m.fileName ?? null,
           duration: m.duration ?? null,
+          chat_file: chatFileOfMessage(m),
           created_at: now,
         })
         .onConflict((oc) => oc.columns(['sender', 'message_id']).doNothing())
@@ -171,8 +179,8 @@ export function createMessageRepository(db: Db, options: MessageRepositoryOption
     return out.map(({ at: _at, ...link }) => link)
   }
 
-  /** Everything of the conversation up to now counts as read. */
-  async function clearUnread(ownerId: number, linkId: number): Promise<void> {
+  /** Everything of the conversation (by its link, or by the partner) up to now counts as read. */
+  async function clearUnread(ownerId: number, conversation: { linkId: number } | { partner: string }): Promise<void> {
     await db
       .updateTable('links')
       .set((eb) => ({
@@ -181,7 +189,7 @@ export function createMessageRepository(db: Db, options: MessageRepositoryOption
           eb.val(0),
         ),
       }))
-      .where('id', '=', linkId)
+      .where((eb) => ('linkId' in conversation ? eb('id', '=', conversation.linkId) : eb('partner', '=', conversation.partner)))
       .where('owner_id', '=', ownerId)
       .execute()
   }
@@ -233,10 +241,22 @@ export function createMessageRepository(db: Db, options: MessageRepositoryOption
     return rows.reverse().map((r) => toMessage(me, r))
   }
 
-  /** Deletes one of the caller's own messages; the conversations then preview the message before it. */
+  /**
+   * Deletes one of the caller's own messages; the conversations then preview the message before
+   * it. Its chat file goes with it unless another message names the file too (a forward).
+   */
   async function remove(ownerId: number, messageId: string): Promise<void> {
-    const gone = await db.deleteFrom('messages').where('sender', '=', String(ownerId)).where('message_id', '=', messageId).returning('id').executeTakeFirst()
+    const gone = await db
+      .deleteFrom('messages')
+      .where('sender', '=', String(ownerId))
+      .where('message_id', '=', messageId)
+      .returning(['id', 'chat_file'])
+      .executeTakeFirst()
     if (!gone) throw fail('只能删除自己发送的消息')
+    const file = gone.chat_file
+    if (file === null || (await db.selectFrom('messages').select('id').where('chat_file', '=', file).executeTakeFirst())) return
+    // The ledger keeps the upload's row: it still counts towards the day's quota.
+    await options.media.remove(file).catch((err: unknown) => options.log?.warn({ err, key: file }, 'chat file of a deleted message not removed'))
   }
 
   // Addressees seen a moment ago are not looked up again for every message.

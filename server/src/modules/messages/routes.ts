@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { clearUnread, deleteMessage, linkList, messList, messPage, uploadAttachment } from '@tessaly/contracts/message'
 import { routeOf } from '../../lib/contract-route.ts'
-import { ok } from '../../lib/envelope.ts'
+import { fail, ok } from '../../lib/envelope.ts'
 import { userIdOf } from '../../plugins/auth.ts'
 import { attachmentLimits, createAttachments } from './attachments.ts'
 
@@ -9,13 +9,12 @@ import { attachmentLimits, createAttachments } from './attachments.ts'
 const messageRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { messages } = app
 
-  const attachments = createAttachments(app.media, attachmentLimits(app.settings))
+  const attachments = createAttachments(app.media, attachmentLimits(app.settings), { jobs: app.jobs, ffmpegPath: app.settings.limits.ffmpegPath }, app.uploadLedger)
   app.route({
     ...routeOf(uploadAttachment),
     config: { multipart: true },
     handler: async (request) => {
-      userIdOf(request)
-      return ok(await attachments.store(request))
+      return ok(await attachments.store(userIdOf(request), request))
     },
   })
 
@@ -33,7 +32,9 @@ const messageRoutes: FastifyPluginAsyncTypebox = async (app) => {
     ...routeOf(clearUnread),
     config: { writes: 'message' },
     handler: async (request) => {
-      await messages.clearUnread(userIdOf(request), request.query.linkId)
+      const { linkId, toUser } = request.query
+      if (linkId === undefined && toUser === undefined) throw fail('缺少参数 linkId')
+      await messages.clearUnread(userIdOf(request), linkId !== undefined ? { linkId } : { partner: String(toUser) })
       return ok(null)
     },
   })

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
-import { publicOriginOf } from '../../lib/public-origin.ts'
+import { phoneOriginOf } from '../../lib/public-origin.ts'
 import { createQrCodes } from '../qrcodes/index.ts'
 import { createShortLinks } from '../shortLinks/index.ts'
 import { createScanLogins, SCAN_LOGIN_PATH } from './repository.ts'
@@ -32,7 +32,7 @@ const scanLoginPages: FastifyPluginAsyncTypebox = async (app) => {
     const { scanId } = request.query
     if (!(await scans.isLive(scanId))) return reply.code(404).type('text/plain; charset=utf-8').send('二维码已失效')
     // Nobody is signed in here: the client address stands for the user.
-    const png = await qrcodes.draw(`ip:${request.ip}`, `${publicOriginOf(request, app.settings)}${SCAN_LOGIN_PATH}?scanId=${scanId}`, 'M', 360)
+    const png = await qrcodes.draw(`ip:${request.ip}`, `${phoneOriginOf(request, app.settings)}${SCAN_LOGIN_PATH}?scanId=${scanId}`, 'M', 360)
     return reply.type('image/png').header('Cache-Control', 'no-store').send(png)
   })
 

@@ -5,7 +5,7 @@ import { fail } from '../../lib/envelope.ts'
 import { sha256 } from '../../lib/secrets.ts'
 import type { Sessions } from '../auth/index.ts'
 
-export const SCAN_LOGIN_PATH = '/down/'
+export { SCAN_LOGIN_PATH } from '@tessaly/contracts/scanLogin'
 
 const UNKNOWN = '二维码无效,请刷新网页后重新扫码'
 const EXPIRED = '二维码已过期,请刷新网页后重新扫码'

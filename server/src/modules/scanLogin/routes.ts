@@ -3,7 +3,7 @@ import * as scanLogin from '@tessaly/contracts/scanLogin'
 import { SHORT_LINK_PATH } from '@tessaly/contracts/shortLink'
 import { routeOf } from '../../lib/contract-route.ts'
 import { ok } from '../../lib/envelope.ts'
-import { publicOriginOf } from '../../lib/public-origin.ts'
+import { phoneOriginOf } from '../../lib/public-origin.ts'
 import { userIdOf } from '../../plugins/auth.ts'
 import { SCAN_LOGIN_PATH } from './repository.ts'
 
@@ -42,7 +42,8 @@ const scanLoginRoutes: FastifyPluginAsyncTypebox = async (app) => {
     ...routeOf(scanLogin.newScan),
     config: { public: true, ...guard },
     handler: async (request, reply) => {
-      const origin = publicOriginOf(request, app.settings)
+      // The code is for a phone: a page opened at localhost shows the network address instead.
+      const origin = phoneOriginOf(request, app.settings)
       const made = await app.scanLogins.create()
       const loginUrl = `${origin}${SCAN_LOGIN_PATH}?scanId=${made.scanId}`
       const key = await app.shortLinks.create(loginUrl, app.settings.scanLoginTtlMs)

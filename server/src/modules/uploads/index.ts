@@ -4,7 +4,7 @@ import { createPictureUploads, type PictureUploads } from './pictures.ts'
 import routes from './routes.ts'
 
 /** How other modules read an uploaded picture (profile avatars, diary pictures, chat pictures). */
-export { PICTURE_TYPES, readPicture } from './pictures.ts'
+export { cleanPicture, EMPTY_FILE, ONLY_PICTURES, PICTURE_TYPES, readPicture } from './pictures.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -16,7 +16,7 @@ declare module 'fastify' {
 /** The general picture upload. */
 export default fp(
   async (app: FastifyInstance) => {
-    app.decorate('pictures', createPictureUploads(app.media, app.settings.uploadLimitBytes, app.uploadLedger))
+    app.decorate('pictures', createPictureUploads(app.media, app.settings.uploadLimitBytes, app.uploadLedger, app.jobs))
     await app.register(routes)
   },
   { name: 'uploads' },

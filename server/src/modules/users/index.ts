@@ -33,7 +33,7 @@ export default fp(
       recordById: (id: number, viewerId: number) =>
         kept(JSON.stringify([app.media.url(''), id, viewerId]), () => repository.recordById(id, viewerId)),
     })
-    app.decorate('profile', createProfile({ db: app.db, media: app.media, settings: app.settings, codes: app.codes, sessions: app.sessions, ledger: app.uploadLedger }))
+    app.decorate('profile', createProfile({ db: app.db, media: app.media, settings: app.settings, codes: app.codes, sessions: app.sessions, ledger: app.uploadLedger, jobs: app.jobs }))
     await app.register(routes)
   },
   { name: 'users', dependencies: ['notices', 'auth-module'] },

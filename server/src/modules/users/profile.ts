@@ -1,4 +1,4 @@
-import { normaliseEmail } from '@tessaly/contracts/email'
+import { parseEmail, type EmailAddress } from '@tessaly/contracts/email'
 import type { ParamsOf } from '@tessaly/contracts/operation'
 import { SEX_UNSET } from '@tessaly/contracts/sex'
 import type { updateInfo } from '@tessaly/contracts/user'
@@ -6,6 +6,7 @@ import type { FastifyBaseLogger, FastifyRequest } from 'fastify'
 import type { Db } from '../../db/index.ts'
 import { isBirthday } from '../../lib/dates.ts'
 import { fail } from '../../lib/envelope.ts'
+import type { Jobs } from '../../lib/jobs.ts'
 import { nameKey } from '../../lib/name-key.ts'
 import { DEFAULT_AVATAR, type MediaStore } from '../../media/store.ts'
 import type { UploadLedger } from '../../media/upload-ledger.ts'
@@ -30,16 +31,17 @@ interface ProfileDeps {
   codes: Codes
   sessions: Sessions
   ledger: UploadLedger
+  jobs: Jobs
 }
 
 type ProfileChange = ParamsOf<typeof updateInfo>
 
 /** One's own profile: the changes, the avatar and the proved e-mail change. */
-export function createProfile({ db, media, settings, codes, sessions, ledger }: ProfileDeps) {
+export function createProfile({ db, media, settings, codes, sessions, ledger, jobs }: ProfileDeps) {
   const users = createUserLookup(db)
 
-  function emailOf(text: string): string {
-    const email = normaliseEmail(text)
+  function emailOf(text: string): EmailAddress {
+    const email = parseEmail(text)
     if (!email) throw fail('邮箱格式不正确')
     return email
   }
@@ -49,7 +51,7 @@ export function createProfile({ db, media, settings, codes, sessions, ledger }: 
     async update(session: Session, body: ProfileChange, log: FastifyBaseLogger): Promise<void> {
       const me = session.userId
       const current = await db.selectFrom('users').selectAll().where('id', '=', me).executeTakeFirstOrThrow()
-      const changes: Partial<{ username: string; name_key: string; user_head: string; sex_num: number | null; birthday: string; motto: string; email: string }> = {}
+      const changes: Partial<{ username: string; name_key: string; user_head: string; sex_num: number | null; birthday: string; motto: string; email: string; email_shown: string | null }> = {}
 
       if (body.username !== undefined) {
         const name = body.username
@@ -84,13 +86,16 @@ export function createProfile({ db, media, settings, codes, sessions, ledger }: 
         changes.motto = body.motto
       }
       if (body.email !== undefined && body.email.trim() !== '') {
-        const email = emailOf(body.email)
+        const { key: email, address } = emailOf(body.email)
         if (email !== current.email) {
           if (!proves(session.verifiedEmail, email, settings.codeTtlMs)) throw fail('请先验证新邮箱')
           const holder = await users.findByEmail(email)
           if (holder && holder.id !== me) throw fail('该邮箱已被其他账号绑定')
           changes.email = email
         }
+        // The same address typed in its other form is only shown differently.
+        const shown = address === email ? null : address
+        if (email !== current.email || shown !== (current.email_shown ?? null)) changes.email_shown = shown
       }
       if (!Object.keys(changes).length) return
       try {
@@ -106,7 +111,7 @@ export function createProfile({ db, media, settings, codes, sessions, ledger }: 
 
     /** The uploaded picture becomes the avatar at once; answers its address. */
     async replaceAvatar(userId: number, request: FastifyRequest): Promise<string> {
-      const { data, ext } = await readPicture(request, settings.uploadLimitBytes)
+      const { data, ext } = await readPicture(request, settings.uploadLimitBytes, jobs, userId)
       const key = await media.save('avatars', ext, data)
       await ledger.record(userId, [key])
       await db.updateTable('users').set({ user_head: key }).where('id', '=', userId).execute()
@@ -115,7 +120,7 @@ export function createProfile({ db, media, settings, codes, sessions, ledger }: 
 
     /** Mails a code to an address no account holds yet, bound to this user. */
     async sendChangeCode(userId: number, text: string, client: string): Promise<void> {
-      const email = emailOf(text)
+      const { key: email } = emailOf(text)
       const holder = await users.findByEmail(email)
       if (holder) throw fail(holder.id === userId ? '这已经是您绑定的邮箱' : '该邮箱已被其他账号绑定')
       await codes.send(email, 'change', client, userId)
@@ -123,7 +128,7 @@ export function createProfile({ db, media, settings, codes, sessions, ledger }: 
 
     /** Proves the address for the lifetime of a code, in this session only. */
     async checkChangeCode(session: Session, text: string, code: string): Promise<void> {
-      const email = emailOf(text)
+      const { key: email } = emailOf(text)
       await codes.check(email, 'change', code.trim(), session.userId)
       await sessions.rememberEmail(session.id, emailProof(email))
     },

@@ -13,7 +13,7 @@ export type UserRow = Selectable<UserTable>
 
 /** User records as a viewer sees them, and follows. */
 export function createUserRepository(db: Db, media: MediaStore, notices: Notices) {
-  const columns = ['id', 'username', 'email', 'user_head', 'home_background', 'motto', 'sex_num', 'birthday'] as const
+  const columns = ['id', 'username', 'email', 'email_shown', 'user_head', 'home_background', 'motto', 'sex_num', 'birthday'] as const
 
   /** Users with their counters, as they stand; `viewerId` adds isFollow/isOwn, and hides others' e-mail. */
   function recordsQuery(viewerId: number) {
@@ -48,7 +48,7 @@ export function createUserRepository(db: Db, media: MediaStore, notices: Notices
       sex: SEX_NAMES[row.sex_num ?? SEX_UNSET],
       sexNum: row.sex_num ?? SEX_UNSET,
       birthday: row.birthday,
-      email: own ? row.email : '',
+      email: own ? (row.email_shown ?? row.email) : '',
       diaryNum: Number(row.diary_num ?? 0),
       followNum: Number(row.follow_num ?? 0),
       fansNum: Number(row.fans_num ?? 0),

@@ -163,7 +163,7 @@ const wardrobeRoutes: FastifyPluginAsyncTypebox = async (app) => {
     config: { multipart: true, writes: 'cutout' },
     handler: async (request, reply) => {
       const userId = userIdOf(request)
-      const { data } = await readPicture(request, CUTOUT_MAX_BYTES)
+      const { data } = await readPicture(request, CUTOUT_MAX_BYTES, app.jobs, userId)
       const png = await removeBackground(app.jobs.model, userId, data, app.settings.limits.modelThreads)
       return reply.type('application/json; charset=utf-8').send(base64Envelope(png) as never)
     },

@@ -1,0 +1,138 @@
+import type { IncomingMessage, Server } from 'node:http'
+import type { Duplex } from 'node:stream'
+import { CLOSE_REPLACED, CLOSE_SESSION_ENDED, HEARTBEAT_TEXT, MAX_ENVELOPE_BYTES } from '@tessaly/contracts/message'
+import type { FastifyInstance } from 'fastify'
+import { WebSocketServer, type RawData, type WebSocket } from 'ws'
+import { sha256 } from '../lib/secrets.ts'
+
+export const REALTIME_PATH = '/ws'
+
+/** An open connection as the steps after it see it: its user, and a way to answer on it. */
+export interface Client {
+  userId: string
+  /** Writes a frame if the connection is still open. */
+  reply(frame: string): void
+}
+
+/** Hears each received frame of a connection. */
+export type FrameHandler = (data: RawData, isBinary: boolean) => void
+
+export interface ConnectionOptions {
+  /** Heartbeat interval: a "ping" frame each time, and a connection silent for two is dropped. */
+  pingMs: number
+  /** Open connections one user keeps: a new one beyond them closes the user's oldest. */
+  keep: number
+  /** Called once a connection is open; answers what hears its frames. */
+  opened(client: Client): FrameHandler
+}
+
+interface Connection {
+  socket: WebSocket
+  userId: string
+  tokenHash: string
+  alive: boolean
+}
+
+function refuseUpgrade(socket: Duplex, status: number, text: string) {
+  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`)
+}
+
+/**
+ * Takes the WebSocket upgrades of `http`: a connection names its user by `deviceId` and proves it
+ * with the session token. Each open connection is attached to the delivery seam, beats, and is
+ * closed when its session ends.
+ */
+export function acceptConnections(app: FastifyInstance, http: Server, options: ConnectionOptions) {
+  const log = app.log.child({ realtime: true })
+  // The hard bound: a frame past it ends the connection; up to it a too long envelope is refused.
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_ENVELOPE_BYTES * 4, perMessageDeflate: false })
+  const connections = new Set<Connection>()
+
+  http.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on('error', () => socket.destroy())
+    const url = new URL(request.url ?? '/', 'http://realtime')
+    if (url.pathname !== REALTIME_PATH) return refuseUpgrade(socket, 404, 'Not Found')
+    const deviceId = url.searchParams.get('deviceId') ?? ''
+    const token = url.searchParams.get('token') ?? ''
+    app.sessions.peek(token).then(
+      (userId) => {
+        if (userId === null) return refuseUpgrade(socket, 401, 'Unauthorized')
+        if (String(userId) !== deviceId) return refuseUpgrade(socket, 403, 'Forbidden')
+        wss.handleUpgrade(request, socket, head, (ws) => open(ws, String(userId), token))
+      },
+      (err: unknown) => {
+        log.error({ err }, 'realtime session check failed')
+        refuseUpgrade(socket, 503, 'Service Unavailable')
+      },
+    )
+  })
+
+  function open(socket: WebSocket, userId: string, token: string) {
+    const connection: Connection = { socket, userId, tokenHash: sha256(token), alive: true }
+    const detach = app.delivery.attach(
+      userId,
+      {
+        send: (frame) => socket.readyState === socket.OPEN && socket.send(frame),
+        displace: () => socket.close(CLOSE_REPLACED, 'replaced by a newer connection'),
+      },
+      options.keep,
+    )
+    // Each connection beats on its own phase, so that thousands of them do not beat at once.
+    let beat: ReturnType<typeof setInterval> | undefined
+    const firstBeat = setTimeout(() => {
+      beat = setInterval(() => {
+        if (!connection.alive) return void socket.terminate()
+        connection.alive = false
+        socket.ping()
+        if (socket.readyState === socket.OPEN) socket.send(HEARTBEAT_TEXT)
+      }, options.pingMs)
+      beat.unref()
+    }, Math.random() * options.pingMs)
+    firstBeat.unref()
+    connections.add(connection)
+    const frame = options.opened({
+      userId,
+      reply: (text) => {
+        if (socket.readyState === socket.OPEN) socket.send(text)
+      },
+    })
+    socket.on('pong', () => (connection.alive = true))
+    socket.on('message', (data, isBinary) => {
+      connection.alive = true
+      frame(data, isBinary)
+    })
+    socket.on('close', () => {
+      clearTimeout(firstBeat)
+      clearInterval(beat)
+      detach()
+      connections.delete(connection)
+    })
+    socket.on('error', () => socket.terminate())
+  }
+
+  let checking = false
+  const sessionCheck = setInterval(() => {
+    // A logout or an expired session ends its connections too: one look for all of them.
+    if (checking) return
+    checking = true
+    const open = [...connections]
+    app.sessions
+      .liveAmong([...new Set(open.map((c) => c.tokenHash))])
+      .then((live) => {
+        for (const c of open) if (String(live.get(c.tokenHash)) !== c.userId) c.socket.close(CLOSE_SESSION_ENDED, 'session ended')
+      })
+      .catch((err: unknown) => log.error({ err }, 'realtime sessions not checked'))
+      .finally(() => (checking = false))
+  }, options.pingMs)
+  sessionCheck.unref()
+
+  return {
+    /** Ends the session checks; connections stay open (answers still on their way can leave). */
+    stopChecks: () => clearInterval(sessionCheck),
+    /** Drops every connection and takes no more. */
+    close() {
+      for (const c of connections) c.socket.terminate()
+      wss.close()
+    },
+  }
+}
