@@ -35,7 +35,8 @@ export default defineConfig({
       registerType: 'autoUpdate',
       // Inline: a registration script of its own would take a connection from the first screen.
       injectRegister: 'inline',
-      includeAssets: ['static/**/*', 'fonts/*'],
+      // The weather icons stay out: one is shown a day, fetched as needed.
+      includeAssets: ['static/*', 'static/tabbar-icons/**', 'static/clothesIcons/**', 'fonts/*'],
       manifest: {
         name: 'Tessaly',
         short_name: 'Tessaly',
@@ -55,6 +56,8 @@ export default defineConfig({
       },
       workbox: {
         globPatterns: ['**/*.{js,css,html,png,svg,woff2,wasm,json}'],
+        // One weather icon is shown a day: the set of several hundred is fetched as needed.
+        globIgnores: ['static/weatherIcon/**'],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         navigateFallback: 'index.html',
         navigateFallbackDenylist: [/^\/diary/, /^\/media/, /^\/ws/, /^\/web\//, /^\/down\//, /^\/s\/u\//, /^\/oauth\//],

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { buildSettings, ensureAppBuild, repoRoot } from '../scripts/build-app.mjs'
 import { ensureServerBuild } from '../scripts/build-server.mjs'
+import { startWeatherStandIn } from './weather-stand-in.ts'
 import { startWallpaperStandIn } from './stand-ins/wallhaven.ts'
 
 function freePort(): Promise<number> {
@@ -42,6 +43,8 @@ const origin = `http://127.0.0.1:${port}`
 // Wallhaven, its pictures and Bing's archive, on this machine.
 const wallpaperSite = await startWallpaperStandIn()
 const appDist = join(work, 'app')
+// The wardrobe's weather comes from a local stand-in of the provider.
+const weather = await startWeatherStandIn()
 const env: NodeJS.ProcessEnv = {
   ...process.env,
   PORT: String(port),
@@ -61,6 +64,8 @@ const env: NodeJS.ProcessEnv = {
   CONNECTIONS_PER_CLIENT: '2000',
   // the browser tests serve their own pages on 127.0.0.1
   FRAME_CHECK_PRIVATE_HOSTS: 'true',
+  QWEATHER_ORIGIN: weather.origin,
+  QWEATHER_KEY: 'e2e-key',
   WALLHAVEN_ORIGIN: wallpaperSite.origin,
   BING_ORIGIN: wallpaperSite.origin,
   WALLPAPER_IMAGE_HOSTS: wallpaperSite.host,
@@ -118,6 +123,7 @@ try {
   exitCode = await new Promise<number>((resolve) => tests.on('exit', (code) => resolve(code ?? 1)))
 } finally {
   server.kill('SIGTERM')
+  weather.server.close()
   logStream.end()
   await wallpaperSite.close()
 }

@@ -101,6 +101,13 @@ export const defaultVideo = Object.freeze({ url: `${mediaOrigin}/media/defaults/
 export const browserHomeUrl: string = settings.browserHomeUrl || 'https://www.baidu.com/'
 export const browserSearchUrl: string = settings.browserSearchUrl || 'https://www.baidu.com/s'
 
+/** The wardrobe's own pictures: the catalogue's empty state and the outfit editor's empty slots. */
+export const wardrobePictures = Object.freeze({
+  emptyCatalogue: '/static/clothesIcons/emptyClothes.svg',
+  topSlot: '/static/clothesIcons/topSlot.svg',
+  bottomSlot: '/static/clothesIcons/bottomSlot.svg',
+})
+
 /**
  * The wallpaper service (this server unless a setting names another origin) and Bing's archive,
  * asked through the service since Bing's answers cannot be read by a page of another origin; the

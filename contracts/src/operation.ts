@@ -1,10 +1,10 @@
 import { Type, type Static, type TSchema, type TUnsafe } from 'typebox'
 
-export type Method = 'GET' | 'POST'
+export type Method = 'GET' | 'POST' | 'PUT'
 
 /**
  * One operation of the API below `/diary`: where it lives, whether the app shows the loading
- * indicator while it runs, what it takes (query for GET, JSON body for POST) and what its
+ * indicator while it runs, what it takes (query for GET, JSON body for POST and PUT) and what its
  * envelope's `retVal` holds on success. App and server both read it from here.
  */
 export interface Operation<P extends TSchema = TSchema, R extends TSchema = TSchema, M extends Method = Method> {

@@ -29,8 +29,10 @@ export interface Limits {
   cleanupAgeMs: number
   /** The ffmpeg program for video posters (`FFMPEG_PATH`, default the one on the PATH). */
   ffmpegPath: string
-  /** The job runner's lanes (`JOBS_*`, `FFMPEG_JOBS_*`): quick jobs (pictures, QR codes, posters), ffmpeg's conversions apart. */
-  jobs: { compute: JobLimits; ffmpeg: JobLimits }
+  /** The job runner's lanes (`JOBS_*`, `FFMPEG_JOBS_*`, `MODEL_JOBS_*`): quick jobs (pictures, QR codes, posters), ffmpeg's conversions and the models apart. */
+  jobs: { compute: JobLimits; ffmpeg: JobLimits; model: JobLimits }
+  /** Threads of one model job (a garment cut-out). */
+  modelThreads: number
 }
 
 export type Env = Record<string, string | undefined>
@@ -65,6 +67,9 @@ export function readLimits(env: Env): Limits {
     cleanupIntervalMs: num(env, 'CLEANUP_INTERVAL_MINUTES', 60) * MINUTE,
     cleanupAgeMs: num(env, 'CLEANUP_AGE_HOURS', 24) * HOUR,
     ffmpegPath: env.FFMPEG_PATH || 'ffmpeg',
+    // One thread a cut-out: more make it quicker (four: about a third of the time) but take the
+    // cores, and the caches, that the event loop's requests need meanwhile.
+    modelThreads: Math.max(1, Math.min(8, num(env, 'MODEL_JOB_THREADS', 1))),
     jobs: {
       compute: {
         // One core stays with the event loop.
@@ -79,6 +84,13 @@ export function readLimits(env: Env): Limits {
         perUser: 1,
         queueMax: num(env, 'FFMPEG_JOBS_QUEUE', 32),
         queuedPerUser: num(env, 'FFMPEG_JOBS_QUEUED_PER_USER', 4),
+      },
+      model: {
+        // A garment cut-out runs the model on MODEL_JOB_THREADS threads of its own for about half a second.
+        atOnce: Math.max(1, num(env, 'MODEL_JOBS_AT_ONCE', 2)),
+        perUser: 2,
+        queueMax: num(env, 'MODEL_JOBS_QUEUE', 8),
+        queuedPerUser: num(env, 'MODEL_JOBS_QUEUED_PER_USER', 4),
       },
     },
   }

@@ -72,6 +72,8 @@ export interface Settings {
   qq: QqSettings
   /** Whether the browser's frame check may ask pages on loopback and private networks (tests). */
   framePolicyPrivateHosts: boolean
+  /** The daily forecast: without a key the wardrobe says the weather is not set up. */
+  weather: WeatherSettings
   wallpapers: WallpaperSettings
   notes: NoteSettings
   /** The bucket media files are kept in (`S3_*`); unset keeps them below the data folder. */
@@ -94,6 +96,14 @@ export interface S3Settings {
    * addresses handed out are then "S3_PUBLIC_URL/key" rather than the media host's.
    */
   publicUrl?: string
+}
+
+export interface WeatherSettings {
+  /** Origin of QWeather's API (`QWEATHER_ORIGIN`); fetched even on loopback, since a setting names it. */
+  origin: string
+  key: string
+  /** QWeather location id of the place (`QWEATHER_LOCATION`, Beijing's by default). */
+  location: string
 }
 
 /**
@@ -307,6 +317,11 @@ export function readSettings(env: Env = process.env): Settings {
       userInfoUrl: env.QQ_USER_INFO_URL || 'https://graph.qq.com/user/get_user_info',
     },
     framePolicyPrivateHosts: env.FRAME_CHECK_PRIVATE_HOSTS === 'true' || env.FRAME_CHECK_PRIVATE_HOSTS === '1',
+    weather: {
+      origin: trimSlash(env.QWEATHER_ORIGIN || 'https://devapi.qweather.com'),
+      key: env.QWEATHER_KEY || '',
+      location: env.QWEATHER_LOCATION || '101010100',
+    },
     wallpapers: readWallpaperSettings(env, path(env, 'DATA_DIR', 'data')),
     notes: readNoteSettings(env),
     s3: readS3Settings(env),

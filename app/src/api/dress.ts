@@ -1,8 +1,11 @@
-import { operation } from './operation'
+import * as wardrobe from '@tessaly/contracts/wardrobe'
+import { call } from './operation'
 
-export const addDress = operation('/dressMatch/save', 'POST', true)
-export const getDressPage = operation('/dressMatch/findPage', 'GET', true)
-export const getByDressId = operation('/dressMatch/findById', 'GET', true)
+export type { Outfit } from '@tessaly/contracts/wardrobe'
+
+export const addDress = call(wardrobe.addDress)
+export const modifyDress = call(wardrobe.modifyDress)
+export const getDressPage = call(wardrobe.getDressPage)
+export const getByDressId = call(wardrobe.getByDressId)
 // The trailing slash is part of the backend path; the parameters go in the query.
-export const deleteDress = operation('/dressMatch/deleteById/', 'GET', true)
-export const modifyDress = operation('/dressMatch/modify', 'PUT', true)
+export const deleteDress = call(wardrobe.deleteDress)

@@ -1,5 +1,8 @@
 import { getEmoji as getEmojiOperation } from '@tessaly/contracts/sticker'
-import { call, operation } from './operation'
+import { getWeather as getWeatherOperation } from '@tessaly/contracts/weather'
+import { call } from './operation'
+
+export type { Forecast } from '@tessaly/contracts/weather'
 
 export const getEmoji = call(getEmojiOperation)
-export const getWeather = operation('/weather/daily', 'GET', false)
+export const getWeather = call(getWeatherOperation)

@@ -67,6 +67,11 @@ export interface PageQueries {
   /** The address to open; the browser's home page without one. */
   '/subpages/browser/browser': { url?: string }
   '/subpages/businessCard/businessCard': { username: string }
+  /** `img`: the local path of the chosen photo; `modifyClothes`: the garment as a JSON record. */
+  '/subpages/addClothes/addClothes': { type: 'add'; img: string } | { type: 'modify'; modifyClothes: string }
+  /** `clothes`: a garment as a JSON record; `dressId` (with `mode`): an outfit to change. No query: a new outfit. */
+  '/subpages/addDressMatch/addDressMatch': { clothes: string } | { dressId: QueryValue; mode: 'edit' } | Record<string, never>
+  '/subpages/clothesDetail/clothesDetail': { clothesId: QueryValue }
   /** Both users as JSON records; `name` titles the screen. */
   '/subpages/chat/chat': { fromUser: string; me: string; name?: string }
   '/subpages/detailAcc/detailAcc': { id: QueryValue }

@@ -56,6 +56,8 @@ import { createWebPermissions } from './permissions/web'
 import type { PermissionService } from './permissions/types'
 import { createWebOpener } from './opener/web'
 import type { OpenerService } from './opener/types'
+import { createWebCanvas } from './canvas/web'
+import type { CanvasService } from './canvas/types'
 import { createWebLayers } from './layers/web'
 import type { LayerService } from './layers/types'
 
@@ -90,6 +92,7 @@ export type * from './opener/types'
 export type * from './layers/types'
 export type { WebView, WebViewListeners, WebViewService } from './webview/types'
 export type { ChosenTextFile, TextFileService } from './textFile/types'
+export type { CanvasService, DrawStep } from './canvas/types'
 
 export interface Platform {
   storage: KeyValueStorage
@@ -121,6 +124,7 @@ export interface Platform {
   opener: OpenerService
   webview: WebViewService
   textFile: TextFileService
+  canvas: CanvasService
   layers: LayerService
 }
 
@@ -164,6 +168,7 @@ export function createWebPlatform(identity: AppVersion): Platform {
     opener: createWebOpener(files),
     webview: createWebWebView(),
     textFile: createWebTextFile(),
+    canvas: createWebCanvas(files),
     layers: createWebLayers(),
   }
 }

@@ -28,6 +28,7 @@ import { createMemoryPermissions, type MemoryPermissions } from './permissions/m
 import { createMemoryOpener, type MemoryOpener } from './opener/memory'
 import { createMemoryWebView, type MemoryWebViewService } from './webview/memory'
 import { createMemoryTextFile, type MemoryTextFile } from './textFile/memory'
+import { createMemoryCanvas, type MemoryCanvas } from './canvas/memory'
 import { createMemoryLayers, type MemoryLayers } from './layers/memory'
 
 export type { MemoryFileService } from './files/memory'
@@ -41,6 +42,7 @@ export type { MemoryRealtime, MemoryNotifications, MemoryVibration }
 export type { MemoryOverlayView } from './overlay/memory'
 export type { MemoryWebView, MemoryWebViewService } from './webview/memory'
 export type { MemoryTextFile } from './textFile/memory'
+export type { MemoryCanvas } from './canvas/memory'
 export type { MemoryLayers } from './layers/memory'
 export type { RecordedRequest, ScriptedAnswer } from './http/memory'
 
@@ -73,6 +75,7 @@ export interface MemoryPlatform extends Platform {
   opener: MemoryOpener
   webview: MemoryWebViewService
   textFile: MemoryTextFile
+  canvas: MemoryCanvas
   layers: MemoryLayers
 }
 
@@ -108,6 +111,7 @@ export function createMemoryPlatform(): MemoryPlatform {
     opener: createMemoryOpener(),
     webview: createMemoryWebView(),
     textFile: createMemoryTextFile(),
+    canvas: createMemoryCanvas(files),
     layers: createMemoryLayers(),
   }
 }

@@ -9,6 +9,7 @@ import { join } from 'node:path'
 import { promisify } from 'node:util'
 import type { FastifyInstance } from 'fastify'
 import { startApp } from '../start.ts'
+import { DEMO_GARMENTS, garmentPicture } from './demo-wardrobe.ts'
 import { fillDemoLibrary } from '../modules/wallpapers/demo-pictures.ts'
 import { nameKey } from '../lib/name-key.ts'
 import { hashPassword } from '../lib/secrets.ts'
@@ -179,6 +180,18 @@ async function main() {
 
     const follows: [DemoUser, DemoUser][] = [[jie, lin], [momo, lin], [zhou, lin], [lin, momo], [jie, momo], [lin, jie], [zhou, jie]]
     for (const [who, whom] of follows) await send(app, who, 'GET', `/user/follow?userId=${whom.id}`)
+
+    // Every user's wardrobe: the same four garments, and an outfit of the first top and bottom.
+    for (const user of USERS) {
+      const ids: Record<'TOP' | 'BOTTOM', number[]> = { TOP: [], BOTTOM: [] }
+      for (const garment of DEMO_GARMENTS) {
+        const img = await send(app, user, 'POST', '/clothes/upload', files({ file: await garmentPicture(garment) }, 'image/jpeg'))
+        const { type, category, color, season, remark } = garment
+        const saved = (await send(app, user, 'POST', '/clothes/saveClothes', { img, type, category, color, season, remark })) as { clothesId: number }
+        ids[type].push(saved.clothesId)
+      }
+      await send(app, user, 'POST', '/dressMatch/save', { clothesIds: `${ids.TOP[0]},${ids.BOTTOM[0]}`, remark: '周末出门' })
+    }
 
     const wallpapers = await fillDemoLibrary(app.wallpaperLibrary)
 

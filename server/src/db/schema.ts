@@ -257,6 +257,45 @@ export interface Database {
   versions: VersionTable
   feedback: FeedbackTable
   push_cursors: PushCursorTable
+  wardrobe_names: WardrobeNameTable
+  clothes: ClothesTable
+  outfits: OutfitTable
+}
+
+/** A name of a wardrobe dictionary: user_id 0 for the shared names, else the user who added it. */
+export interface WardrobeNameTable {
+  id: Generated<number>
+  category: 'season' | 'clothes_category' | 'clothes_color'
+  user_id: number
+  code: string
+  value: string
+}
+
+export interface ClothesTable {
+  id: Generated<number>
+  user_id: number
+  /** Media key of the garment's picture. */
+  img: string
+  type: 'TOP' | 'BOTTOM'
+  /** Codes of the wardrobe dictionaries ("" when none was chosen). */
+  category: string
+  color: string
+  season: string
+  remark: string
+  created_at: number
+}
+
+export interface OutfitTable {
+  id: Generated<number>
+  user_id: number
+  top_id: number
+  bottom_id: number
+  remark: string
+  description: string
+  weather: string
+  temperature_range: string
+  created_at: number
+  modified_at: number
 }
 
 /** One QR code of the web login, from its making to its use. */

@@ -14,11 +14,16 @@ export function isBirthday(text: string, timeZone: string): boolean {
   return real && y >= 1900 && text <= todayIn(timeZone)
 }
 
-/** Full date and time (YYYY-MM-DD HH:MM:SS) in the given time zone, as messages and notices show it. */
-export function messageTime(at: number, timeZone: string): string {
-  const p: Record<string, string> = {}
-  for (const part of new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23' }).formatToParts(new Date(at))) {
-    p[part.type] = part.value
+const dateTimeFormats = new Map<string, Intl.DateTimeFormat>()
+
+/** Full date and time, "2026-12-23 15:04:05", of an epoch-milliseconds time in the given time zone (messages, notices, the wardrobe). */
+export function dateTimeText(time: number, timeZone: string): string {
+  let format = dateTimeFormats.get(timeZone)
+  if (!format) {
+    format = new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23' })
+    dateTimeFormats.set(timeZone, format)
   }
+  const p: Record<string, string> = {}
+  for (const part of format.formatToParts(new Date(time))) p[part.type] = part.value
   return `${p.year}-${p.month}-${p.day} ${p.hour}:${p.minute}:${p.second}`
 }

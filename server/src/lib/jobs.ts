@@ -239,23 +239,27 @@ function asBuffers(value: unknown): unknown {
   return value
 }
 
-/** The two lanes of a node: conversions run apart, so their minutes never hold up quick jobs. */
+/** The lanes of a node: ffmpeg and the models run apart, so long jobs never hold up quick ones. */
 export interface Jobs {
   /** Quick work: pictures and QR codes on threads (models next), video posters and probes. */
   compute: JobRunner
   /** ffmpeg's video and voice conversions. */
   ffmpeg: JobRunner
+  /** Models (the garment cut-out): each run holds its threads for a while. */
+  model: JobRunner
   close(): Promise<void>
 }
 
-export function createJobs(limits: { compute: JobLimits; ffmpeg: JobLimits }): Jobs {
+export function createJobs(limits: { compute: JobLimits; ffmpeg: JobLimits; model: JobLimits }): Jobs {
   const compute = createJobRunner(limits.compute)
   const ffmpeg = createJobRunner(limits.ffmpeg)
+  const model = createJobRunner(limits.model)
   return {
     compute,
     ffmpeg,
+    model,
     close: async () => {
-      await Promise.all([compute.close(), ffmpeg.close()])
+      await Promise.all([compute.close(), ffmpeg.close(), model.close()])
     },
   }
 }

@@ -16,6 +16,8 @@ import stickers from './stickers/index.ts'
 import uploads from './uploads/index.ts'
 import users from './users/index.ts'
 import version from './version/index.ts'
+import wardrobe from './wardrobe/index.ts'
+import weather from './weather/index.ts'
 import qqPages from './auth/qq-pages.ts'
 import scanLoginPages from './scanLogin/pages.ts'
 import shortLinkPages from './shortLinks/pages.ts'
@@ -45,6 +47,8 @@ export const modules = [
   stickers,
   passwordReset,
   feedback,
+  weather,
+  wardrobe,
   notes,
 ]
 

@@ -23,7 +23,7 @@ export interface Services {
   outbound: Outbound
   /** The counts behind the rate limits, shared by the nodes of a deployment. */
   counters: Counters
-  /** Heavy work off the event loop (lib/jobs.ts): `app.jobs.compute` for threads, `app.jobs.ffmpeg`. */
+  /** Heavy work off the event loop (lib/jobs.ts): `app.jobs.compute` for threads, `app.jobs.ffmpeg`, `app.jobs.model`. */
   jobs: Jobs
 }
 

@@ -10,16 +10,18 @@ export const TOO_FREQUENT = '操作太频繁,请稍后再试'
 const USERS_PER_ADDRESS = 5
 /** Feedback a user may leave in an hour: enough for any report, too few to fill the table. */
 const FEEDBACK_PER_HOUR = 10
+/** Background removals a user may ask for in a minute: each holds a model thread for a while. */
+const CUTOUTS_PER_MINUTE = 20
 
 /** Counts with a rate of their own; every other one has `WRITES_PER_MINUTE`. */
-type OwnRate = 'comment' | 'like' | 'upload' | 'diary' | 'follow' | 'feedback' | 'fetch'
+type OwnRate = 'comment' | 'like' | 'upload' | 'diary' | 'follow' | 'feedback' | 'fetch' | 'cutout'
 
 declare module 'fastify' {
   interface FastifyContextConfig {
     /**
      * What the route changes, for its limit per user: the name of its count (routes of one name
      * share it), or false for a route that changes nothing. Every route behind the session check
-     * says which; an upload route (`multipart`) counts as an upload without saying.
+     * says which; an upload route (`multipart`) counts as an upload unless it names a count of its own.
      */
     writes?: OwnRate | (string & {}) | false
   }
@@ -55,6 +57,7 @@ async function userLimits(app: FastifyInstance, limits: Limits) {
     feedback: { burst: FEEDBACK_PER_HOUR, perSecond: FEEDBACK_PER_HOUR / 3600 },
     // What this server fetches from other sites for a user: note lookups and picture downloads.
     fetch: limits.fetchesPerMinute,
+    cutout: CUTOUTS_PER_MINUTE,
   }
   const rateOf = (count: string): Rate | null => {
     const own = (rates as Record<string, number | Rate | undefined>)[count] ?? limits.writesPerMinute
@@ -75,12 +78,12 @@ async function userLimits(app: FastifyInstance, limits: Limits) {
   }
 
   app.addHook('onRoute', (route: RouteOptions) => {
-    const upload = isUploadRoute(route)
     const declared = route.config?.writes
+    // A route that takes files and names a count of its own (background removal) is counted by that one.
+    const count = isUploadRoute(route) ? (typeof declared === 'string' ? declared : 'upload') : declared
     if (route.url.startsWith('/diary/') && !route.config?.public && route.method !== 'HEAD') {
-      routes.push({ method: String(route.method), url: route.url, count: upload ? 'upload' : declared })
+      routes.push({ method: String(route.method), url: route.url, count })
     }
-    const count = upload ? 'upload' : declared
     if (!count) return
     const rate = rateOf(count)
     if (!rate) return

@@ -21,7 +21,7 @@ describe('scripted answers held to the contracts', () => {
     ['a whole record', '/diary/user/userInfo', ok(aUser({ userId: 1 }))],
     ['a refusal', '/diary/user/userInfo', { data: { code: 500, msg: '登录已失效,请重新登录!', retVal: null } }],
     ['a body that is no envelope', '/diary/user/userInfo', { statusCode: 502, data: '<html>Bad Gateway</html>' }],
-    ['a path without a contract', '/diary/clothes/findPage', ok({ anything: true })],
+    ['a path without a contract', '/diary/no/such/operation', ok({ anything: true })],
   ])('lets %s pass', (_case, path, answer) => {
     expect(contractMisfit('GET', path, answer)).toBeNull()
   })

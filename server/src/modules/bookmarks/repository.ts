@@ -3,6 +3,7 @@ import type { Bookmark } from '@tessaly/contracts/bookmark'
 import { CATEGORIES_MAX, CATEGORY_MAX, splitCategories } from '@tessaly/contracts/bookmark'
 import type { Db } from '../../db/index.ts'
 import type { Database } from '../../db/schema.ts'
+import { likePattern } from '../../lib/like.ts'
 import type { ExportedBookmark } from './netscape.ts'
 
 export interface BookmarkFields {
@@ -33,7 +34,6 @@ type Row = {
   created_at: number
 }
 
-const likePattern = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
 
 /** Category names as kept: at most CATEGORIES_MAX, each at most CATEGORY_MAX characters. */
 export function categoryNames(text: string): string[] {

@@ -3,7 +3,7 @@ import type { FastifyBaseLogger } from 'fastify'
 import type { Db } from '../../db/index.ts'
 import { fail } from '../../lib/envelope.ts'
 import { chatFileOf, DEFAULT_AVATAR, type MediaStore } from '../../media/store.ts'
-import { messageTime } from '../../lib/dates.ts'
+import { dateTimeText } from '../../lib/dates.ts'
 import { activityTime } from './format.ts'
 import { GREETING, SYSTEM_ACCOUNT } from './system.ts'
 
@@ -207,7 +207,7 @@ export function createMessageRepository(db: Db, options: MessageRepositoryOption
       toUser: userIdValue(r.receiver),
       ...(r.file_name !== null ? { fileName: r.file_name } : {}),
       ...(r.duration !== null ? { duration: r.duration } : {}),
-      createTime: messageTime(r.created_at, options.timeZone),
+      createTime: dateTimeText(r.created_at, options.timeZone),
     }
   }
 

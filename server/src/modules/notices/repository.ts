@@ -1,7 +1,7 @@
 import { NOTICE_GROUP_TITLES, NOTICE_TYPES, type Notice, type NoticeGroup, type NoticeType } from '@tessaly/contracts/notice'
 import type { Db } from '../../db/index.ts'
 import { DEFAULT_AVATAR, type MediaStore } from '../../media/store.ts'
-import { messageTime } from '../../lib/dates.ts'
+import { dateTimeText } from '../../lib/dates.ts'
 
 const diaryTypeOf = (type: string | null): 'image' | 'video' | 'text' => (type === 'image' || type === 'video' ? type : 'text')
 
@@ -47,7 +47,7 @@ export function createNoticeRepository(db: Db, options: { media: MediaStore; tim
       noticeType: r.notice_type,
       noticeTitle: r.notice_title,
       noticeText: r.notice_text,
-      createDatetime: messageTime(r.created_at, options.timeZone).slice(0, 16),
+      createDatetime: dateTimeText(r.created_at, options.timeZone).slice(0, 16),
       isCheck: r.is_check ? 'T' : 'F',
       operateUser: r.user_id !== null && r.username !== null ? { userId: r.user_id, username: r.username, userHead: options.media.url(r.user_head ?? DEFAULT_AVATAR) } : null,
       diary: r.diary_id !== null ? { diaryId: r.diary_id, diaryType: diaryTypeOf(r.diary_type), diaryPicture: pictures } : null,

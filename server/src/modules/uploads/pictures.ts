@@ -75,6 +75,15 @@ export function createPictureUploads(media: MediaStore, limitBytes: number, ledg
       await ledger.record(userId, [key])
       return media.url(key)
     },
+    /** Stores a picture the user sent some other way (inside a JSON body), as `store` does. */
+    async storeBytes(userId: number, data: Buffer, folder: string): Promise<string> {
+      const type = await fileTypeFromBuffer(data)
+      const ext = type && PICTURE_TYPES[type.mime]
+      if (!ext) throw fail('只能上传 JPEG、PNG、WebP、GIF 或 HEIC 图片')
+      const key = await media.save(folder, ext, data)
+      await ledger.record(userId, [key])
+      return media.url(key)
+    },
   }
 }
 
