@@ -257,6 +257,20 @@ export interface Database {
   versions: VersionTable
   feedback: FeedbackTable
   push_cursors: PushCursorTable
+  feed_counts: FeedCountTable
+  conversation_counts: ConversationCountTable
+}
+
+/** The number of public diaries (one row, id 1), kept by triggers. */
+export interface FeedCountTable {
+  id: number
+  public_count: number
+}
+
+/** The number of messages of each conversation, kept by triggers. */
+export interface ConversationCountTable {
+  conversation: string
+  message_count: number
 }
 
 /** One QR code of the web login, from its making to its use. */

@@ -1,6 +1,22 @@
+/** One formatter per time zone, made once: making one costs far more than formatting with it. */
+const formatters = new Map<string, Intl.DateTimeFormat>()
+
+/** The wall-clock parts (year … second, two digits each but the year) of an instant in a time zone. */
+export function wallParts(at: number | Date, timeZone: string): Record<'year' | 'month' | 'day' | 'hour' | 'minute' | 'second', string> {
+  let formatter = formatters.get(timeZone)
+  if (!formatter) {
+    formatter = new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23' })
+    formatters.set(timeZone, formatter)
+  }
+  const p: Record<string, string> = {}
+  for (const part of formatter.formatToParts(at)) p[part.type] = part.value
+  return p as Record<'year' | 'month' | 'day' | 'hour' | 'minute' | 'second', string>
+}
+
 /** Today's date (YYYY-MM-DD) in the given time zone. */
 export function todayIn(timeZone: string, now = new Date()): string {
-  return new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' }).format(now)
+  const p = wallParts(now, timeZone)
+  return `${p.year}-${p.month}-${p.day}`
 }
 
 /** A real calendar date between 1900-01-01 and today, or the "no birthday" text. */
@@ -16,9 +32,6 @@ export function isBirthday(text: string, timeZone: string): boolean {
 
 /** Full date and time (YYYY-MM-DD HH:MM:SS) in the given time zone, as messages and notices show it. */
 export function messageTime(at: number, timeZone: string): string {
-  const p: Record<string, string> = {}
-  for (const part of new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23' }).formatToParts(new Date(at))) {
-    p[part.type] = part.value
-  }
+  const p = wallParts(at, timeZone)
   return `${p.year}-${p.month}-${p.day} ${p.hour}:${p.minute}:${p.second}`
 }
