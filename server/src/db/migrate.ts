@@ -15,6 +15,7 @@ import { pushCursors } from './migrations/012_push_cursors.ts'
 import { chatFiles } from './migrations/013_chat_files.ts'
 import { emailForms } from './migrations/014_email_forms.ts'
 import { listCounts } from './migrations/016_list_counts.ts'
+import { bookmarkSearch } from './migrations/017_bookmark_search.ts'
 
 /** Every migration step in order; a new subject adds its file here. */
 const steps: Record<string, (dialect: Dialect) => Migration> = {
@@ -33,6 +34,7 @@ const steps: Record<string, (dialect: Dialect) => Migration> = {
   '013_chat_files': chatFiles,
   '014_email_forms': emailForms,
   '016_list_counts': listCounts,
+  '017_bookmark_search': bookmarkSearch,
 }
 
 export async function migrate({ db, dialect, schema }: DbHandle): Promise<void> {
