@@ -16,7 +16,7 @@ describe.each(databases)('totals kept by the writes on %s', (kind) => {
 
   it('keeps the feed total through publishing, hiding, showing and deleting, as a count finds it', async () => {
     const db = s.app.db
-    const diary = (userId: number, isPublic: number) => ({ user_id: userId, text: 't', diary_type: 'text', is_public: isPublic, created_at: Date.now() })
+    const diary = (userId: number, isPublic: number) => ({ user_id: userId, text: 't', diary_type: 'text', media: '[]', label: '[]', publish_ip: '', is_public: isPublic, created_at: Date.now() })
     const ids = (await db.insertInto('diaries').values([diary(ann.id, 1), diary(ann.id, 1), diary(bob.id, 0), diary(bob.id, 1)]).returning('id').execute()).map((r) => r.id)
     await db.updateTable('diaries').set({ is_public: 0 }).where('id', '=', ids[0]).execute()
     await db.updateTable('diaries').set({ is_public: 1 }).where('id', '=', ids[2]).execute()
