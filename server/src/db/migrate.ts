@@ -16,6 +16,7 @@ import { chatFiles } from './migrations/013_chat_files.ts'
 import { emailForms } from './migrations/014_email_forms.ts'
 import { listCounts } from './migrations/016_list_counts.ts'
 import { bookmarkSearch } from './migrations/017_bookmark_search.ts'
+import { billMonths } from './migrations/018_bill_months.ts'
 
 /** Every migration step in order; a new subject adds its file here. */
 const steps: Record<string, (dialect: Dialect) => Migration> = {
@@ -35,6 +36,7 @@ const steps: Record<string, (dialect: Dialect) => Migration> = {
   '014_email_forms': emailForms,
   '016_list_counts': listCounts,
   '017_bookmark_search': bookmarkSearch,
+  '018_bill_months': billMonths,
 }
 
 export async function migrate({ db, dialect, schema }: DbHandle): Promise<void> {

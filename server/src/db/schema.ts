@@ -259,6 +259,16 @@ export interface Database {
   push_cursors: PushCursorTable
   feed_counts: FeedCountTable
   conversation_counts: ConversationCountTable
+  bill_months: BillMonthTable
+}
+
+/** A user's month ("yyyy-mm") with bills: their number and sums in cents, kept by triggers. */
+export interface BillMonthTable {
+  user_id: number
+  month: string
+  bill_count: number
+  spent_cents: number
+  earned_cents: number
 }
 
 /** The number of public diaries (one row, id 1), kept by triggers. */
