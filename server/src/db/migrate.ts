@@ -17,6 +17,7 @@ import { emailForms } from './migrations/014_email_forms.ts'
 import { listCounts } from './migrations/016_list_counts.ts'
 import { bookmarkSearch } from './migrations/017_bookmark_search.ts'
 import { billMonths } from './migrations/018_bill_months.ts'
+import { periodPredictions } from './migrations/019_period_predictions.ts'
 
 /** Every migration step in order; a new subject adds its file here. */
 const steps: Record<string, (dialect: Dialect) => Migration> = {
@@ -37,6 +38,7 @@ const steps: Record<string, (dialect: Dialect) => Migration> = {
   '016_list_counts': listCounts,
   '017_bookmark_search': bookmarkSearch,
   '018_bill_months': billMonths,
+  '019_period_predictions': periodPredictions,
 }
 
 export async function migrate({ db, dialect, schema }: DbHandle): Promise<void> {

@@ -260,6 +260,15 @@ export interface Database {
   feed_counts: FeedCountTable
   conversation_counts: ConversationCountTable
   bill_months: BillMonthTable
+  period_predictions: PeriodPredictionTable
+}
+
+/** What a user's period prediction is worked out from; null columns while there is no record. */
+export interface PeriodPredictionTable {
+  user_id: number
+  last_start: string | null
+  cycle_length: number | null
+  period_length: number | null
 }
 
 /** A user's month ("yyyy-mm") with bills: their number and sums in cents, kept by triggers. */
