@@ -1,5 +1,10 @@
 import { Type, type Static } from 'typebox'
-import { defineOperation, Nothing } from './operation.ts'
+import { FirstResult } from './fields.ts'
+import { defineOperation, Nothing, Paged } from './operation.ts'
+
+/** Months the all-months list asks for at a time, and at most. */
+export const MONTHS_PAGE = 6
+export const MONTHS_PAGE_MAX = 24
 
 /** One bill as the ledger shows it. Amounts leave the server as exact decimals (at most two places). */
 export const Bill = Type.Object({
@@ -92,7 +97,14 @@ export const getById = defineOperation({ method: 'GET', path: '/account/getById'
 
 export const remove = defineOperation({ method: 'GET', path: '/account/delete', loading: false, params: BillId, retVal: Nothing })
 
-export const listAll = defineOperation({ method: 'GET', path: '/account/listAll', loading: true, params: Type.Object({}), retVal: Type.Array(MonthGroup) })
+/** Months with bills, newest first, a page of months at a time (`totalRows` counts the months). */
+export const listAll = defineOperation({
+  method: 'GET',
+  path: '/account/listAll',
+  loading: true,
+  params: Type.Object({ firstResult: FirstResult, pageSize: Type.Optional(Type.Integer({ minimum: 1, maximum: MONTHS_PAGE_MAX, default: MONTHS_PAGE })) }),
+  retVal: Paged(MonthGroup),
+})
 
 /** Sets the monthly budget; the empty text removes it. */
 export const setBudget = defineOperation({

@@ -40,6 +40,8 @@ export interface Settings {
   sessionRenewMs: number
   sessionGraceMs: number
   uploadLimitBytes: number
+  /** Largest JSON answer any route may send; a larger one is refused and logged. */
+  answerLimitBytes: number
   /** The largest diary video taken (`VIDEO_LIMIT_MB`). */
   videoLimitBytes: number
   /** The largest chat file that is neither picture, video nor voice note (`CHAT_FILE_LIMIT_MB`). */
@@ -287,6 +289,7 @@ export function readSettings(env: Env = process.env): Settings {
     sessionRenewMs: num(env, 'SESSION_RENEW_HOURS', 24) * HOUR,
     sessionGraceMs: num(env, 'SESSION_GRACE_SECONDS', 120) * 1000,
     uploadLimitBytes: Math.round(num(env, 'UPLOAD_LIMIT_MB', 10) * 1024 * 1024),
+    answerLimitBytes: Math.round(num(env, 'ANSWER_LIMIT_MB', 2) * 1024 * 1024),
     videoLimitBytes: Math.round(num(env, 'VIDEO_LIMIT_MB', 100) * 1024 * 1024),
     chatFileLimitBytes: Math.round(num(env, 'CHAT_FILE_LIMIT_MB', 50) * 1024 * 1024),
     timeZone: env.TIME_ZONE || 'Asia/Shanghai',

@@ -51,7 +51,7 @@ describe.each(databases)('ledger on %s', (kind) => {
     expect((await s.post('/account/modify', { ...bill({ money: '1' }), accountId: id }, bob)).body).toEqual(refused)
     expect((await s.get(`/account/delete?accountId=${id}`, bob)).body).toEqual(refused)
     expect(await month(bob, 2026, 5)).toMatchObject({ costMoney: 0, accountDetails: [] })
-    expect((await s.get('/account/listAll', bob)).body.retVal).toEqual([])
+    expect((await s.get('/account/listAll', bob)).body.retVal).toEqual({ datas: [], totalRows: 0 })
     expect((await s.get(`/account/getById?accountId=${id}`, ann)).body.retVal.money).toBe(88)
     expect((await s.get('/account/list?year=&month=')).body.code).toBe(500)
   })
@@ -100,10 +100,30 @@ describe.each(databases)('ledger on %s', (kind) => {
     expect((await s.post('/account/budget', { budget: '1.001' }, carol)).body.msg).toBe('金额最多保留两位小数')
     expect((await s.post('/account/budget', { budget: '' }, carol)).body.msg).toBe('预算已清除')
     expect((await month(carol, 2026, 6)).budget).toBeNull()
-    const all = (await s.get('/account/listAll', carol)).body.retVal
+    const all = (await s.get('/account/listAll', carol)).body.retVal.datas
     expect(all).toHaveLength(1)
     expect(all[0]).toMatchObject({ dataTitle: '2026年6月', totalIncome: 0.7, totalExpenditure: 15 })
     expect(all[0].accountList.map((d: { title: string }) => d.title).slice(0, 3)).toEqual(['6月28日', '6月27日', '6月26日'])
+  })
+
+  it('pages the months newest first with sums kept through edits, moves between months and deletes', async () => {
+    const erin = await s.signUp('erin@example.com')
+    const days = ['2025-11-30 23:59:59', '2025-12-01 00:00:00', '2025-12-31 08:00:00', '2026-01-15 12:00:00', '2026-03-01 00:00:00']
+    for (const day of days) await s.post('/account/save', bill({ money: '1.5', day }), erin)
+    await s.post('/account/save', bill({ statusPay: 1, typeStatu: 20, money: '10', day: '2025-12-10 10:00:00' }), erin)
+    const pageOf = async (firstResult: number, pageSize: number) => (await s.get(`/account/listAll?firstResult=${firstResult}&pageSize=${pageSize}`, erin)).body.retVal
+    const brief = (p: { datas: any[]; totalRows: number }) => [p.totalRows, p.datas.map((m) => [m.dataTitle, m.totalExpenditure, m.totalIncome, m.accountList.flatMap((d: any) => d.accountValueList).length])]
+    expect(brief(await pageOf(0, 2))).toEqual([4, [['2026年3月', 1.5, 0, 1], ['2026年1月', 1.5, 0, 1]]])
+    expect(brief(await pageOf(2, 2))).toEqual([4, [['2025年12月', 3, 10, 3], ['2025年11月', 1.5, 0, 1]]])
+    expect(brief(await pageOf(4, 2))).toEqual([4, []])
+
+    const { datas } = await pageOf(0, 4)
+    const january = datas[1].accountList[0].accountValueList[0].accountId
+    const november = datas[3].accountList[0].accountValueList[0].accountId
+    await s.post('/account/modify', { accountId: january, ...bill({ money: '2', day: '2026-03-05 09:00:00' }) }, erin)
+    await s.get(`/account/delete?accountId=${november}`, erin)
+    expect(brief(await pageOf(0, 6))).toEqual([2, [['2026年3月', 3.5, 0, 2], ['2025年12月', 3, 10, 3]]])
+    expect((await s.get('/account/listAll?pageSize=25', erin)).body.code).toBe(400)
   })
 
   it("answers the current month in the server's time zone, with today's group even when empty", async () => {

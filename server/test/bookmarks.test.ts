@@ -119,6 +119,35 @@ describe.each(databases)('bookmarks on %s', (kind) => {
     expect((await page(carl, { search: '%' })).totalRows).toBe(0)
   })
 
+  it('finds any piece of a name or address, Chinese and pieces of one or two letters too, and follows renames and deletes', async () => {
+    const eve = await s.signUp('fay@example.com')
+    const made = [
+      await create(eve, { name: '中文书签收藏夹', url: 'https://shu.example.com/a' }),
+      await create(eve, { name: 'GitHub 代码', url: 'https://github.com/x"y' }),
+      await create(eve, { name: '百分之50%', url: 'https://pct.example.com/' }),
+    ]
+    const names = async (search: string) => (await page(eve, { search })).datas.map((d) => d.name).sort()
+    const cases: [string, string[]][] = [
+      ['书签收', ['中文书签收藏夹']],
+      ['书签', ['中文书签收藏夹']],
+      ['夹', ['中文书签收藏夹']],
+      ['github.COM', ['GitHub 代码']],
+      ['x"y', ['GitHub 代码']],
+      ['b 代', ['GitHub 代码']],
+      ['0%', ['百分之50%']],
+      ['50%', ['百分之50%']],
+      ['example', ['中文书签收藏夹', '百分之50%']],
+      ['签书', []],
+      ['https', ['GitHub 代码', '中文书签收藏夹', '百分之50%']],
+    ]
+    for (const [search, expected] of cases) expect(await names(search), search).toEqual(expected)
+    expect((await page(ann, { search: '书签收' })).totalRows).toBe(0)
+
+    await s.post('/bookmarks/modifyBookmark', { bookmarkId: made[0].bookmarkId, name: '旧书架', url: 'https://shu.example.com/a' }, eve)
+    await s.get(`/bookmarks/delete?bookmarkId=${made[1].bookmarkId}`, eve)
+    expect([await names('书签收'), await names('旧书架'), await names('github')]).toEqual([[], ['旧书架'], []])
+  })
+
   it('imports a browser\'s bookmarks file: nested folders become categories, only web addresses are kept, repeats are skipped', async () => {
     const dora = await s.signUp('dora@example.com')
     const res = await s.post('/bookmarks/importBookmarks', { html: EXPORTED }, dora)

@@ -75,3 +75,22 @@ describe('serving a built app', () => {
     }
   })
 })
+
+describe('the answer size limit', () => {
+  it('refuses an answer over the limit with a clear text and logs its route, and sends smaller ones', async () => {
+    const s = await startServer('sqlite', { ANSWER_LIMIT_MB: String(4096 / 1024 / 1024), CODES_PER_CLIENT_HOUR: '100' })
+    try {
+      const token = await s.signUp('ann@example.com')
+      const small = await s.get('/account/listAll', token)
+      expect(small.body).toEqual({ code: 0, msg: '', retVal: { datas: [], totalRows: 0 } })
+      for (let i = 0; i < 20; i++) {
+        await s.post('/account/save', { statusPay: 0, money: '1', typeStatu: 1, remark: '备注'.repeat(50), day: '2026-03-10 12:00:00' }, token)
+      }
+      const large = await s.get('/account/listAll', token)
+      expect([large.status, large.body]).toEqual([500, { code: 500, msg: '返回的内容太多,请稍后再试', retVal: null }])
+      expect(s.logs.some((line) => line.includes('answer too large refused') && line.includes('/account/listAll'))).toBe(true)
+    } finally {
+      await s.close()
+    }
+  })
+})

@@ -80,6 +80,29 @@ describe.each(databases)('period tracker on %s', (kind) => {
     expect((await s.get('/period/cancel?time=2026-03-07', ann)).body).toMatchObject({ code: 400, msg: '这一天没有记录' })
   })
 
+  it('renews the kept prediction with every saved or cancelled record, as worked out from all of them', async () => {
+    const erin = await s.signUp('erin@example.com')
+    const erinId = (await s.get('/user/userInfo', erin)).body.retVal.userId
+    const predicted = async () => (await s.get('/period/prediction', erin)).body.retVal
+    const fresh = async () => {
+      const rows = await s.app.db.selectFrom('period_days').select('day').where('user_id', '=', erinId).orderBy('day').execute()
+      return predict(rows.map((r) => r.day), todayIn('Asia/Shanghai'))
+    }
+    expect(await predicted()).toEqual({ nextStart: null, days: [], cycleLength: null, periodLength: null })
+    for (const day of [...run('2026-01-03', 5), ...run('2026-02-01', 4)]) await s.post('/period/save', record(day), erin)
+    expect(await predicted()).toEqual(await fresh())
+    expect((await predicted()).cycleLength).toBe(29)
+    await s.post('/period/save', record('2026-02-28'), erin)
+    expect([(await predicted()).cycleLength, await predicted()]).toEqual([28, await fresh()])
+    await s.get('/period/cancel?time=2026-02-28', erin)
+    await s.get('/period/cancel?time=2026-02-04', erin)
+    expect([(await predicted()).periodLength, await predicted()]).toEqual([4, await fresh()])
+    // Records kept before the prediction was: the first question works it out and keeps it.
+    await s.app.db.deleteFrom('period_predictions').where('user_id', '=', erinId).execute()
+    expect(await predicted()).toEqual(await fresh())
+    expect(await s.app.db.selectFrom('period_predictions').select('last_start').where('user_id', '=', erinId).executeTakeFirst()).toEqual({ last_start: '2026-02-01' })
+  })
+
   it('refuses bad days and pain degrees', async () => {
     for (const [body, msg] of [
       [record('2026-02-30'), '日期格式不正确'],

@@ -15,6 +15,10 @@ import { pushCursors } from './migrations/012_push_cursors.ts'
 import { chatFiles } from './migrations/013_chat_files.ts'
 import { emailForms } from './migrations/014_email_forms.ts'
 import { wardrobe } from './migrations/015_wardrobe.ts'
+import { listCounts } from './migrations/016_list_counts.ts'
+import { bookmarkSearch } from './migrations/017_bookmark_search.ts'
+import { billMonths } from './migrations/018_bill_months.ts'
+import { periodPredictions } from './migrations/019_period_predictions.ts'
 
 /** Every migration step in order; a new subject adds its file here. */
 const steps: Record<string, (dialect: Dialect) => Migration> = {
@@ -33,6 +37,10 @@ const steps: Record<string, (dialect: Dialect) => Migration> = {
   '013_chat_files': chatFiles,
   '014_email_forms': emailForms,
   '015_wardrobe': wardrobe,
+  '016_list_counts': listCounts,
+  '017_bookmark_search': bookmarkSearch,
+  '018_bill_months': billMonths,
+  '019_period_predictions': periodPredictions,
 }
 
 export async function migrate({ db, dialect, schema }: DbHandle): Promise<void> {

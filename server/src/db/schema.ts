@@ -260,6 +260,10 @@ export interface Database {
   wardrobe_names: WardrobeNameTable
   clothes: ClothesTable
   outfits: OutfitTable
+  feed_counts: FeedCountTable
+  conversation_counts: ConversationCountTable
+  bill_months: BillMonthTable
+  period_predictions: PeriodPredictionTable
 }
 
 /** A name of a wardrobe dictionary: user_id 0 for the shared names, else the user who added it. */
@@ -296,6 +300,35 @@ export interface OutfitTable {
   temperature_range: string
   created_at: number
   modified_at: number
+}
+
+/** What a user's period prediction is worked out from; null columns while there is no record. */
+export interface PeriodPredictionTable {
+  user_id: number
+  last_start: string | null
+  cycle_length: number | null
+  period_length: number | null
+}
+
+/** A user's month ("yyyy-mm") with bills: their number and sums in cents, kept by triggers. */
+export interface BillMonthTable {
+  user_id: number
+  month: string
+  bill_count: number
+  spent_cents: number
+  earned_cents: number
+}
+
+/** The number of public diaries (one row, id 1), kept by triggers. */
+export interface FeedCountTable {
+  id: number
+  public_count: number
+}
+
+/** The number of messages of each conversation, kept by triggers. */
+export interface ConversationCountTable {
+  conversation: string
+  message_count: number
 }
 
 /** One QR code of the web login, from its making to its use. */

@@ -1,6 +1,22 @@
+/** One formatter per time zone, made once: making one costs far more than formatting with it. */
+const formatters = new Map<string, Intl.DateTimeFormat>()
+
+/** The wall-clock parts (year … second, two digits each but the year) of an instant in a time zone. */
+export function wallParts(at: number | Date, timeZone: string): Record<'year' | 'month' | 'day' | 'hour' | 'minute' | 'second', string> {
+  let formatter = formatters.get(timeZone)
+  if (!formatter) {
+    formatter = new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23' })
+    formatters.set(timeZone, formatter)
+  }
+  const p: Record<string, string> = {}
+  for (const part of formatter.formatToParts(at)) p[part.type] = part.value
+  return p as Record<'year' | 'month' | 'day' | 'hour' | 'minute' | 'second', string>
+}
+
 /** Today's date (YYYY-MM-DD) in the given time zone. */
 export function todayIn(timeZone: string, now = new Date()): string {
-  return new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' }).format(now)
+  const p = wallParts(now, timeZone)
+  return `${p.year}-${p.month}-${p.day}`
 }
 
 /** A real calendar date between 1900-01-01 and today, or the "no birthday" text. */
@@ -14,16 +30,8 @@ export function isBirthday(text: string, timeZone: string): boolean {
   return real && y >= 1900 && text <= todayIn(timeZone)
 }
 
-const dateTimeFormats = new Map<string, Intl.DateTimeFormat>()
-
 /** Full date and time, "2026-12-23 15:04:05", of an epoch-milliseconds time in the given time zone (messages, notices, the wardrobe). */
-export function dateTimeText(time: number, timeZone: string): string {
-  let format = dateTimeFormats.get(timeZone)
-  if (!format) {
-    format = new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23' })
-    dateTimeFormats.set(timeZone, format)
-  }
-  const p: Record<string, string> = {}
-  for (const part of format.formatToParts(new Date(time))) p[part.type] = part.value
+export function dateTimeText(at: number, timeZone: string): string {
+  const p = wallParts(at, timeZone)
   return `${p.year}-${p.month}-${p.day} ${p.hour}:${p.minute}:${p.second}`
 }

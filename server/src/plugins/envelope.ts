@@ -67,6 +67,21 @@ async function envelopePlugin(app: FastifyInstance) {
   })
 
   app.setNotFoundHandler((_request, reply) => reply.status(404).send(envelope(404, '找不到这个地址')))
+
+  // A list that grew past its pages must not reach the phone as one huge answer: it is refused
+  // whole, and the log names the route so that the list can be paged.
+  const limit = app.settings.answerLimitBytes
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload
+    if (!/^application\/json/i.test(String(reply.getHeader('content-type') ?? ''))) return payload
+    const bytes = Buffer.byteLength(payload)
+    if (bytes <= limit) return payload
+    request.log.error({ route: request.routeOptions.url, bytes, limit }, 'answer too large refused')
+    reply.status(500)
+    return JSON.stringify(envelope(500, ANSWER_TOO_LARGE))
+  })
 }
+
+export const ANSWER_TOO_LARGE = '返回的内容太多,请稍后再试'
 
 export default fp(envelopePlugin, { name: 'envelope' })

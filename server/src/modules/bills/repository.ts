@@ -62,6 +62,11 @@ function totals(rows: BillRow[]) {
   return { spent, earned }
 }
 
+/** The user's months with bills, newest first. */
+export function monthsQuery(db: Db, userId: number) {
+  return db.selectFrom('bill_months').select(['month', 'spent_cents', 'earned_cents']).where('user_id', '=', userId).orderBy('month', 'desc')
+}
+
 export function createBillRepository(db: Db) {
   const own = (userId: number) => db.selectFrom('bills').select(columns).where('user_id', '=', userId)
 
@@ -121,20 +126,40 @@ export function createBillRepository(db: Db) {
       }
     },
 
-    /** Every month with bills, newest first, with its totals and days. */
-    async all(userId: number): Promise<MonthGroup[]> {
-      const rows = await own(userId).orderBy('day', 'desc').orderBy('id', 'desc').execute()
-      const months: { key: string; rows: BillRow[] }[] = []
+    /**
+     * A page of the months with bills, newest first, with their totals and days; the months and
+     * their sums come from the kept month rows, the bills from one range of the user's index.
+     */
+    async months(userId: number, firstResult: number, pageSize: number): Promise<{ datas: MonthGroup[]; totalRows: number }> {
+      const [page, count] = await Promise.all([
+        monthsQuery(db, userId).limit(pageSize).offset(firstResult).execute(),
+        db.selectFrom('bill_months').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).executeTakeFirstOrThrow(),
+      ])
+      if (!page.length) return { datas: [], totalRows: Number(count.n) }
+      const [newest, oldest] = [page[0].month, page[page.length - 1].month].map((key) => key.split('-').map(Number))
+      const rows = await own(userId)
+        .where('day', '>=', monthRange(oldest[0], oldest[1])[0])
+        .where('day', '<', monthRange(newest[0], newest[1])[1])
+        .orderBy('day', 'desc')
+        .orderBy('id', 'desc')
+        .execute()
+      const byMonth = new Map<string, BillRow[]>()
       for (const row of rows) {
         const key = row.day.slice(0, 7)
-        if (months.at(-1)?.key !== key) months.push({ key, rows: [] })
-        months.at(-1)!.rows.push(row)
+        const list = byMonth.get(key)
+        if (list) list.push(row)
+        else byMonth.set(key, [row])
       }
-      return months.map(({ key, rows: monthRows }) => {
-        const { spent, earned } = totals(monthRows)
-        const [y, m] = key.split('-').map(Number)
-        return { dataTitle: `${y}年${m}月`, totalIncome: centsToMoney(earned), totalExpenditure: centsToMoney(spent), accountList: dayGroups(monthRows) }
+      const datas = page.map((m) => {
+        const [y, mo] = m.month.split('-').map(Number)
+        return {
+          dataTitle: `${y}年${mo}月`,
+          totalIncome: centsToMoney(Number(m.earned_cents)),
+          totalExpenditure: centsToMoney(Number(m.spent_cents)),
+          accountList: dayGroups(byMonth.get(m.month) ?? []),
+        }
       })
+      return { datas, totalRows: Number(count.n) }
     },
 
     async setBudget(userId: number, cents: number | null): Promise<void> {

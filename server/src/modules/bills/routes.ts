@@ -1,5 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { getById, list, listAll, remove, save, setBudget, update, type BillFields } from '@tessaly/contracts/bills'
+import { MONTHS_PAGE, getById, list, listAll, remove, save, setBudget, update, type BillFields } from '@tessaly/contracts/bills'
 import { todayIn } from '../../lib/dates.ts'
 import { fail, ok } from '../../lib/envelope.ts'
 import { routeOf } from '../../lib/contract-route.ts'
@@ -72,7 +72,11 @@ const billRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   })
 
-  app.route({ ...routeOf(listAll), config: { writes: false }, handler: async (request) => ok(await bills.all(userIdOf(request))) })
+  app.route({ ...routeOf(listAll), config: { writes: false }, handler: async (request) => {
+      const { firstResult = 0, pageSize = MONTHS_PAGE } = request.query
+      return ok(await bills.months(userIdOf(request), firstResult, pageSize))
+    },
+  })
 
   app.route({
     ...routeOf(setBudget),

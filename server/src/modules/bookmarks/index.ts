@@ -12,7 +12,7 @@ declare module 'fastify' {
 /** Each user's bookmarks, their categories, the import of browser files and the frame check. */
 export default fp(
   async (app: FastifyInstance) => {
-    app.decorate('bookmarks', createBookmarkRepository(app.db))
+    app.decorate('bookmarks', createBookmarkRepository(app.db, app.dialect))
     await app.register(routes)
   },
   { name: 'bookmarks' },

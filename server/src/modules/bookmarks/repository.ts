@@ -1,7 +1,7 @@
 import { sql, type Transaction } from 'kysely'
 import type { Bookmark } from '@tessaly/contracts/bookmark'
 import { CATEGORIES_MAX, CATEGORY_MAX, splitCategories } from '@tessaly/contracts/bookmark'
-import type { Db } from '../../db/index.ts'
+import type { Db, Dialect } from '../../db/index.ts'
 import type { Database } from '../../db/schema.ts'
 import { likePattern } from '../../lib/like.ts'
 import type { ExportedBookmark } from './netscape.ts'
@@ -58,7 +58,7 @@ function toBookmark(row: Row, categories: string[]): Bookmark {
 export type BookmarkRepository = ReturnType<typeof createBookmarkRepository>
 
 /** The bookmarks of one user. Every query is bound to that user: another user's ids find nothing. */
-export function createBookmarkRepository(db: Db) {
+export function createBookmarkRepository(db: Db, dialect: Dialect) {
   async function categoriesOf(ids: number[]): Promise<Map<number, string[]>> {
     const byBookmark = new Map<number, string[]>()
     if (ids.length === 0) return byBookmark
@@ -161,7 +161,13 @@ export function createBookmarkRepository(db: Db) {
     async page(userId: number, filter: BookmarkFilter): Promise<{ datas: Bookmark[]; totalRows: number }> {
       let base = db.selectFrom('bookmarks as b').where('b.user_id', '=', userId)
       const search = filter.search.trim()
-      if (search) {
+      if (search && dialect === 'sqlite' && [...search].length >= 3) {
+        // The trigram index finds any piece of three letters or more; the phrase is quoted whole.
+        const phrase = `"${search.replace(/"/g, '""')}"`
+        base = base.where('b.id', 'in', sql<number>`(select rowid from bookmarks_search where bookmarks_search match ${phrase})`)
+      } else if (search) {
+        // PostgreSQL's trigram indexes serve this pattern; on SQLite a search shorter than a
+        // trigram looks through the user's own bookmarks.
         const pattern = likePattern(search)
         base = base.where(
           sql<boolean>`(lower(b.name) like lower(${pattern}) escape '\\' or lower(b.url) like lower(${pattern}) escape '\\')`,

@@ -162,6 +162,19 @@ export function createDiaryRepository(db: Db, media: MediaStore, notices: Notice
     return keys as string[]
   }
 
+  /**
+   * The number of diaries a page without a search counts, from the totals the writes keep: the
+   * feed's public diaries, or one author's (all of them on one's own card).
+   */
+  async function keptTotal(authorId: number | null, withPrivate: boolean): Promise<number> {
+    if (authorId === null) {
+      const row = await db.selectFrom('feed_counts').select('public_count').where('id', '=', 1).executeTakeFirst()
+      return Number(row?.public_count ?? 0)
+    }
+    const row = await db.selectFrom('users').select(['diary_count', 'public_diary_count']).where('id', '=', authorId).executeTakeFirst()
+    return Number((withPrivate ? row?.diary_count : row?.public_diary_count) ?? 0)
+  }
+
   return {
     visibleDiary,
 
@@ -173,8 +186,8 @@ export function createDiaryRepository(db: Db, media: MediaStore, notices: Notice
       // Either case matches, on SQLite and PostgreSQL alike: both sides are folded by the same
       // database (SQLite folds ASCII letters only, so an exact-case search always matches).
       if (filter.search) base = base.where(sql<boolean>`lower(d.text) like lower(${likePattern(filter.search)}) escape '\\'`)
-      const [{ total }, idRows] = await Promise.all([
-        base.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow(),
+      const [total, idRows] = await Promise.all([
+        filter.search ? base.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow().then((r) => r.total) : keptTotal(filter.authorId, withPrivate),
         base
           .select('d.id')
           .orderBy('d.created_at', 'desc')

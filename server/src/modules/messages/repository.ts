@@ -219,7 +219,7 @@ export function createMessageRepository(db: Db, options: MessageRepositoryOption
     const conversation = conversationOf(me, partner)
     const [rows, count, pictures] = await Promise.all([
       db.selectFrom('messages').select(columns).where('conversation', '=', conversation).orderBy('id', 'desc').limit(size).execute(),
-      db.selectFrom('messages').select((eb) => eb.fn.countAll<number>().as('n')).where('conversation', '=', conversation).executeTakeFirstOrThrow(),
+      db.selectFrom('conversation_counts').select('message_count as n').where('conversation', '=', conversation).executeTakeFirst(),
       db
         .selectFrom('messages')
         .select('content')
@@ -231,7 +231,7 @@ export function createMessageRepository(db: Db, options: MessageRepositoryOption
     ])
     return {
       chatMessageTotalDTO: { messages: rows.reverse().map((r) => toMessage(me, r)), imgList: pictures.reverse().map((p) => p.content) },
-      totalRows: Number(count.n),
+      totalRows: Number(count?.n ?? 0),
     }
   }
 

@@ -31,31 +31,54 @@ export function periodsOf(days: string[]): Period[] {
   return runs.map((run) => ({ start: toDay(run.start), length: run.end - run.start + 1 }))
 }
 
+/** What a prediction keeps of the recorded days: it changes only when they change. */
+export interface PredictionBasis {
+  lastStart: string
+  cycleLength: number
+  periodLength: number
+}
+
 /**
- * The next period from the recorded days: its start is the last start plus the mean of the recent
- * plausible cycle lengths, its length the mean of the recent period lengths. A predicted period
- * that has already gone by unrecorded moves on by whole cycles, so the answer is never in the past.
+ * The last start, the mean of the recent plausible cycle lengths and the mean of the recent period
+ * lengths; null without any recorded day.
  */
-export function predict(days: string[], today: string): PeriodPrediction {
+export function basisOf(days: string[]): PredictionBasis | null {
   const periods = periodsOf(days)
-  if (periods.length === 0) return { nextStart: null, days: [], cycleLength: null, periodLength: null }
+  if (periods.length === 0) return null
   const starts = periods.map((p) => toNumber(p.start))
   const cycles = starts
     .slice(1)
     .map((start, i) => start - starts[i])
     .filter((gap) => gap >= CYCLE_MIN && gap <= CYCLE_MAX)
     .slice(-RECENT)
-  const cycleLength = cycles.length ? mean(cycles) : DEFAULT_CYCLE
-  const periodLength = Math.min(PERIOD_MAX, mean(periods.slice(-RECENT).map((p) => p.length)))
+  return {
+    lastStart: periods.at(-1)!.start,
+    cycleLength: cycles.length ? mean(cycles) : DEFAULT_CYCLE,
+    periodLength: Math.min(PERIOD_MAX, mean(periods.slice(-RECENT).map((p) => p.length))),
+  }
+}
+
+/**
+ * The next period: the last start plus the cycle, as long as the period. A predicted period that
+ * has already gone by unrecorded moves on by whole cycles, so the answer is never in the past.
+ */
+export function predictFrom(basis: PredictionBasis | null, today: string): PeriodPrediction {
+  if (!basis) return { nextStart: null, days: [], cycleLength: null, periodLength: null }
+  const { cycleLength, periodLength } = basis
   const todayNumber = toNumber(today)
-  let next = starts.at(-1)! + cycleLength
-  while (next + periodLength - 1 < todayNumber) next += cycleLength
+  let next = toNumber(basis.lastStart) + cycleLength
+  if (next + periodLength - 1 < todayNumber) next += Math.ceil((todayNumber - (next + periodLength - 1)) / cycleLength) * cycleLength
   return {
     nextStart: toDay(next),
     days: Array.from({ length: periodLength }, (_, i) => toDay(next + i)),
     cycleLength,
     periodLength,
   }
+}
+
+/** The next period from the recorded days. */
+export function predict(days: string[], today: string): PeriodPrediction {
+  return predictFrom(basisOf(days), today)
 }
 
 /** Whole days from `from` to `to` ("yyyy-mm-dd"). */

@@ -1,10 +1,41 @@
-import type { PeriodRecord, PeriodReminder } from '@tessaly/contracts/periods'
+import type { PeriodPrediction, PeriodRecord, PeriodReminder } from '@tessaly/contracts/periods'
 import type { Db } from '../../db/index.ts'
 import { fail } from '../../lib/envelope.ts'
 import { pad, wallClock } from '../../lib/calendar.ts'
+import { basisOf, predictFrom } from './prediction.ts'
 
 /** What every record shows on the calendar. */
 const MARK = { text: '姨妈', markTextColor: 'blue', markPoint: 1, pointText: '', pointTextColor: 'red' }
+
+type Basis = ReturnType<typeof basisOf>
+
+const rowOf = (userId: number, basis: Basis) => ({
+  user_id: userId,
+  last_start: basis?.lastStart ?? null,
+  cycle_length: basis?.cycleLength ?? null,
+  period_length: basis?.periodLength ?? null,
+})
+
+const daysOf = async (db: Db, userId: number) =>
+  (await db.selectFrom('period_days').select('day').where('user_id', '=', userId).orderBy('day').execute()).map((row) => row.day)
+
+/**
+ * A change of the user's records, with the prediction's basis worked out again in the same
+ * transaction. The basis row is written first: it holds the user's other writes back until this
+ * one is committed, so the days read below are all of them.
+ */
+async function changeRecords(db: Db, userId: number, change: (tx: Db) => Promise<void>): Promise<void> {
+  await db.transaction().execute(async (tx) => {
+    await tx
+      .insertInto('period_predictions')
+      .values(rowOf(userId, null))
+      .onConflict((oc) => oc.column('user_id').doUpdateSet((eb) => ({ last_start: eb.ref('period_predictions.last_start') })))
+      .execute()
+    await change(tx)
+    const { user_id: _, ...basis } = rowOf(userId, basisOf(await daysOf(tx, userId)))
+    await tx.updateTable('period_predictions').set(basis).where('user_id', '=', userId).execute()
+  })
+}
 
 export function createPeriodRepository(db: Db, timeZone: string) {
   return {
@@ -13,23 +44,37 @@ export function createPeriodRepository(db: Db, timeZone: string) {
       return rows.map((row) => ({ time: row.day, painDegree: row.pain_degree, ...MARK }))
     },
 
-    async days(userId: number): Promise<string[]> {
-      const rows = await db.selectFrom('period_days').select('day').where('user_id', '=', userId).orderBy('day').execute()
-      return rows.map((row) => row.day)
+    days: (userId: number) => daysOf(db, userId),
+
+    /** The next period, from the kept basis (worked out once from the records when there is none yet). */
+    async prediction(userId: number, today: string): Promise<PeriodPrediction> {
+      const row = await db.selectFrom('period_predictions').select(['last_start', 'cycle_length', 'period_length']).where('user_id', '=', userId).executeTakeFirst()
+      if (row) {
+        const kept = row.last_start === null ? null : { lastStart: row.last_start, cycleLength: Number(row.cycle_length), periodLength: Number(row.period_length) }
+        return predictFrom(kept, today)
+      }
+      const basis = basisOf(await daysOf(db, userId))
+      // A change of the records meanwhile wrote a newer row: that one stays.
+      await db.insertInto('period_predictions').values(rowOf(userId, basis)).onConflict((oc) => oc.column('user_id').doNothing()).execute()
+      return predictFrom(basis, today)
     },
 
     /** Creates the day's record or replaces its pain degree. */
     async save(userId: number, day: string, painDegree: number): Promise<void> {
-      await db
-        .insertInto('period_days')
-        .values({ user_id: userId, day, pain_degree: painDegree, created_at: Date.now() })
-        .onConflict((oc) => oc.columns(['user_id', 'day']).doUpdateSet({ pain_degree: painDegree }))
-        .execute()
+      await changeRecords(db, userId, async (tx) => {
+        await tx
+          .insertInto('period_days')
+          .values({ user_id: userId, day, pain_degree: painDegree, created_at: Date.now() })
+          .onConflict((oc) => oc.columns(['user_id', 'day']).doUpdateSet({ pain_degree: painDegree }))
+          .execute()
+      })
     },
 
     async cancel(userId: number, day: string): Promise<void> {
-      const result = await db.deleteFrom('period_days').where('user_id', '=', userId).where('day', '=', day).executeTakeFirst()
-      if (Number(result.numDeletedRows) === 0) throw fail('这一天没有记录')
+      await changeRecords(db, userId, async (tx) => {
+        const result = await tx.deleteFrom('period_days').where('user_id', '=', userId).where('day', '=', day).executeTakeFirst()
+        if (Number(result.numDeletedRows) === 0) throw fail('这一天没有记录')
+      })
     },
 
     /** The user's reminder notices, newest first. */

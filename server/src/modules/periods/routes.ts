@@ -5,7 +5,6 @@ import { fail, ok } from '../../lib/envelope.ts'
 import { routeOf } from '../../lib/contract-route.ts'
 import { userIdOf } from '../../plugins/auth.ts'
 import { parseDateTime } from '../../lib/calendar.ts'
-import { predict } from './prediction.ts'
 
 /** The period tracker: one record per user and calendar day, the prediction and the reminders. */
 const periodRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -51,7 +50,7 @@ const periodRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.route({
     ...routeOf(prediction),
     config: { writes: false },
-    handler: async (request) => ok(predict(await periods.days(userIdOf(request)), todayIn(timeZone))),
+    handler: async (request) => ok(await periods.prediction(userIdOf(request), todayIn(timeZone))),
   })
 
   app.route({ ...routeOf(reminders), config: { writes: false }, handler: async (request) => ok(await periods.reminders(userIdOf(request))) })

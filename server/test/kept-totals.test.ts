@@ -1,0 +1,44 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { createMessageRepository } from '../src/modules/messages/repository.ts'
+import { quickMember, type Member } from './diary-helpers.ts'
+import { databases, startServer, type TestServer } from './helpers.ts'
+
+describe.each(databases)('totals kept by the writes on %s', (kind) => {
+  let s: TestServer
+  let ann: Member
+  let bob: Member
+  beforeEach(async () => {
+    s = await startServer(kind)
+    ann = await quickMember(s, 'ann')
+    bob = await quickMember(s, 'bob')
+  })
+  afterEach(() => s.close())
+
+  it('keeps the feed total through publishing, hiding, showing and deleting, as a count finds it', async () => {
+    const db = s.app.db
+    const diary = (userId: number, isPublic: number) => ({ user_id: userId, text: 't', diary_type: 'text', media: '[]', label: '[]', publish_ip: '', is_public: isPublic, created_at: Date.now() })
+    const ids = (await db.insertInto('diaries').values([diary(ann.id, 1), diary(ann.id, 1), diary(bob.id, 0), diary(bob.id, 1)]).returning('id').execute()).map((r) => r.id)
+    await db.updateTable('diaries').set({ is_public: 0 }).where('id', '=', ids[0]).execute()
+    await db.updateTable('diaries').set({ is_public: 1 }).where('id', '=', ids[2]).execute()
+    await db.updateTable('diaries').set({ text: 'changed' }).where('id', '=', ids[1]).execute()
+    await db.deleteFrom('diaries').where('id', '=', ids[3]).execute()
+    const kept = await db.selectFrom('feed_counts').select('public_count').executeTakeFirstOrThrow()
+    const counted = await db.selectFrom('diaries').select((eb) => eb.fn.countAll<number>().as('n')).where('is_public', '=', 1).executeTakeFirstOrThrow()
+    expect([Number(kept.public_count), Number(counted.n)]).toEqual([2, 2])
+    const feed = await s.get('/diary/page?isPublic=true&firstResult=0&pageSize=10&search=&createBy=', ann.token)
+    expect([feed.body.retVal.totalRows, feed.body.retVal.datas.length]).toEqual([2, 2])
+  })
+
+  it('keeps each conversation apart, and counts a resent message once', async () => {
+    const repo = createMessageRepository(s.app.db, { timeZone: s.settings.timeZone, media: s.app.media, stickerUrl: (file) => file })
+    const send = (messageId: string, sender: Member, receiver: Member) =>
+      repo.store({ messageId, header: 'txt', sender: String(sender.id), receiver: String(receiver.id), content: messageId })
+    await send('a1', ann, bob)
+    await send('a1', ann, bob)
+    await send('b1', bob, ann)
+    await send('b2', bob, bob)
+    await repo.remove(bob.id, 'b1')
+    const total = async (who: Member, partner: Member) => (await repo.page(who.id, String(partner.id), 10)).totalRows
+    expect([await total(ann, bob), await total(bob, ann), await total(bob, bob), await total(ann, ann)]).toEqual([1, 1, 1, 0])
+  })
+})
