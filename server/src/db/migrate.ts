@@ -14,6 +14,7 @@ import { feedback } from './migrations/011_feedback.ts'
 import { pushCursors } from './migrations/012_push_cursors.ts'
 import { chatFiles } from './migrations/013_chat_files.ts'
 import { emailForms } from './migrations/014_email_forms.ts'
+import { noticePush } from './migrations/015_notice_push.ts'
 
 /** Every migration step in order; a new subject adds its file here. */
 const steps: Record<string, (dialect: Dialect) => Migration> = {
@@ -31,6 +32,7 @@ const steps: Record<string, (dialect: Dialect) => Migration> = {
   '012_push_cursors': pushCursors,
   '013_chat_files': chatFiles,
   '014_email_forms': emailForms,
+  '015_notice_push': noticePush,
 }
 
 export async function migrate({ db, dialect, schema }: DbHandle): Promise<void> {
