@@ -126,6 +126,8 @@ export async function buildApp(settings: Settings, options: BuildOptions): Promi
   })
   await app.register(rateLimit, {
     global: false,
+    // The per-address limits of the routes that name one: for the whole deployment with Redis.
+    ...(seams ? { store: seams.rateStore } : {}),
     errorResponseBuilder: (_request, context) => ({ statusCode: context.statusCode, code: 'RATE_LIMITED', message: 'too many requests' }),
   })
   await app.register(multipart, { limits: { fileSize: settings.uploadLimitBytes, files: 1, fields: 10, fieldSize: 64 * 1024 } })

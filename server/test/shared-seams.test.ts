@@ -27,7 +27,7 @@ describe.each(setups)('two apps sharing their seams on $kind over $over', ({ kin
   beforeAll(async () => {
     const redis = over === 'Redis' ? { REDIS_URL: process.env.TEST_REDIS_URL!, REDIS_PREFIX: `test-${randomBytes(6).toString('hex')}:` } : undefined
     const shared = redis ? {} : { delivery: createLocalDelivery(), counters: createLocalCounters() }
-    s = await startServer(kind, { CODES_PER_CLIENT_HOUR: '1000', WRITES_PER_MINUTE: '3', ...redis }, shared)
+    s = await startServer(kind, { CODES_PER_CLIENT_HOUR: '1000', WRITES_PER_MINUTE: '3', AUTH_REQUESTS_PER_MINUTE: '12', ...redis }, shared)
     appB = await s.another(shared)
     for (const app of [s.app, appB]) rt.push(await startRealtime(app, options))
     for (const name of ['ann', 'bob', 'cat', 'dan', 'eve']) {
@@ -79,6 +79,18 @@ describe.each(setups)('two apps sharing their seams on $kind over $over', ({ kin
     const others = [await connect('cat', B), await connect('cat', B)]
     expect((await first.closed).code).toBe(4002)
     for (const socket of others) socket.close()
+  })
+
+  // Without Redis each app counts the requests of an address on its own.
+  it.runIf(over === 'Redis')('counts the requests of an address over both apps', async () => {
+    // A new name each time, so that no account's own count of failed logins steps in.
+    const login = (app: FastifyInstance, i: number) =>
+      app.inject({ method: 'POST', url: '/diary/api/login', payload: { username: `nobody${i}@example.com`, password: s.encrypt('wrong-pass'), isRemember: true } })
+    const apps = [s.app, appB]
+    let tries = 0
+    while ((await login(apps[tries % 2], tries)).statusCode !== 429) expect(++tries).toBeLessThan(12)
+    // The other app has seen the same count.
+    expect((await login(apps[(tries + 1) % 2], tries + 1)).statusCode).toBe(429)
   })
 
   // Without Redis each app hears only its own session ends (the other finds out at its next check).

@@ -1,3 +1,4 @@
+import type { FastifyRateLimitStoreCtor } from '@fastify/rate-limit'
 import type { FastifyBaseLogger } from 'fastify'
 import type { SessionNews } from '../modules/auth/sessions.ts'
 import type { Delivery } from '../realtime/delivery.ts'
@@ -5,12 +6,15 @@ import { createRedisDelivery } from '../realtime/redis-delivery.ts'
 import type { Counters } from './counters.ts'
 import { connectRedis, type RedisLink } from './redis.ts'
 import { createRedisCounters } from './redis-counters.ts'
+import { createRateStore } from './redis-rate-store.ts'
 
 export interface RedisSeams {
   redis: RedisLink
   delivery: Delivery
   counters: Counters
   sessionNews: SessionNews
+  /** The store of the per-address request limits. */
+  rateStore: FastifyRateLimitStoreCtor
 }
 
 /** Session news over a channel every node hears; a node ignores its own. */
@@ -40,5 +44,5 @@ export async function createRedisSeams(url: string, log: FastifyBaseLogger, pref
     redis.onHealth((up) => up && (clearTimeout(timer), resolve()))
   })
   const [delivery, sessionNews] = await Promise.all([createRedisDelivery(redis, log), createSessionNews(redis)])
-  return { redis, delivery, counters: createRedisCounters(redis, log), sessionNews }
+  return { redis, delivery, counters: createRedisCounters(redis, log), sessionNews, rateStore: createRateStore(redis, log) }
 }
