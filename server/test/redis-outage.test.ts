@@ -81,12 +81,16 @@ describe.runIf(process.env.TEST_REDIS_URL)('two apps while their Redis is down',
     const saved = await appB.inject({ method: 'POST', url: '/diary/account/save', headers: { authorization: users.cat.token, 'content-type': 'application/json' }, payload: bill })
     expect(saved.json().code).toBe(0)
     expect(s.logs.join('')).toContain('rate limits are counted by this node alone')
+    // A node started meanwhile starts without it.
+    const appC = await s.another()
+    expect(appC.redis!.healthy()).toBe(false)
+    expect((await appC.inject({ method: 'GET', url: '/diary/user/userInfo', headers: { authorization: users.cat.token } })).json().code).toBe(0)
     cat.send(chat(users.cat.id, users.bob.id, 'next door'))
     await cat.next((f) => f === RECEIPT_TEXT)
     await bob.next((f) => content(f) === 'next door')
 
     redis = await startRedis(port)
-    await Promise.all([health(s.app, true), health(appB, true)])
+    await Promise.all([health(s.app, true), health(appB, true), health(appC, true)])
     ann.send(chat(users.ann.id, users.bob.id, 'after'))
     await bob.next((f) => content(f) === 'after', 5000)
     for (const socket of [ann, bob, cat]) socket.close()

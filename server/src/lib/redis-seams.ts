@@ -18,9 +18,9 @@ export interface RedisSeams {
 }
 
 /** Session news over a channel every node hears; a node ignores its own. */
-export async function createSessionNews(link: RedisLink): Promise<SessionNews> {
+export function createSessionNews(link: RedisLink): SessionNews {
   const handlers: ((news: { ended: boolean; hashes: string[] }) => void)[] = []
-  await link.listen('sessions', (message) => {
+  link.listen('sessions', (message) => {
     const { n, ended, hashes } = JSON.parse(message) as { n: string; ended: boolean; hashes: string[] }
     if (n === link.nodeId) return
     for (const h of handlers) h({ ended, hashes })
@@ -35,14 +35,13 @@ export async function createSessionNews(link: RedisLink): Promise<SessionNews> {
 
 /**
  * Everything the nodes of a deployment share through Redis: frames, rate counts and session ends.
- * Loaded only when REDIS_URL is set. The start waits for Redis a moment, and goes on without it.
+ * Loaded only when REDIS_URL is set. The start waits for the first try to reach Redis, and goes on
+ * without it when that fails (the line keeps trying).
  */
 export async function createRedisSeams(url: string, log: FastifyBaseLogger, prefix?: string): Promise<RedisSeams> {
   const redis = connectRedis(url, { log, prefix })
-  if (!redis.healthy()) await new Promise<void>((resolve) => {
-    const timer = setTimeout(resolve, 3000)
-    redis.onHealth((up) => up && (clearTimeout(timer), resolve()))
-  })
-  const [delivery, sessionNews] = await Promise.all([createRedisDelivery(redis, log), createSessionNews(redis)])
+  const delivery = createRedisDelivery(redis, log)
+  const sessionNews = createSessionNews(redis)
+  await redis.firstTry
   return { redis, delivery, counters: createRedisCounters(redis, log), sessionNews, rateStore: createRateStore(redis, log) }
 }

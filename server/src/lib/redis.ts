@@ -16,8 +16,10 @@ export interface RedisLink {
   healthy(): boolean
   /** Called with every change between up and down. */
   onHealth(listener: (up: boolean) => void): void
-  /** Hears the messages of a channel (prefixed here); kept across reconnections. */
-  listen(channel: string, handler: (message: string) => void): Promise<void>
+  /** Hears the messages of a channel (prefixed here), from now or from when Redis is reachable; kept across reconnections. */
+  listen(channel: string, handler: (message: string) => void): void
+  /** Resolves once Redis is reachable or the first try to reach it failed. */
+  firstTry: Promise<void>
   /** Publishes when Redis is up; false when the message could not be sent. */
   publish(channel: string, message: string): Promise<boolean>
   close(): Promise<void>
@@ -36,21 +38,43 @@ export function connectRedis(url: string, options: RedisOptions): RedisLink {
   const log = options.log.child({ redis: true })
   const common = { retryStrategy, maxRetriesPerRequest: 1, connectTimeout: 2000, lazyConnect: false }
   const commands = new Redis(url, { ...common, enableOfflineQueue: false })
-  // Subscriptions are sent again after every reconnection (ioredis does that itself).
-  const listener = new Redis(url, { ...common, autoResubscribe: true })
+  // Subscribes itself at every connection (below), so that it counts as up only once it hears.
+  const listener = new Redis(url, { ...common, enableOfflineQueue: false, autoResubscribe: false })
   const handlers = new Map<string, (message: string) => void>()
   const listeners: ((up: boolean) => void)[] = []
   let up = false
+  let hearing = false
   let closing = false
 
   const update = () => {
-    const now = commands.status === 'ready' && listener.status === 'ready'
+    const now = commands.status === 'ready' && listener.status === 'ready' && hearing
     if (now === up) return
     up = now
     if (up) log.info('Redis reachable: counting and delivering across nodes')
     else if (!closing) log.warn('Redis unreachable: this node counts its limits and delivers to its own connections alone until it is back')
     for (const l of listeners) l(up)
   }
+  const subscribe = () => {
+    hearing = false
+    if (listener.status !== 'ready') return update()
+    if (!handlers.size) {
+      hearing = true
+      return update()
+    }
+    listener.subscribe(...handlers.keys()).then(
+      () => {
+        hearing = true
+        update()
+      },
+      (err: Error) => log.debug({ err: err.message }, 'Redis channels not subscribed'),
+    )
+  }
+  listener.on('ready', subscribe)
+  listener.on('close', () => (hearing = false))
+  let tried!: () => void
+  const firstTry = new Promise<void>((resolve) => (tried = resolve))
+  listeners.push(() => tried())
+  listener.once('error', () => tried())
   for (const client of [commands, listener]) {
     client.on('ready', update)
     client.on('close', update)
@@ -65,10 +89,11 @@ export function connectRedis(url: string, options: RedisOptions): RedisLink {
     nodeId: randomBytes(6).toString('hex'),
     commands,
     healthy: () => up,
+    firstTry,
     onHealth: (l) => void listeners.push(l),
-    async listen(channel, handler) {
+    listen(channel, handler) {
       handlers.set(prefix + channel, handler)
-      await listener.subscribe(prefix + channel)
+      subscribe()
     },
     async publish(channel, message) {
       if (!up) return false

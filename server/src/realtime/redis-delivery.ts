@@ -43,18 +43,23 @@ interface Frame {
  * A user's connections on all nodes are kept in a sorted set; the node of a displaced one is
  * told to close it. While Redis is down, every node delivers to and caps its own connections.
  */
-export async function createRedisDelivery(link: RedisLink, log: FastifyBaseLogger): Promise<Delivery> {
+export function createRedisDelivery(link: RedisLink, log: FastifyBaseLogger): Delivery {
   link.commands.defineCommand('tessalyAttach', { numberOfKeys: 1, lua: ATTACH })
   const local = createLocalDelivery()
-  const mine = new Map<string, { displace(): void }>()
+  const mine = new Map<string, { peer: Peer; userId: string; at: number }>()
   let sequence = 0
   const setOf = (userId: string) => `${link.prefix}connections:${userId}`
 
-  await link.listen('frames', (message) => {
+  link.listen('frames', (message) => {
     const frame = JSON.parse(message) as Frame
     if (frame.n !== link.nodeId) void local.deliver(frame.u, frame.f)
   })
-  await link.listen('displace', (member) => mine.get(member)?.displace())
+  link.listen('displace', (member) => mine.get(member)?.peer.displace())
+  // Connections opened while Redis was down are counted once it is back (none is displaced by that).
+  link.onHealth((up) => {
+    if (!up) return
+    for (const [member, { userId, at }] of mine) link.commands.zadd(setOf(userId), 'NX', at * 1000, member).catch(() => undefined)
+  })
 
   return {
     async deliver(userId, frame) {
@@ -82,13 +87,13 @@ export async function createRedisDelivery(link: RedisLink, log: FastifyBaseLogge
       }
       // This node's own connections beyond `keep` go at once; the others once Redis answers.
       const detach = local.attach(userId, own, keep)
-      mine.set(member, own)
+      mine.set(member, { peer: own, userId, at: Date.now() })
       if (link.healthy()) {
         link.commands.tessalyAttach(setOf(userId), member, Math.max(1, keep)).then(
           (beyond) => {
             for (const other of beyond) {
               const here = mine.get(other)
-              if (here) here.displace()
+              if (here) here.peer.displace()
               else void link.publish('displace', other)
             }
           },
