@@ -24,6 +24,7 @@ describe.each(setups)('two apps sharing their seams on $kind over $over', ({ kin
   let appB: FastifyInstance
   const rt: Realtime[] = []
   const users: Record<string, { token: string; id: number }> = {}
+  let secondToken: string
   beforeAll(async () => {
     const redis = over === 'Redis' ? { REDIS_URL: process.env.TEST_REDIS_URL!, REDIS_PREFIX: `test-${randomBytes(6).toString('hex')}:` } : undefined
     const shared = redis ? {} : { delivery: createLocalDelivery(), counters: createLocalCounters() }
@@ -34,6 +35,8 @@ describe.each(setups)('two apps sharing their seams on $kind over $over', ({ kin
       const token = await s.signUp(`${name}@example.com`)
       users[name] = { token, id: (await s.get('/user/userInfo', token)).body.retVal.userId }
     }
+    // A second session of eve's, taken before any test spends the address's logins.
+    secondToken = (await s.login('eve@example.com', 'secret-123')).token!
   })
   afterAll(async () => {
     for (const r of rt) await r.close()
@@ -95,7 +98,7 @@ describe.each(setups)('two apps sharing their seams on $kind over $over', ({ kin
 
   // Without Redis each app hears only its own session ends (the other finds out at its next check).
   it.runIf(over === 'Redis')('ends a session logged out on app A on app B at once, and its connection there', async () => {
-    const token = (await s.login('eve@example.com', 'secret-123')).token!
+    const token = secondToken
     const userInfo = (app: FastifyInstance) => app.inject({ method: 'GET', url: '/diary/user/userInfo', headers: { authorization: token } })
     // App B has the session in its reuse window.
     expect((await userInfo(appB)).json().code).toBe(0)
