@@ -16,6 +16,7 @@ import { createDiskStorage } from './media/disk-storage.ts'
 import type { MediaStorage } from './media/storage.ts'
 import { answerFor, createMediaStore, originOf } from './media/store.ts'
 import { createSessions } from './modules/auth/sessions.ts'
+import type { RedisLink } from './lib/redis.ts'
 import { modules, pages } from './modules/index.ts'
 import periodReminders from './modules/periods/reminders.ts'
 import type { Delivery } from './realtime/delivery.ts'
@@ -33,6 +34,13 @@ import userLimits from './plugins/user-limits.ts'
 import services from './plugins/services.ts'
 import type { Settings } from './settings.ts'
 import { readTls } from './lib/tls.ts'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The line to Redis when REDIS_URL is set: `healthy()` is false while it is down. */
+    redis: RedisLink | undefined
+  }
+}
 
 export interface BuildOptions {
   /** Where log lines go (standard output when unset). */
@@ -84,6 +92,11 @@ export async function buildApp(settings: Settings, options: BuildOptions): Promi
 
   app.decorate('compileSchemas', schemas.compileAll)
 
+  // Several nodes share frames, rate counts and session ends through Redis; its client is loaded only then.
+  const seams = settings.redisUrl ? await (await import('./lib/redis-seams.ts')).createRedisSeams(settings.redisUrl, app.log, settings.redisPrefix) : undefined
+  app.decorate('redis', seams?.redis)
+  if (seams) app.addHook('onClose', () => seams.redis.close())
+
   const { database } = options
   if (options.closeDatabase) app.addHook('onClose', () => database.db.destroy())
 
@@ -106,9 +119,9 @@ export async function buildApp(settings: Settings, options: BuildOptions): Promi
     keys,
     mailer: createMailer({ smtpUrl: settings.smtpUrl, from: settings.mailFrom, dataDir: settings.dataDir, log: app.log }),
     media,
-    sessions: createSessions(database.db, settings),
+    sessions: createSessions(database.db, settings, seams?.sessionNews),
     outbound: createOutbound(),
-    counters: options.counters ?? createLocalCounters(),
+    counters: options.counters ?? seams?.counters ?? createLocalCounters(),
     jobs,
   })
   await app.register(envelope)
@@ -118,7 +131,7 @@ export async function buildApp(settings: Settings, options: BuildOptions): Promi
   await app.register(userLimits, settings.limits)
   await app.register(uploadLedger)
   await app.register(mediaCleanup)
-  await app.register(delivery, { delivery: options.delivery })
+  await app.register(delivery, { delivery: options.delivery ?? seams?.delivery })
   await app.register(periodReminders)
   await app.register(cors, {
     origin: settings.corsOrigins,
@@ -128,6 +141,8 @@ export async function buildApp(settings: Settings, options: BuildOptions): Promi
   })
   await app.register(rateLimit, {
     global: false,
+    // The per-address limits of the routes that name one: for the whole deployment with Redis.
+    ...(seams ? { store: seams.rateStore } : {}),
     errorResponseBuilder: (_request, context) => ({ statusCode: context.statusCode, code: 'RATE_LIMITED', message: 'too many requests' }),
   })
   await app.register(multipart, { limits: { fileSize: settings.uploadLimitBytes, files: 1, fields: 10, fieldSize: 64 * 1024 } })

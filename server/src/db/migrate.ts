@@ -19,6 +19,7 @@ import { listCounts } from './migrations/016_list_counts.ts'
 import { bookmarkSearch } from './migrations/017_bookmark_search.ts'
 import { billMonths } from './migrations/018_bill_months.ts'
 import { periodPredictions } from './migrations/019_period_predictions.ts'
+import { noticePush } from './migrations/020_notice_push.ts'
 
 /** Every migration step in order; a new subject adds its file here. */
 const steps: Record<string, (dialect: Dialect) => Migration> = {
@@ -41,6 +42,7 @@ const steps: Record<string, (dialect: Dialect) => Migration> = {
   '017_bookmark_search': bookmarkSearch,
   '018_bill_months': billMonths,
   '019_period_predictions': periodPredictions,
+  '020_notice_push': noticePush,
 }
 
 export async function migrate({ db, dialect, schema }: DbHandle): Promise<void> {
