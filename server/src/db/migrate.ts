@@ -1,5 +1,6 @@
 import { Migrator, type Migration, type MigrationProvider } from 'kysely'
 import type { DbHandle, Dialect } from './index.ts'
+import { withDatabaseLock } from './lock.ts'
 import { accounts } from './migrations/001_accounts.ts'
 import { diaries } from './migrations/002_diaries.ts'
 import { noticeIndexes } from './migrations/003_notice_indexes.ts'
@@ -14,6 +15,7 @@ import { feedback } from './migrations/011_feedback.ts'
 import { pushCursors } from './migrations/012_push_cursors.ts'
 import { chatFiles } from './migrations/013_chat_files.ts'
 import { emailForms } from './migrations/014_email_forms.ts'
+import { serverKeys } from './migrations/015_server_keys.ts'
 
 /** Every migration step in order; a new subject adds its file here. */
 const steps: Record<string, (dialect: Dialect) => Migration> = {
@@ -31,14 +33,19 @@ const steps: Record<string, (dialect: Dialect) => Migration> = {
   '012_push_cursors': pushCursors,
   '013_chat_files': chatFiles,
   '014_email_forms': emailForms,
+  '015_server_keys': serverKeys,
 }
 
-export async function migrate({ db, dialect, schema }: DbHandle): Promise<void> {
+/** Brings the database to the latest step; of several nodes starting at once, one migrates and the others wait and find it done. */
+export async function migrate(handle: DbHandle): Promise<void> {
+  const { db, dialect, schema } = handle
   const provider: MigrationProvider = {
     getMigrations: async () =>
       Object.fromEntries(Object.entries(steps).map(([name, step]) => [name, step(dialect)])),
   }
-  const { error, results } = await new Migrator({ db, provider, ...(schema ? { migrationTableSchema: schema } : {}) }).migrateToLatest()
+  const migrator = new Migrator({ db, provider, ...(schema ? { migrationTableSchema: schema } : {}) })
+  // Kysely locks the steps themselves, but not the making of its own tables before them.
+  const { error, results } = await withDatabaseLock(handle, 'migrate', () => migrator.migrateToLatest())
   const failed = results?.find((r) => r.status === 'Error')
   if (error || failed) {
     throw new Error(`Database migration ${failed?.migrationName ?? ''} failed`, { cause: error })

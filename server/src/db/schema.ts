@@ -257,6 +257,14 @@ export interface Database {
   versions: VersionTable
   feedback: FeedbackTable
   push_cursors: PushCursorTable
+  server_keys: ServerKeyTable
+}
+
+/** A key all nodes share, as PEM (PKCS #8 for a private key). */
+export interface ServerKeyTable {
+  name: string
+  private_pem: string
+  created_at: number
 }
 
 /** One QR code of the web login, from its making to its use. */
