@@ -16,6 +16,7 @@ import { createDiskStorage } from './media/disk-storage.ts'
 import type { MediaStorage } from './media/storage.ts'
 import { answerFor, createMediaStore, originOf } from './media/store.ts'
 import { createSessions } from './modules/auth/sessions.ts'
+import type { RedisLink } from './lib/redis.ts'
 import { modules, pages } from './modules/index.ts'
 import periodReminders from './modules/periods/reminders.ts'
 import type { Delivery } from './realtime/delivery.ts'
@@ -34,6 +35,13 @@ import userLimits from './plugins/user-limits.ts'
 import services from './plugins/services.ts'
 import type { Settings } from './settings.ts'
 import { readTls } from './lib/tls.ts'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The line to Redis when REDIS_URL is set: `healthy()` is false while it is down. */
+    redis: RedisLink | undefined
+  }
+}
 
 export interface BuildOptions {
   /** Where log lines go (standard output when unset). */
@@ -72,6 +80,11 @@ export async function buildApp(settings: Settings, options: BuildOptions): Promi
 
   app.decorate('compileSchemas', schemas.compileAll)
 
+  // Several nodes share frames, rate counts and session ends through Redis; its client is loaded only then.
+  const seams = settings.redisUrl ? await (await import('./lib/redis-seams.ts')).createRedisSeams(settings.redisUrl, app.log, settings.redisPrefix) : undefined
+  app.decorate('redis', seams?.redis)
+  if (seams) app.addHook('onClose', () => seams.redis.close())
+
   const { database } = options
   const keys = loadKeyPair(settings, database)
   keys.catch((err) => app.log.error({ err }, 'could not make the password key pair'))
@@ -94,9 +107,9 @@ export async function buildApp(settings: Settings, options: BuildOptions): Promi
     keys,
     mailer: createMailer({ smtpUrl: settings.smtpUrl, from: settings.mailFrom, dataDir: settings.dataDir, log: app.log }),
     media,
-    sessions: createSessions(database.db, settings),
+    sessions: createSessions(database.db, settings, seams?.sessionNews),
     outbound: createOutbound(),
-    counters: options.counters ?? createLocalCounters(),
+    counters: options.counters ?? seams?.counters ?? createLocalCounters(),
     jobs,
   })
   await app.register(envelope)
@@ -107,7 +120,7 @@ export async function buildApp(settings: Settings, options: BuildOptions): Promi
   await app.register(userLimits, settings.limits)
   await app.register(uploadLedger)
   await app.register(mediaCleanup)
-  await app.register(delivery, { delivery: options.delivery })
+  await app.register(delivery, { delivery: options.delivery ?? seams?.delivery })
   await app.register(periodReminders)
   await app.register(cors, {
     origin: settings.corsOrigins,

@@ -19,6 +19,10 @@ export interface Settings {
   dataDir: string
   /** Unset means the SQLite file `DATA_DIR/tessaly.db`. */
   databaseUrl?: string
+  /** The Redis the nodes of a deployment share (frames, rate counts, session ends); unset: one node. */
+  redisUrl?: string
+  /** Starts every Redis key and channel of this deployment (several may share one Redis). */
+  redisPrefix: string
   /**
    * `PUBLIC_ORIGIN`, or when unset the origin that stands in outside any request
    * (`http(s)://localhost:PORT`); answers then follow the origin each request was sent to.
@@ -207,6 +211,8 @@ export function readSettings(env: Env = process.env): Settings {
     noticePushMs: num(env, 'NOTICE_PUSH_MS', 1000),
     dataDir: path(env, 'DATA_DIR', 'data'),
     databaseUrl: env.DATABASE_URL || undefined,
+    redisUrl: env.REDIS_URL || undefined,
+    redisPrefix: env.REDIS_PREFIX || 'tessaly:',
     publicOrigin,
     publicOriginSet: configured !== undefined,
     mediaOrigin,

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { RECEIPT_TEXT } from '@tessaly/contracts/message'
@@ -9,18 +10,27 @@ import { chat, isJson, openSocket, parsed, type TestSocket } from './realtime-he
 
 const options: RealtimeOptions = { port: 0, host: '127.0.0.1', pingMs: 60_000, messagesPerSecond: 0.001, burst: 4, connectionsPerUser: 2, noticePollMs: 50 }
 
-/** Two apps of one process on one database, one delivery and one set of counters: two nodes of a deployment. */
-describe.each(databases)('two apps sharing their seams on %s', (kind) => {
+/**
+ * Two apps of one process on one database: two nodes of a deployment. They share one delivery and
+ * one set of counters in this process, or (with TEST_REDIS_URL) each has its own line to one Redis.
+ */
+const setups = databases.flatMap((kind) => [
+  { kind, over: 'one process' },
+  ...(process.env.TEST_REDIS_URL ? [{ kind, over: 'Redis' }] : []),
+])
+
+describe.each(setups)('two apps sharing their seams on $kind over $over', ({ kind, over }) => {
   let s: TestServer
   let appB: FastifyInstance
   const rt: Realtime[] = []
   const users: Record<string, { token: string; id: number }> = {}
   beforeAll(async () => {
-    const shared = { delivery: createLocalDelivery(), counters: createLocalCounters() }
-    s = await startServer(kind, { CODES_PER_CLIENT_HOUR: '1000', WRITES_PER_MINUTE: '3' }, shared)
+    const redis = over === 'Redis' ? { REDIS_URL: process.env.TEST_REDIS_URL!, REDIS_PREFIX: `test-${randomBytes(6).toString('hex')}:` } : undefined
+    const shared = redis ? {} : { delivery: createLocalDelivery(), counters: createLocalCounters() }
+    s = await startServer(kind, { CODES_PER_CLIENT_HOUR: '1000', WRITES_PER_MINUTE: '3', ...redis }, shared)
     appB = await s.another(shared)
     for (const app of [s.app, appB]) rt.push(await startRealtime(app, options))
-    for (const name of ['ann', 'bob', 'cat', 'dan']) {
+    for (const name of ['ann', 'bob', 'cat', 'dan', 'eve']) {
       const token = await s.signUp(`${name}@example.com`)
       users[name] = { token, id: (await s.get('/user/userInfo', token)).body.retVal.userId }
     }
@@ -69,5 +79,23 @@ describe.each(databases)('two apps sharing their seams on %s', (kind) => {
     const others = [await connect('cat', B), await connect('cat', B)]
     expect((await first.closed).code).toBe(4002)
     for (const socket of others) socket.close()
+  })
+
+  // Without Redis each app hears only its own session ends (the other finds out at its next check).
+  it.runIf(over === 'Redis')('ends a session logged out on app A on app B at once, and its connection there', async () => {
+    const token = (await s.login('eve@example.com', 'secret-123')).token!
+    const userInfo = (app: FastifyInstance) => app.inject({ method: 'GET', url: '/diary/user/userInfo', headers: { authorization: token } })
+    // App B has the session in its reuse window.
+    expect((await userInfo(appB)).json().code).toBe(0)
+    const socket = await openSocket(rt[B].port, users.eve.id, token)
+    const other = await connect('eve', B)
+    expect((await s.get('/api/loginOut', token)).body.code).toBe(0)
+    // The heartbeat's session check is a minute away: only the news from app A closes it now.
+    expect((await socket.closed).code).toBe(4001)
+    expect((await userInfo(appB)).statusCode).toBe(401)
+    // Other sessions of the user stay.
+    other.send(chat(users.eve.id, users.bob.id, 'still here'))
+    await other.next((f) => f === RECEIPT_TEXT)
+    other.close()
   })
 })

@@ -110,6 +110,12 @@ export function acceptConnections(app: FastifyInstance, http: Server, options: C
     socket.on('error', () => socket.terminate())
   }
 
+  // A session ended on any node closes its connections here at once; the check below is the backstop.
+  const stopHearing = app.sessions.onEnded((hashes) => {
+    const ended = new Set(hashes)
+    for (const c of connections) if (ended.has(c.tokenHash)) c.socket.close(CLOSE_SESSION_ENDED, 'session ended')
+  })
+
   let checking = false
   const sessionCheck = setInterval(() => {
     // A logout or an expired session ends its connections too: one look for all of them.
@@ -128,7 +134,10 @@ export function acceptConnections(app: FastifyInstance, http: Server, options: C
 
   return {
     /** Ends the session checks; connections stay open (answers still on their way can leave). */
-    stopChecks: () => clearInterval(sessionCheck),
+    stopChecks() {
+      clearInterval(sessionCheck)
+      stopHearing()
+    },
     /** Drops every connection and takes no more. */
     close() {
       for (const c of connections) c.socket.terminate()

@@ -30,9 +30,10 @@ const TOUCH_EVERY_MS = 60_000
 
 /**
  * Every call behind the session check resolves its token; a screen makes a burst of them. A row
- * read from the database is reused for this long, so other instances sharing the database see a
- * logout, rotation or verified address of this one at most that late. In this process every such
- * change drops the row at once.
+ * read from the database is reused for this long. In this process every change (a logout, a
+ * rotation, a verified address) drops the row at once; other nodes hear of it through `news`
+ * and drop theirs too. Without news from other nodes (none handed in, or Redis down) other
+ * instances sharing the database see such a change at most this late.
  */
 const REUSE_MS = 2_000
 /** Rows kept at most; the oldest go first. */
@@ -45,7 +46,16 @@ interface Reused {
   readAt: number
 }
 
-export function createSessions(db: Db, rules: SessionRules) {
+/** What the nodes of a deployment tell each other about sessions: token hashes, never tokens. */
+export interface SessionNews {
+  publish(news: { ended: boolean; hashes: string[] }): void
+  listen(handler: (news: { ended: boolean; hashes: string[] }) => void): void
+  /** False while other nodes might not hear (nothing is reused meanwhile); `onHealth` tells of changes. */
+  healthy(): boolean
+  onHealth(listener: (up: boolean) => void): void
+}
+
+export function createSessions(db: Db, rules: SessionRules, news?: SessionNews) {
   // Every call behind the session check looks its token up: compiled once.
   const byTokenHash = prepared(db, (v: { hash: string }) =>
     db
@@ -59,15 +69,34 @@ export function createSessions(db: Db, rules: SessionRules) {
   // Bumped by every change: a read that was in flight meanwhile is not kept.
   let changes = 0
 
-  function forget(hashes: Iterable<string>): void {
+  // Who hears of ended sessions here (the realtime server closes their connections).
+  const endListeners = new Set<(hashes: string[]) => void>()
+
+  function drop(hashes: Iterable<string>, ended: boolean): void {
     changes++
-    for (const hash of hashes) recent.delete(hash)
+    const list = [...hashes]
+    for (const hash of list) recent.delete(hash)
+    if (ended && list.length) for (const l of endListeners) l(list)
   }
+
+  /** Drops changed rows here and tells the other nodes; `ended` when the sessions are gone. */
+  function forget(hashes: Iterable<string>, ended = true): void {
+    const list = [...hashes]
+    drop(list, ended)
+    if (list.length) news?.publish({ ended, hashes: list })
+  }
+
+  news?.listen(({ ended, hashes }) => drop(hashes, ended))
+  // News may have been missed while the line was down: nothing read before then is reused.
+  news?.onHealth(() => {
+    changes++
+    recent.clear()
+  })
 
   /** The session row of a token hash, reused when read a moment ago unless `fresh`. */
   async function read(hash: string, now: number, fresh = false): Promise<{ row: SessionRow; reused: boolean } | null> {
     const kept = recent.get(hash)
-    if (!fresh && kept && now >= kept.readAt && now - kept.readAt < REUSE_MS) return { row: kept.row, reused: true }
+    if (!fresh && kept && (!news || news.healthy()) && now >= kept.readAt && now - kept.readAt < REUSE_MS) return { row: kept.row, reused: true }
     const before = changes
     const [row] = await byTokenHash({ hash })
     recent.delete(hash)
@@ -130,7 +159,7 @@ export function createSessions(db: Db, rules: SessionRules) {
         return created
       })
       // Claimed here or elsewhere, the row has changed.
-      forget([hash])
+      forget([hash], false)
       if (next) return { session: { ...session, id: next.id }, renewedToken: next.token }
     }
     if (row.last_seen_at + TOUCH_EVERY_MS < now) {
@@ -182,7 +211,10 @@ export function createSessions(db: Db, rules: SessionRules) {
 
   async function rememberEmail(sessionId: number, email: string | null): Promise<void> {
     const changed = await db.updateTable('sessions').set({ verified_email: email }).where('id', '=', sessionId).returning('token_hash').execute()
-    forget(changed.map((r) => r.token_hash))
+    forget(
+      changed.map((r) => r.token_hash),
+      false,
+    )
   }
 
   /** Ends every session of a user, after `alongside` (a new password) in the same transaction. */
@@ -194,7 +226,13 @@ export function createSessions(db: Db, rules: SessionRules) {
     forget(ended.map((r) => r.token_hash))
   }
 
-  return { create, resolve, peek, liveAmong, end, rememberEmail, endAllOf }
+  /** Hears the token hashes of sessions ended on any node; answers its removal. */
+  function onEnded(listener: (hashes: string[]) => void): () => void {
+    endListeners.add(listener)
+    return () => void endListeners.delete(listener)
+  }
+
+  return { create, resolve, peek, liveAmong, end, rememberEmail, endAllOf, onEnded }
 }
 
 export type Sessions = ReturnType<typeof createSessions>

@@ -1,0 +1,87 @@
+import { randomBytes } from 'node:crypto'
+import type { FastifyBaseLogger } from 'fastify'
+import { Redis } from 'ioredis'
+
+/**
+ * The nodes' line to one Redis: a connection for commands and publishing, one for listening.
+ * Both reconnect by themselves. While either is down, `healthy()` says so and commands fail at
+ * once (nothing waits in a queue), so every seam falls back to this node alone.
+ */
+export interface RedisLink {
+  /** Keys and channels of this deployment start with it (several may share one Redis). */
+  prefix: string
+  /** This node's name among the nodes, new at every start. */
+  nodeId: string
+  commands: Redis
+  healthy(): boolean
+  /** Called with every change between up and down. */
+  onHealth(listener: (up: boolean) => void): void
+  /** Hears the messages of a channel (prefixed here); kept across reconnections. */
+  listen(channel: string, handler: (message: string) => void): Promise<void>
+  /** Publishes when Redis is up; false when the message could not be sent. */
+  publish(channel: string, message: string): Promise<boolean>
+  close(): Promise<void>
+}
+
+export interface RedisOptions {
+  prefix?: string
+  log: FastifyBaseLogger
+}
+
+/** Waits between tries to reconnect: quickly at first, then every two seconds. */
+const retryStrategy = (times: number) => Math.min(100 * times, 2000)
+
+export function connectRedis(url: string, options: RedisOptions): RedisLink {
+  const prefix = options.prefix ?? 'tessaly:'
+  const log = options.log.child({ redis: true })
+  const common = { retryStrategy, maxRetriesPerRequest: 1, connectTimeout: 2000, lazyConnect: false }
+  const commands = new Redis(url, { ...common, enableOfflineQueue: false })
+  // Subscriptions are sent again after every reconnection (ioredis does that itself).
+  const listener = new Redis(url, { ...common, autoResubscribe: true })
+  const handlers = new Map<string, (message: string) => void>()
+  const listeners: ((up: boolean) => void)[] = []
+  let up = false
+  let closing = false
+
+  const update = () => {
+    const now = commands.status === 'ready' && listener.status === 'ready'
+    if (now === up) return
+    up = now
+    if (up) log.info('Redis reachable: counting and delivering across nodes')
+    else if (!closing) log.warn('Redis unreachable: this node counts its limits and delivers to its own connections alone until it is back')
+    for (const l of listeners) l(up)
+  }
+  for (const client of [commands, listener]) {
+    client.on('ready', update)
+    client.on('close', update)
+    client.on('end', update)
+    // Errors show in the health state and the lines above; each try to reconnect would repeat them.
+    client.on('error', (err: Error) => log.debug({ err: err.message }, 'Redis connection error'))
+  }
+  listener.on('message', (channel: string, message: string) => handlers.get(channel)?.(message))
+
+  return {
+    prefix,
+    nodeId: randomBytes(6).toString('hex'),
+    commands,
+    healthy: () => up,
+    onHealth: (l) => void listeners.push(l),
+    async listen(channel, handler) {
+      handlers.set(prefix + channel, handler)
+      await listener.subscribe(prefix + channel)
+    },
+    async publish(channel, message) {
+      if (!up) return false
+      try {
+        await commands.publish(prefix + channel, message)
+        return true
+      } catch {
+        return false
+      }
+    },
+    async close() {
+      closing = true
+      await Promise.all([commands, listener].map((c) => c.quit().catch(() => c.disconnect())))
+    },
+  }
+}
