@@ -113,7 +113,9 @@ export async function buildApp(settings: Settings, options: BuildOptions): Promi
     jobs,
   })
   await app.register(envelope)
-  await app.register(health, { checks: options.healthChecks })
+  const redis = seams?.redis
+  const redisCheck: Record<string, HealthCheck> = redis ? { redis: () => (redis.healthy() ? redis.commands.ping() : Promise.reject(new Error('down'))) } : {}
+  await app.register(health, { checks: { ...redisCheck, ...options.healthChecks } })
   await app.register(securityHeaders)
   await app.register(inputGuards)
   await app.register(requestLimits, settings.limits)

@@ -1,4 +1,6 @@
+import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
+import { createServer, type AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
@@ -66,4 +68,36 @@ it('names the database when it no longer answers', async () => {
   } finally {
     rmSync(dataDir, { recursive: true, force: true })
   }
+})
+
+describe('the health address with REDIS_URL', () => {
+  const deadPort = () =>
+    new Promise<number>((resolve) => {
+      const probe = createServer().listen(0, '127.0.0.1', () => {
+        const { port } = probe.address() as AddressInfo
+        probe.close(() => resolve(port))
+      })
+    })
+
+  it.each([
+    ['a Redis that answers', async () => process.env.TEST_REDIS_URL, 200, 'ok'],
+    ['a Redis that is not there', async () => `redis://127.0.0.1:${await deadPort()}`, 503, 'failing'],
+  ] as const)('names %s', async (_name, redisUrl, status, redis) => {
+    const url = await redisUrl()
+    if (!url) return void console.log('TEST_REDIS_URL is not set: the health of a Redis that answers is not checked')
+    const s = await startServer('sqlite', { REDIS_URL: url, REDIS_PREFIX: `test-${randomBytes(6).toString('hex')}:` })
+    try {
+      // The line comes up (or fails to) a moment after the start.
+      const deadline = Date.now() + 5_000
+      let res = await s.app.inject({ url: '/healthz' })
+      while (res.statusCode !== status && Date.now() < deadline) {
+        await new Promise((r) => setTimeout(r, 50))
+        res = await s.app.inject({ url: '/healthz' })
+      }
+      expect(res.statusCode).toBe(status)
+      expect(res.json()).toEqual({ status: redis, database: 'ok', redis })
+    } finally {
+      await s.close()
+    }
+  })
 })

@@ -15,7 +15,8 @@ import { feedback } from './migrations/011_feedback.ts'
 import { pushCursors } from './migrations/012_push_cursors.ts'
 import { chatFiles } from './migrations/013_chat_files.ts'
 import { emailForms } from './migrations/014_email_forms.ts'
-import { serverKeys } from './migrations/015_server_keys.ts'
+import { noticePush } from './migrations/015_notice_push.ts'
+import { serverKeys } from './migrations/016_server_keys.ts'
 
 /** Every migration step in order; a new subject adds its file here. */
 const steps: Record<string, (dialect: Dialect) => Migration> = {
@@ -33,7 +34,8 @@ const steps: Record<string, (dialect: Dialect) => Migration> = {
   '012_push_cursors': pushCursors,
   '013_chat_files': chatFiles,
   '014_email_forms': emailForms,
-  '015_server_keys': serverKeys,
+  '015_notice_push': noticePush,
+  '016_server_keys': serverKeys,
 }
 
 /** Brings the database to the latest step; of several nodes starting at once, one migrates and the others wait and find it done. */

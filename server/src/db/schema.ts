@@ -126,6 +126,8 @@ export interface NoticeTable {
   comment_id: number | null
   is_check: Generated<number>
   created_at: number
+  /** 1 once a node has claimed it for the realtime push. */
+  pushed: Generated<number>
 }
 
 export interface MessageTable {
