@@ -59,6 +59,10 @@ export function connectRedis(url: string, options: RedisOptions): RedisLink {
     client.on('error', (err: Error) => log.debug({ err: err.message }, 'Redis connection error'))
   }
   listener.on('message', (channel: string, message: string) => handlers.get(channel)?.(message))
+  // A channel asked for while Redis was down (a node started before it) is subscribed once it is up.
+  listener.on('ready', () => {
+    for (const channel of handlers.keys()) listener.subscribe(channel).catch(() => {})
+  })
 
   return {
     prefix,
@@ -68,7 +72,7 @@ export function connectRedis(url: string, options: RedisOptions): RedisLink {
     onHealth: (l) => void listeners.push(l),
     async listen(channel, handler) {
       handlers.set(prefix + channel, handler)
-      await listener.subscribe(prefix + channel)
+      await listener.subscribe(prefix + channel).catch(() => {})
     },
     async publish(channel, message) {
       if (!up) return false
