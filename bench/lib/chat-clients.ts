@@ -4,6 +4,8 @@ import WebSocket from 'ws'
 
 interface Setup {
   port: number
+  /** Realtime ports of several nodes: client i connects to the i-th (round), so partners sit on different nodes. */
+  ports?: number[]
   clients: { id: number; token: string; partner: number }[]
   seconds: number
   /** Messages each client sends per second. */
@@ -28,9 +30,9 @@ let duplicates = 0
 
 const sockets = await Promise.all(
   setup.clients.map(
-    (c) =>
+    (c, i) =>
       new Promise<WebSocket>((resolve, reject) => {
-        const ws = new WebSocket(`ws://127.0.0.1:${setup.port}/ws?deviceId=${c.id}&token=${encodeURIComponent(c.token)}`, { perMessageDeflate: false })
+        const ws = new WebSocket(`ws://127.0.0.1:${setup.ports ? setup.ports[i % setup.ports.length] : setup.port}/ws?deviceId=${c.id}&token=${encodeURIComponent(c.token)}`, { perMessageDeflate: false })
         ws.on('open', () => resolve(ws))
         ws.on('error', reject)
         ws.on('message', (data) => {

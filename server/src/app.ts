@@ -24,6 +24,7 @@ import delivery from './realtime/plugin.ts'
 import appFiles from './plugins/app-files.ts'
 import auth from './plugins/auth.ts'
 import envelope from './plugins/envelope.ts'
+import health, { type HealthCheck } from './plugins/health.ts'
 import inputGuards from './plugins/input-guards.ts'
 import mediaCleanup from './plugins/media-cleanup.ts'
 import multipart from './plugins/multipart.ts'
@@ -55,6 +56,8 @@ export interface BuildOptions {
   counters?: Counters
   /** Where media files are kept: the bucket of the S3 settings, else the folder "media" of the data folder, when unset. */
   media?: MediaStorage
+  /** Parts /healthz asks besides the database (a shared service such as Redis), by name. */
+  healthChecks?: Record<string, HealthCheck>
 }
 
 /** Request lines without query strings: codes and addresses travel there and stay out of the log. */
@@ -98,12 +101,12 @@ export async function buildApp(settings: Settings, options: BuildOptions): Promi
   if (seams) app.addHook('onClose', () => seams.redis.close())
 
   const { database } = options
-  if (options.closeDatabase) app.addHook('onClose', () => database.db.destroy())
-
-  const keys = loadKeyPair(settings)
+  const keys = loadKeyPair(settings, database)
   keys.catch((err) => app.log.error({ err }, 'could not make the password key pair'))
-  // A pair being made is finished and written before the server is gone.
-  app.addHook('onClose', () => keys.then(() => undefined, () => undefined))
+  // A pair being made is finished and stored before the server (and its database) is gone.
+  const keysSettled = () => keys.then(() => undefined, () => undefined)
+  app.addHook('onClose', keysSettled)
+  if (options.closeDatabase) app.addHook('onClose', () => keysSettled().then(() => database.db.destroy()))
 
   const media = createMediaStore(options.media ?? (await openMediaStorage(settings, app)), settings.mediaOrigin, settings.publicOrigin, settings.s3?.publicUrl)
   await media.installDefaults()
@@ -125,6 +128,9 @@ export async function buildApp(settings: Settings, options: BuildOptions): Promi
     jobs,
   })
   await app.register(envelope)
+  const redis = seams?.redis
+  const redisCheck: Record<string, HealthCheck> = redis ? { redis: () => (redis.healthy() ? redis.commands.ping() : Promise.reject(new Error('down'))) } : {}
+  await app.register(health, { checks: { ...redisCheck, ...options.healthChecks } })
   await app.register(securityHeaders)
   await app.register(inputGuards)
   await app.register(requestLimits, settings.limits)

@@ -1,5 +1,5 @@
 import { createPublicKey, generateKeyPairSync } from 'node:crypto'
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs'
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { passwordChunks } from '@tessaly/contracts/password'
@@ -32,7 +32,7 @@ it('encodes from Node what the server decodes, one block per chunk', () => {
   expect(decryptPassword(keys, encoded)).toBe(text)
 })
 
-describe('the password key pair of a new data folder', () => {
+describe('the password key pair', () => {
   async function build(dataDir: string, env: Record<string, string> = {}) {
     const settings = readSettings({ DATA_DIR: dataDir, APP_DIST: join(dataDir, 'no-app'), LOG_LEVEL: 'silent', ...env })
     const database = openDatabase(settings.databaseUrl, dataDir)
@@ -40,41 +40,61 @@ describe('the password key pair of a new data folder', () => {
     return buildApp(settings, { database, closeDatabase: true })
   }
   const publicKeyOf = async (app: FastifyInstance) => (await app.inject({ url: '/diary/api/publicKey' })).json().retVal as string
-
-  it('is made while the server answers, the same for every request, and kept for the next start', async () => {
+  const spki = (pem: string | Buffer) => createPublicKey(pem).export({ type: 'spki', format: 'der' }).toString('base64')
+  const inFolder = async (work: (dataDir: string) => Promise<void>) => {
     const dataDir = mkdtempSync(join(tmpdir(), 'tessaly-keys-'))
     try {
-      // Two servers on the one folder at once: whichever writes the pair first, both use it.
-      const [one, two] = await Promise.all([build(dataDir), build(dataDir, { DATABASE_URL: join(dataDir, 'two.db') })])
-      const answers = await Promise.all([publicKeyOf(one), publicKeyOf(two), publicKeyOf(one)])
-      const onDisk = createPublicKey(readFileSync(join(dataDir, 'keys', 'password-rsa.pem'))).export({ type: 'spki', format: 'der' }).toString('base64')
-      expect(answers).toEqual([onDisk, onDisk, onDisk])
-      expect(statSync(join(dataDir, 'keys', 'password-rsa.pem')).mode & 0o777).toBe(0o600)
-      await Promise.all([one.close(), two.close()])
+      await work(dataDir)
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true })
+    }
+  }
+
+  it('is made in the database while the server answers, the same for every request, and kept for the next start', () =>
+    inFolder(async (dataDir) => {
+      const one = await build(dataDir)
+      const answers = await Promise.all([publicKeyOf(one), publicKeyOf(one)])
+      const stored = await one.db.selectFrom('server_keys').select('private_pem').execute()
+      expect(stored).toHaveLength(1)
+      expect(answers).toEqual([spki(stored[0].private_pem), spki(stored[0].private_pem)])
+      expect(existsSync(join(dataDir, 'keys'))).toBe(false)
+      await one.close()
       const again = await build(dataDir)
-      expect(await publicKeyOf(again)).toBe(onDisk)
+      expect(await publicKeyOf(again)).toBe(answers[0])
       await again.close()
-    } finally {
-      rmSync(dataDir, { recursive: true, force: true })
-    }
-  })
+    }))
 
-  it('is written before a server closed meanwhile is gone', async () => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'tessaly-keys-'))
-    try {
+  it('is stored before a server closed meanwhile is gone', () =>
+    inFolder(async (dataDir) => {
       await (await build(dataDir)).close()
-      expect(existsSync(join(dataDir, 'keys', 'password-rsa.pem'))).toBe(true)
-    } finally {
-      rmSync(dataDir, { recursive: true, force: true })
-    }
-  })
+      const database = openDatabase(undefined, dataDir)
+      expect(await database.db.selectFrom('server_keys').select('name').execute()).toEqual([{ name: 'password-rsa' }])
+      await database.db.destroy()
+    }))
 
-  it('stops the start when the key file named in the settings is missing', async () => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'tessaly-keys-'))
-    try {
+  it("takes over the key file of an earlier version's data folder", () =>
+    inFolder(async (dataDir) => {
+      const { privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 })
+      const pem = privateKey.export({ type: 'pkcs8', format: 'pem' })
+      mkdirSync(join(dataDir, 'keys'))
+      writeFileSync(join(dataDir, 'keys', 'password-rsa.pem'), pem, { mode: 0o600 })
+      const app = await build(dataDir)
+      expect(await publicKeyOf(app)).toBe(spki(pem))
+      await app.close()
+    }))
+
+  it('comes from the key file the settings name, before the database, and a missing one stops the start', () =>
+    inFolder(async (dataDir) => {
       await expect(build(dataDir, { RSA_PRIVATE_KEY_FILE: join(dataDir, 'missing.pem') })).rejects.toThrow(/missing\.pem does not exist/)
-    } finally {
-      rmSync(dataDir, { recursive: true, force: true })
-    }
-  })
+      const ours = await build(dataDir)
+      const inDatabase = await publicKeyOf(ours)
+      await ours.close()
+      const { privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 })
+      const file = join(dataDir, 'named.pem')
+      writeFileSync(file, privateKey.export({ type: 'pkcs8', format: 'pem' }), { mode: 0o600 })
+      const named = await build(dataDir, { RSA_PRIVATE_KEY_FILE: file })
+      expect(await publicKeyOf(named)).toBe(spki(readFileSync(file)))
+      expect(await publicKeyOf(named)).not.toBe(inDatabase)
+      await named.close()
+    }))
 })

@@ -1,5 +1,6 @@
 import { Migrator, type Migration, type MigrationProvider } from 'kysely'
 import type { DbHandle, Dialect } from './index.ts'
+import { withDatabaseLock } from './lock.ts'
 import { accounts } from './migrations/001_accounts.ts'
 import { diaries } from './migrations/002_diaries.ts'
 import { noticeIndexes } from './migrations/003_notice_indexes.ts'
@@ -20,6 +21,7 @@ import { bookmarkSearch } from './migrations/017_bookmark_search.ts'
 import { billMonths } from './migrations/018_bill_months.ts'
 import { periodPredictions } from './migrations/019_period_predictions.ts'
 import { noticePush } from './migrations/020_notice_push.ts'
+import { serverKeys } from './migrations/021_server_keys.ts'
 
 /** Every migration step in order; a new subject adds its file here. */
 const steps: Record<string, (dialect: Dialect) => Migration> = {
@@ -43,14 +45,19 @@ const steps: Record<string, (dialect: Dialect) => Migration> = {
   '018_bill_months': billMonths,
   '019_period_predictions': periodPredictions,
   '020_notice_push': noticePush,
+  '021_server_keys': serverKeys,
 }
 
-export async function migrate({ db, dialect, schema }: DbHandle): Promise<void> {
+/** Brings the database to the latest step; of several nodes starting at once, one migrates and the others wait and find it done. */
+export async function migrate(handle: DbHandle): Promise<void> {
+  const { db, dialect, schema } = handle
   const provider: MigrationProvider = {
     getMigrations: async () =>
       Object.fromEntries(Object.entries(steps).map(([name, step]) => [name, step(dialect)])),
   }
-  const { error, results } = await new Migrator({ db, provider, ...(schema ? { migrationTableSchema: schema } : {}) }).migrateToLatest()
+  const migrator = new Migrator({ db, provider, ...(schema ? { migrationTableSchema: schema } : {}) })
+  // Kysely locks the steps themselves, but not the making of its own tables before them.
+  const { error, results } = await withDatabaseLock(handle, 'migrate', () => migrator.migrateToLatest())
   const failed = results?.find((r) => r.status === 'Error')
   if (error || failed) {
     throw new Error(`Database migration ${failed?.migrationName ?? ''} failed`, { cause: error })

@@ -266,6 +266,7 @@ export interface Database {
   conversation_counts: ConversationCountTable
   bill_months: BillMonthTable
   period_predictions: PeriodPredictionTable
+  server_keys: ServerKeyTable
 }
 
 /** A name of a wardrobe dictionary: user_id 0 for the shared names, else the user who added it. */
@@ -331,6 +332,13 @@ export interface FeedCountTable {
 export interface ConversationCountTable {
   conversation: string
   message_count: number
+}
+
+/** A key all nodes share, as PEM (PKCS #8 for a private key). */
+export interface ServerKeyTable {
+  name: string
+  private_pem: string
+  created_at: number
 }
 
 /** One QR code of the web login, from its making to its use. */

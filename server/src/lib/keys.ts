@@ -1,8 +1,10 @@
 import { constants, createPrivateKey, createPublicKey, generateKeyPair, privateDecrypt, type KeyObject } from 'node:crypto'
 import { existsSync, readFileSync } from 'node:fs'
-import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises'
+import { readFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { promisify } from 'node:util'
+import type { Db, DbHandle } from '../db/index.ts'
+import { withDatabaseLock } from '../db/lock.ts'
 
 export interface KeyPair {
   privateKey: KeyObject
@@ -15,36 +17,50 @@ interface KeyFiles {
   rsaPrivateKeyFile?: string
 }
 
-function keyPairOf(pem: Buffer): KeyPair {
+const PASSWORD_KEY = 'password-rsa'
+
+function keyPairOf(pem: string | Buffer): KeyPair {
   const privateKey = createPrivateKey(pem)
   const publicKeyBase64 = createPublicKey(privateKey).export({ type: 'spki', format: 'der' }).toString('base64')
   return { privateKey, publicKeyBase64 }
 }
 
 /**
- * The password key pair. A data folder without one gets a new 2048-bit pair in DATA_DIR/keys/,
- * made off the main thread (a few hundred milliseconds of work), so the server starts and answers
- * meanwhile, and whatever needs the key waits for it. A key file named by RSA_PRIVATE_KEY_FILE
- * that does not exist stops the start at once: this throws rather than answering a promise.
+ * The password key pair. A key file named by RSA_PRIVATE_KEY_FILE is used as it is (one that does
+ * not exist stops the start at once: this throws rather than answering a promise). Otherwise the
+ * pair lives in the database, so every node of a deployment decodes what the app encoded for any
+ * of them: the first node makes it (a new 2048-bit pair, off the main thread, while the server
+ * already answers) under a lock, and the others read it.
  */
-export function loadKeyPair({ dataDir, rsaPrivateKeyFile }: KeyFiles): Promise<KeyPair> {
-  const file = rsaPrivateKeyFile ?? join(dataDir, 'keys', 'password-rsa.pem')
-  if (existsSync(file)) return Promise.resolve(keyPairOf(readFileSync(file)))
-  if (rsaPrivateKeyFile) throw new Error(`RSA_PRIVATE_KEY_FILE ${file} does not exist`)
-  return makeKeyPair(dataDir, file)
+export function loadKeyPair({ dataDir, rsaPrivateKeyFile }: KeyFiles, database: DbHandle): Promise<KeyPair> {
+  if (rsaPrivateKeyFile) {
+    if (!existsSync(rsaPrivateKeyFile)) throw new Error(`RSA_PRIVATE_KEY_FILE ${rsaPrivateKeyFile} does not exist`)
+    return Promise.resolve(keyPairOf(readFileSync(rsaPrivateKeyFile)))
+  }
+  return sharedKeyPair(database, dataDir)
 }
 
-async function makeKeyPair(dataDir: string, file: string): Promise<KeyPair> {
-  await mkdir(join(dataDir, 'keys'), { recursive: true, mode: 0o700 })
-  const { privateKey } = await promisify(generateKeyPair)('rsa', { modulusLength: 2048 })
-  try {
-    await writeFile(file, privateKey.export({ type: 'pkcs8', format: 'pem' }), { mode: 0o600, flag: 'wx' })
-    await chmod(file, 0o600)
-  } catch (err) {
-    // Another process made the pair at the same moment: use theirs.
-    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err
-  }
-  return keyPairOf(await readFile(file))
+async function storedKey(db: Db): Promise<string | undefined> {
+  return (await db.selectFrom('server_keys').select('private_pem').where('name', '=', PASSWORD_KEY).executeTakeFirst())?.private_pem
+}
+
+async function sharedKeyPair(database: DbHandle, dataDir: string): Promise<KeyPair> {
+  const { db } = database
+  const stored = await storedKey(db)
+  if (stored) return keyPairOf(stored)
+  return withDatabaseLock(database, 'password-key', async () => {
+    const madeMeanwhile = await storedKey(db)
+    if (madeMeanwhile) return keyPairOf(madeMeanwhile)
+    // A data folder of an earlier version kept its pair in a file: the database takes that one
+    // over, so the apps and saved logins that know it go on working.
+    const earlier = join(dataDir, 'keys', 'password-rsa.pem')
+    const pem = existsSync(earlier)
+      ? createPrivateKey(await readFile(earlier)).export({ type: 'pkcs8', format: 'pem' }).toString()
+      : (await promisify(generateKeyPair)('rsa', { modulusLength: 2048 })).privateKey.export({ type: 'pkcs8', format: 'pem' }).toString()
+    // Doing nothing on a conflict covers a node of a version without the lock.
+    await db.insertInto('server_keys').values({ name: PASSWORD_KEY, private_pem: pem, created_at: Date.now() }).onConflict((oc) => oc.column('name').doNothing()).execute()
+    return keyPairOf((await storedKey(db))!)
+  })
 }
 
 const CIPHER_BYTES = 256 // one RSA-2048 block

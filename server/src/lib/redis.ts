@@ -83,6 +83,10 @@ export function connectRedis(url: string, options: RedisOptions): RedisLink {
     client.on('error', (err: Error) => log.debug({ err: err.message }, 'Redis connection error'))
   }
   listener.on('message', (channel: string, message: string) => handlers.get(channel)?.(message))
+  // A channel asked for while Redis was down (a node started before it) is subscribed once it is up.
+  listener.on('ready', () => {
+    for (const channel of handlers.keys()) listener.subscribe(channel).catch(() => {})
+  })
 
   return {
     prefix,
