@@ -2,8 +2,10 @@ import { randomBytes } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { CLOSE_SESSION_ENDED, RECEIPT_TEXT } from '@tessaly/contracts/message'
 import { encryptPassword } from '../src/lib/encrypt-password.ts'
+import { PNG } from './helpers.ts'
 import { newDatabase, startNode, type Node } from './nodes.ts'
 import { chat, isJson, messageId, openSocket, parsed, type TestSocket } from './realtime-helpers.ts'
+import { startBucketService, type BucketService } from './stand-ins/bucket.ts'
 
 const databaseUrl = process.env.TEST_DATABASE_URL
 const redisUrl = process.env.TEST_REDIS_URL
@@ -18,6 +20,7 @@ interface User {
 /** Two server processes on one PostgreSQL database and one Redis, each with its own data folder. */
 describe.skipIf(missing.length > 0)('two nodes of one deployment', () => {
   let database: Awaited<ReturnType<typeof newDatabase>>
+  let bucketService: BucketService
   let env: Record<string, string>
   const nodes: Node[] = []
   const users: Record<string, User> = {}
@@ -41,7 +44,10 @@ describe.skipIf(missing.length > 0)('two nodes of one deployment', () => {
 
   beforeAll(async () => {
     database = await newDatabase(databaseUrl!)
+    // Media in one bucket of a local S3-compatible service, as a deployment of several nodes keeps it.
+    bucketService = await startBucketService()
     env = {
+      ...bucketService.env(await bucketService.newBucket()),
       DATABASE_URL: database.url,
       REDIS_URL: redisUrl!,
       REDIS_PREFIX: `test-${randomBytes(6).toString('hex')}:`,
@@ -74,6 +80,19 @@ describe.skipIf(missing.length > 0)('two nodes of one deployment', () => {
     for (const socket of sockets) socket.close()
     await Promise.all(nodes.map((node) => node.stop()))
     await database?.drop()
+    await bucketService?.close()
+  })
+
+  it('serves a picture uploaded through one node from the other', async () => {
+    const [one, two] = nodes
+    const form = new FormData()
+    form.append('file', new Blob([PNG], { type: 'image/png' }), 'pic.png')
+    const uploaded = await fetch(`${one.origin}/diary/file/uploadImg`, { method: 'POST', headers: { authorization: users.ann.token }, body: form })
+    const address = ((await uploaded.json()) as { code: number; retVal: string }).retVal
+    const path = new URL(address).pathname
+    const [first, second] = await Promise.all([fetch(`${one.origin}${path}`), fetch(`${two.origin}${path}`)])
+    expect([first.status, second.status, second.headers.get('content-type')]).toEqual([200, 200, 'image/png'])
+    expect(Buffer.from(await second.arrayBuffer()).equals(Buffer.from(await first.arrayBuffer()))).toBe(true)
   })
 
   const isChat = (content?: string) => (f: string) => isJson(f) && parsed(f).type === 'chat' && (content === undefined || parsed(f).content === content)
