@@ -9,7 +9,8 @@ import { nameKey } from '../server/src/lib/name-key.ts'
 import { newDatabase, openApp, postgresUrl, seedFeed } from './lib/databases.ts'
 import { load } from './lib/load.ts'
 import { target } from './lib/report.ts'
-import { freePort, startTessaly, type Child } from './lib/servers.ts'
+import { freePort } from '../scripts/free-port.mjs'
+import { startTessaly, type Child } from './lib/servers.ts'
 
 const redisUrl = process.env.BENCH_REDIS_URL || process.env.TEST_REDIS_URL || ''
 const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 1000)

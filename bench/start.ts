@@ -5,7 +5,8 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { target } from './lib/report.ts'
-import { freePort, repo, startChild, type Child } from './lib/servers.ts'
+import { freePort } from '../scripts/free-port.mjs'
+import { repo, startChild, type Child } from './lib/servers.ts'
 
 const RUNS = 5
 

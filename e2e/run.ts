@@ -2,24 +2,14 @@
 // starts that server with a fresh DATA_DIR, runs every test file, then stops the server.
 import { spawn } from 'node:child_process'
 import { createWriteStream, mkdtempSync, readdirSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { buildSettings, ensureAppBuild, repoRoot } from '../scripts/build-app.mjs'
 import { ensureServerBuild } from '../scripts/build-server.mjs'
+import { freePort } from '../scripts/free-port.mjs'
 import { startWeatherStandIn } from './weather-stand-in.ts'
 import { startWallpaperStandIn } from './stand-ins/wallhaven.ts'
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer()
-    probe.once('error', reject)
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number }
-      probe.close(() => resolve(port))
-    })
-  })
-}
 
 async function waitForServer(origin: string, server: ReturnType<typeof spawn>) {
   const deadline = Date.now() + 60_000

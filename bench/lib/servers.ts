@@ -2,23 +2,14 @@
 // never shares a CPU thread with them.
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, writeFileSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { ensureServerBuild } from '../../scripts/build-server.mjs'
+import { freePort } from '../../scripts/free-port.mjs'
+
 
 export const repo = join(import.meta.dirname, '../..')
 
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer()
-    probe.once('error', reject)
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number }
-      probe.close(() => resolve(port))
-    })
-  })
-}
 
 export interface Child {
   origin: string

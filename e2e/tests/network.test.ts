@@ -2,12 +2,12 @@ import assert from 'node:assert/strict'
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { get as httpsGet } from 'node:https'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { after, before, test } from 'node:test'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { PHONE, api, apiBase, dataDir, launchBrowser, origin, registerUser, screenshot, type TestUser } from '../harness.ts'
+import { freePort } from '../../scripts/free-port.mjs'
 
 /** Debian's ffmpeg (or the one FFMPEG_PATH names). */
 const FFMPEG = process.env.FFMPEG_PATH || 'ffmpeg'
@@ -33,16 +33,6 @@ function png(colour: string): Buffer {
   return readFileSync(out)
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer()
-    probe.once('error', reject)
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number }
-      probe.close(() => resolve(port))
-    })
-  })
-}
 
 /** A second server process of the same system, speaking https with a certificate for phone.test. */
 async function startTlsServer(): Promise<void> {

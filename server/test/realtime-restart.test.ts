@@ -1,7 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -11,17 +10,10 @@ import { RECEIPT_TEXT } from '@tessaly/contracts/message'
 import { databases } from './helpers.ts'
 import { chat, messageId, openSocket } from './realtime-helpers.ts'
 import { signUpAll } from './realtime-http.ts'
+import { freePort } from '../../scripts/free-port.mjs'
 
 const serverEntry = fileURLToPath(new URL('../src/server.ts', import.meta.url))
 
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const probe = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number }
-      probe.close(() => resolve(port))
-    })
-  })
-}
 
 /**
  * The real server process, killed without warning (SIGKILL) after the receipts and started again

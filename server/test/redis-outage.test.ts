@@ -1,19 +1,12 @@
 import { spawn, type ChildProcess } from 'node:child_process'
-import { createServer } from 'node:net'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { RECEIPT_TEXT } from '@tessaly/contracts/message'
 import { startRealtime, type Realtime } from '../src/realtime/server.ts'
 import { startServer, type TestServer } from './helpers.ts'
 import { chat, isJson, openSocket, parsed } from './realtime-helpers.ts'
+import { freePort } from '../../scripts/free-port.mjs'
 
-async function freePort(): Promise<number> {
-  const server = createServer()
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
-  const { port } = server.address() as { port: number }
-  await new Promise((resolve) => server.close(resolve))
-  return port
-}
 
 /** A Redis of this test's own, so that stopping it troubles no other test. */
 async function startRedis(port: number): Promise<ChildProcess> {
