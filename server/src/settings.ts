@@ -46,6 +46,8 @@ export interface Settings {
   uploadLimitBytes: number
   /** Largest JSON answer any route may send; a larger one is refused and logged. */
   answerLimitBytes: number
+  /** How long a read answer (a feed page, a user record) is kept for the next reader; 0 reads every one afresh. */
+  answerCacheMs: number
   /** The largest diary video taken (`VIDEO_LIMIT_MB`). */
   videoLimitBytes: number
   /** The largest chat file that is neither picture, video nor voice note (`CHAT_FILE_LIMIT_MB`). */
@@ -296,6 +298,7 @@ export function readSettings(env: Env = process.env): Settings {
     sessionGraceMs: num(env, 'SESSION_GRACE_SECONDS', 120) * 1000,
     uploadLimitBytes: Math.round(num(env, 'UPLOAD_LIMIT_MB', 10) * 1024 * 1024),
     answerLimitBytes: Math.round(num(env, 'ANSWER_LIMIT_MB', 2) * 1024 * 1024),
+    answerCacheMs: num(env, 'ANSWER_CACHE_MS', 5000),
     videoLimitBytes: Math.round(num(env, 'VIDEO_LIMIT_MB', 100) * 1024 * 1024),
     chatFileLimitBytes: Math.round(num(env, 'CHAT_FILE_LIMIT_MB', 50) * 1024 * 1024),
     timeZone: env.TIME_ZONE || 'Asia/Shanghai',

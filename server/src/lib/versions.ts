@@ -66,11 +66,12 @@ interface Entry<T> {
 
 /**
  * Answers kept by key until their version moves on, or `keepMs` at most; one read per key at a
- * time, however many ask at once. A failed read is not kept.
+ * time, however many ask at once. A failed read is not kept. With `keepMs` 0 nothing is kept.
  */
 export function createKept<T>(watch: VersionWatch, { keepMs = 5_000, maxEntries = 500, now = () => Date.now() } = {}) {
   const entries = new Map<string, Entry<T>>()
   return async (key: string, read: () => Promise<T>): Promise<T> => {
+    if (keepMs <= 0) return read()
     const version = await watch.current()
     let entry = entries.get(key)
     if (!entry || entry.version !== version || now() - entry.at >= keepMs) {

@@ -11,8 +11,8 @@ import type { DiaryRepository, PageFilter } from './repository.ts'
 /** Larger pages and searches are read afresh: kept, they could fill the memory with rare answers. */
 const KEPT_PAGE_SIZE = 100
 
-export function createFeedPages(diaries: DiaryRepository, watch: VersionWatch, scope: () => string = () => '') {
-  const kept = createKept<{ datas: Diary[]; totalRows: number }>(watch, { maxEntries: 200 })
+export function createFeedPages(diaries: DiaryRepository, watch: VersionWatch, scope: () => string = () => '', keepMs?: number) {
+  const kept = createKept<{ datas: Diary[]; totalRows: number }>(watch, { maxEntries: 200, keepMs })
   const withPrivate = (filter: PageFilter) => filter.ownPrivate && filter.authorId === filter.viewerId
   const keyOf = (filter: PageFilter) => JSON.stringify([scope(), filter.authorId, withPrivate(filter), filter.firstResult, filter.pageSize])
 

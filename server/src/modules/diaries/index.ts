@@ -25,7 +25,7 @@ export default fp(
   async (app: FastifyInstance) => {
     app.decorate('diaries', createDiaryRepository(app.db, app.media, app.notices, app.settings.timeZone))
     const feed = createVersionWatch(app.db, FEED_VERSION)
-    app.decorate('feedPages', createFeedPages(app.diaries, feed, () => app.media.url('')))
+    app.decorate('feedPages', createFeedPages(app.diaries, feed, () => app.media.url(''), app.settings.answerCacheMs))
     // Any other request may have written (some writes are GETs): the next page checks the feed's
     // version. onSend: the handler's writes are committed, and the client cannot ask again before.
     const pagePath = `/diary${diary.page.path}`

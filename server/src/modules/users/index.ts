@@ -22,7 +22,7 @@ export default fp(
     // User records, read on nearly every screen, are kept until a user or a follow changes (the
     // versions triggers); any request but these reads may have written, so the next one checks.
     const watch = createVersionWatch(app.db, USERS_VERSION)
-    const kept = createKept<User | null>(watch)
+    const kept = createKept<User | null>(watch, { keepMs: app.settings.answerCacheMs })
     const reads = new Set([user.userInfo, user.getUser, user.getUserById].map((op) => `/diary${op.path}`))
     app.addHook('onSend', (request, _reply, payload, done) => {
       if (!reads.has(request.routeOptions.url ?? '')) watch.recheck()
