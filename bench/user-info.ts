@@ -1,16 +1,13 @@
-// userInfo against a bare Fastify route answering the very JSON userInfo answered, the user having
-// 1,000 diaries; both servers in processes of their own, on SQLite and on PostgreSQL.
+// userInfo with the answer caches on (the default), the user having 1,000 diaries, against a bare
+// Fastify route sending the very JSON userInfo answered; the server and the bare route each in a
+// process of its own, on SQLite and on PostgreSQL.
+import { againstBare } from './lib/against-bare.ts'
 import { databaseKinds, newDatabase, openApp, seedFeed } from './lib/databases.ts'
-import { load } from './lib/load.ts'
-import { target } from './lib/report.ts'
-import { startBare, startTessaly, type Child } from './lib/servers.ts'
-
-const RUNS = 5
+import { startTessaly } from './lib/servers.ts'
 
 export default async function (): Promise<void> {
   for (const kind of databaseKinds) {
     const db = await newDatabase(kind)
-    const children: Child[] = []
     try {
       const app = await openApp(db)
       let token: string
@@ -20,24 +17,13 @@ export default async function (): Promise<void> {
       } finally {
         await app.close()
       }
-      const headers = { authorization: token }
       const server = await startTessaly(db.env)
-      children.push(server)
-      const body = await (await fetch(`${server.origin}/diary/user/userInfo`, { headers })).text()
-      const bare = await startBare({ '/bare': body })
-      children.push(bare)
-      await load(`${bare.origin}/bare`, {}, 1)
-      await load(`${server.origin}/diary/user/userInfo`, headers, 1)
-      const ratios: number[] = []
-      for (let run = 0; run < RUNS; run++) {
-        const base = await load(`${bare.origin}/bare`)
-        const info = await load(`${server.origin}/diary/user/userInfo`, headers)
-        console.log(`  ${kind} run ${run + 1}: bare ${base.rps.toFixed(0)} req/s, userInfo ${info.rps.toFixed(0)} req/s (p99 ${info.p99} ms)`)
-        ratios.push(info.rps / base.rps)
+      try {
+        await againstBare(server, { name: `${kind} userInfo, caches on / bare route, throughput`, path: '/diary/user/userInfo', headers: { authorization: token }, atLeast: 0.8 })
+      } finally {
+        await server.stop()
       }
-      target({ name: `${kind} userInfo / bare route, throughput`, ratios, atLeast: 0.5 })
     } finally {
-      for (const child of children) await child.stop()
       await db.drop()
     }
   }

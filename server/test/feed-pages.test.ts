@@ -83,8 +83,14 @@ describe.each(databases)('kept feed pages on %s', (kind) => {
     const id = await postText(s, ann, '日记')
     await feedOn(s.app, ann)
     await callOn(s.app, bob, `/diary/addLike?diaryId=${id}`)
-    const [forBob, forAnn] = [await feedOn(s.app, bob), await feedOn(s.app, ann)]
-    expect(forBob.datas[0]).toMatchObject({ isLike: true, likeNum: 1 })
-    expect(forAnn.datas[0]).toMatchObject({ isLike: false, likeNum: 1 })
+    // Asked again in turns: a kept page is answered from the text made for it the first time.
+    for (let round = 0; round < 2; round++) {
+      const [forBob, forAnn] = [await feedOn(s.app, bob), await feedOn(s.app, ann)]
+      expect(forBob.datas[0]).toMatchObject({ isLike: true, likeNum: 1 })
+      expect(forAnn.datas[0]).toMatchObject({ isLike: false, likeNum: 1 })
+    }
+    await callOn(s.app, ann, `/diary/addLike?diaryId=${id}`)
+    expect((await feedOn(s.app, ann)).datas[0]).toMatchObject({ isLike: true, likeNum: 2 })
+    expect((await feedOn(s.app, bob)).datas[0]).toMatchObject({ isLike: true, likeNum: 2 })
   })
 })

@@ -25,3 +25,36 @@ export const fail = (message: string, code = 400) => new AppError(message, code)
 export function envelopeSchema<T extends TSchema>(retVal: T) {
   return { 200: Envelope(retVal) }
 }
+
+// Answers read once and handed to many requests (the feed pages and user records kept by their
+// versions): each route makes the text of such an answer once, and sends those bytes again.
+const keptAnswers = new WeakSet<object>()
+
+/**
+ * Marks a kept answer (`retVal` of a success envelope) whose text may be reused: it must never
+ * change afterwards, since a later request gets the bytes made for it the first time.
+ */
+export function markKept<T>(value: T): T {
+  if (typeof value === 'object' && value !== null) keptAnswers.add(value)
+  return value
+}
+
+/**
+ * A route's serialiser, reusing the bytes of kept answers (success envelopes with no message
+ * around a marked value); every other answer is serialised afresh.
+ */
+export function reusingKept(serialize: (data: unknown) => string): (data: unknown) => string | Buffer {
+  const texts = new WeakMap<object, Buffer>()
+  return (data) => {
+    const retVal = (data as { retVal?: unknown } | null)?.retVal
+    if (typeof retVal !== 'object' || retVal === null || !keptAnswers.has(retVal)) return serialize(data)
+    const { code, msg } = data as { code: unknown; msg: unknown }
+    if (code !== 0 || msg !== '') return serialize(data)
+    let text = texts.get(retVal)
+    if (text === undefined) {
+      text = Buffer.from(serialize(data))
+      texts.set(retVal, text)
+    }
+    return text
+  }
+}

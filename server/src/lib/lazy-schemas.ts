@@ -4,6 +4,7 @@
 // their first use, and the compiler packages themselves load with the first compilation.
 import { createRequire } from 'node:module'
 import type { FastifyServerOptions } from 'fastify'
+import { reusingKept } from './envelope.ts'
 
 type CompilersFactory = NonNullable<NonNullable<FastifyServerOptions['schemaController']>['compilersFactory']>
 type ValidatorFactory = NonNullable<CompilersFactory['buildValidator']>
@@ -57,7 +58,8 @@ export function lazySchemas(): LazySchemas {
     )
     return (route) => {
       const compiled = later(() => compiler()(route))
-      return ((data: unknown) => compiled()(data)) as Serializer
+      // The bytes of a kept answer are made once (and are then sent as they are, see reusingKept).
+      return reusingKept((data: unknown) => compiled()(data)) as unknown as Serializer
     }
   }
 

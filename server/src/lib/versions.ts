@@ -70,9 +70,8 @@ interface Entry<T> {
  */
 export function createKept<T>(watch: VersionWatch, { keepMs = 5_000, maxEntries = 500, now = () => Date.now() } = {}) {
   const entries = new Map<string, Entry<T>>()
-  return async (key: string, read: () => Promise<T>): Promise<T> => {
-    if (keepMs <= 0) return read()
-    const version = await watch.current()
+  // No promise of its own when the version is known: this runs for every kept answer.
+  const lookup = (key: string, read: () => Promise<T>, version: number): Promise<T> => {
     let entry = entries.get(key)
     if (!entry || entry.version !== version || now() - entry.at >= keepMs) {
       const value = read()
@@ -86,5 +85,10 @@ export function createKept<T>(watch: VersionWatch, { keepMs = 5_000, maxEntries 
       })
     }
     return entry.value
+  }
+  return (key: string, read: () => Promise<T>): Promise<T> => {
+    if (keepMs <= 0) return read()
+    const version = watch.current()
+    return typeof version === 'number' ? lookup(key, read, version) : version.then((known) => lookup(key, read, known))
   }
 }

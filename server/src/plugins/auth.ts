@@ -37,11 +37,20 @@ export function sessionOf(request: FastifyRequest): Session {
 async function authPlugin(app: FastifyInstance) {
   app.decorateRequest('session', null)
 
-  async function checkSession(request: FastifyRequest, reply: FastifyReply) {
-    const resolved = await app.sessions.resolve(tokenOf(request))
-    if (!resolved) throw new AppError(EXPIRED_MESSAGE, 500, 401)
-    request.session = resolved.session
-    if (resolved.renewedToken) reply.header('Authorization', resolved.renewedToken)
+  // A hook with a callback: a session read a moment ago is taken as it is, with no promise made.
+  function checkSession(request: FastifyRequest, reply: FastifyReply, done: (err?: Error) => void) {
+    const token = tokenOf(request)
+    const kept = app.sessions.resolveKept(token)
+    if (kept) {
+      request.session = kept.session
+      return done()
+    }
+    app.sessions.resolve(token).then((resolved) => {
+      if (!resolved) return done(new AppError(EXPIRED_MESSAGE, 500, 401))
+      request.session = resolved.session
+      if (resolved.renewedToken) reply.header('Authorization', resolved.renewedToken)
+      done()
+    }, done)
   }
 
   // Which routes are public is known when they are added: the check goes onto the others then,

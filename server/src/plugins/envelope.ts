@@ -71,14 +71,16 @@ async function envelopePlugin(app: FastifyInstance) {
   // A list that grew past its pages must not reach the phone as one huge answer: it is refused
   // whole, and the log names the route so that the list can be paged.
   const limit = app.settings.answerLimitBytes
-  app.addHook('onSend', async (request, reply, payload) => {
-    if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload
-    if (!/^application\/json/i.test(String(reply.getHeader('content-type') ?? ''))) return payload
-    const bytes = Buffer.byteLength(payload)
-    if (bytes <= limit) return payload
+  // A text has at most three bytes per UTF-16 unit: most answers are known to fit without counting.
+  const surelyFits = Math.floor(limit / 3)
+  app.addHook('onSend', (request, reply, payload, done) => {
+    if (typeof payload === 'string' ? payload.length <= surelyFits : !Buffer.isBuffer(payload) || payload.length <= limit) return done(null, payload)
+    if (!/^application\/json/i.test(String(reply.getHeader('content-type') ?? ''))) return done(null, payload)
+    const bytes = Buffer.byteLength(payload as string | Buffer)
+    if (bytes <= limit) return done(null, payload)
     request.log.error({ route: request.routeOptions.url, bytes, limit }, 'answer too large refused')
     reply.status(500)
-    return JSON.stringify(envelope(500, ANSWER_TOO_LARGE))
+    done(null, JSON.stringify(envelope(500, ANSWER_TOO_LARGE)))
   })
 }
 

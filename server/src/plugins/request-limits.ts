@@ -70,6 +70,8 @@ async function requestLimits(app: FastifyInstance, limits: Limits) {
   })
   function watchBody(request: FastifyRequest, reply: FastifyReply) {
     const raw = request.raw
+    // A request that announces no body has arrived whole with its headers (held to their own time).
+    if (raw.headers['content-length'] === undefined && raw.headers['transfer-encoding'] === undefined) return
     const limit = isUploadRoute(request.routeOptions) ? limits.uploadTimeoutMs : limits.requestTimeoutMs
     if (!limit || raw.complete) return
     const timer = setTimeout(() => {

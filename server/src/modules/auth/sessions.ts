@@ -127,6 +127,22 @@ export function createSessions(db: Db, rules: SessionRules, news?: SessionNews) 
     return insertSession(db, userId, verifiedEmail)
   }
 
+  /**
+   * The session of a token whose row was read a moment ago and asks for nothing now (no rotation,
+   * no touch, not lapsed), without waiting for anything; undefined when `resolve` must decide.
+   */
+  function resolveKept(token: string): ResolvedSession | undefined {
+    if (!token || token.length > 200) return undefined
+    const kept = recent.get(sha256(token))
+    if (!kept || (news && !news.healthy())) return undefined
+    const now = Date.now()
+    const row = kept.row
+    if (now < kept.readAt || now - kept.readAt >= REUSE_MS || lapsed(row, now)) return undefined
+    if (row.replaced_by === null && row.created_at + rules.sessionRenewMs < now) return undefined
+    if (row.last_seen_at + TOUCH_EVERY_MS < now) return undefined
+    return { session: { id: row.id, userId: row.user_id, verifiedEmail: row.verified_email } }
+  }
+
   async function resolve(token: string): Promise<ResolvedSession | null> {
     if (!token || token.length > 200) return null
     const hash = sha256(token)
@@ -232,7 +248,7 @@ export function createSessions(db: Db, rules: SessionRules, news?: SessionNews) 
     return () => void endListeners.delete(listener)
   }
 
-  return { create, resolve, peek, liveAmong, end, rememberEmail, endAllOf, onEnded }
+  return { create, resolve, resolveKept, peek, liveAmong, end, rememberEmail, endAllOf, onEnded }
 }
 
 export type Sessions = ReturnType<typeof createSessions>
