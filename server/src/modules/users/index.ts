@@ -34,7 +34,7 @@ export default fp(
     app.decorate('users', {
       ...repository,
       recordById: (id: number, viewerId: number) =>
-        kept(JSON.stringify([app.media.url(''), id, viewerId]), keeping ? () => repository.recordById(id, viewerId).then(markKept) : () => repository.recordById(id, viewerId)),
+        kept(`${app.media.url('')} ${id} ${viewerId}`, keeping ? () => repository.recordById(id, viewerId).then(markKept) : () => repository.recordById(id, viewerId)),
     })
     app.decorate('profile', createProfile({ db: app.db, media: app.media, settings: app.settings, codes: app.codes, sessions: app.sessions, ledger: app.uploadLedger, jobs: app.jobs }))
     await app.register(routes)

@@ -18,7 +18,11 @@ const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.route({
     ...routeOf(user.userInfo),
     config: { writes: false },
-    handler: async (request) => ok(found(await app.users.recordById(userIdOf(request), userIdOf(request)))),
+    // Asked on nearly every screen: one promise, the kept record's.
+    handler: (request) => {
+      const me = userIdOf(request)
+      return app.users.recordById(me, me).then((record) => ok(found(record)))
+    },
   })
 
   app.route({
