@@ -33,6 +33,8 @@ describe.each(databases)('the health address on %s', (kind) => {
   })
 
   it('counts a part that does not answer within two seconds as failing', async () => {
+    // The database answers at once here: a connection is open before the clock is faked.
+    expect((await s.app.inject({ url: '/healthz' })).statusCode).toBe(200)
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     try {
       s.app.health.add('redis', () => new Promise(() => {}))
