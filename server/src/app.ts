@@ -110,8 +110,9 @@ export async function buildApp(settings: Settings, options: BuildOptions): Promi
 
   const media = createMediaStore(options.media ?? (await openMediaStorage(settings, app)), settings.mediaOrigin, settings.publicOrigin, settings.s3?.publicUrl)
   await media.installDefaults()
-  // Media addresses in an answer follow the origin its request was sent to (unless a setting names one).
-  app.addHook('preHandler', (request, _reply, done) => answerFor(originOf(request.protocol, request.host), done))
+  // Media addresses in an answer follow the origin its request was sent to, unless a setting names
+  // one: then no request pays for carrying its origin through every promise.
+  if (media.followsRequest) app.addHook('preHandler', (request, _reply, done) => answerFor(originOf(request.protocol, request.host), done))
 
   const jobs = createJobs(settings.limits.jobs)
   app.addHook('onClose', () => jobs.close())

@@ -27,6 +27,8 @@ export interface MediaStore extends MediaStorage {
   save(folder: string, ext: string, data: Buffer): Promise<string>
   /** Copies the default pictures and the welcome video into "defaults/". */
   installDefaults(): Promise<void>
+  /** Whether addresses follow the origin of the request being answered (no setting names one). */
+  followsRequest: boolean
 }
 
 /** A new key in `folder`: 16 random bytes, 128 bits of address that nobody can guess. */
@@ -108,6 +110,7 @@ export function createMediaStore(storage: MediaStorage, mediaOrigin: string | un
   const base = () => fixed ?? requestOrigin.getStore() ?? fallback
   return {
     isKey,
+    followsRequest: fixed === null,
     url: (key) => `${base().href}${key}`,
     keyOf(address) {
       let url: URL
