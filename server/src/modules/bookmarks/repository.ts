@@ -159,9 +159,12 @@ export function createBookmarkRepository(db: Db, dialect: Dialect) {
 
     /** Pinned first, then newest; search over name and address, either case. */
     async page(userId: number, filter: BookmarkFilter): Promise<{ datas: Bookmark[]; totalRows: number }> {
-      let base = db.selectFrom('bookmarks as b').where('b.user_id', '=', userId)
       const search = filter.search.trim()
-      if (search && dialect === 'sqlite' && [...search].length >= 3) {
+      const matched = search !== '' && dialect === 'sqlite' && [...search].length >= 3
+      // With a match, the user is a filter on the matched rows (the unary plus keeps SQLite from
+      // walking all of the user's bookmarks in page order to find them); else it is the index's.
+      let base = db.selectFrom('bookmarks as b').where(matched ? sql<number>`+b.user_id` : 'b.user_id', '=', userId)
+      if (matched) {
         // The trigram index finds any piece of three letters or more; the phrase is quoted whole.
         const phrase = `"${search.replace(/"/g, '""')}"`
         base = base.where('b.id', 'in', sql<number>`(select rowid from bookmarks_search where bookmarks_search match ${phrase})`)
@@ -193,10 +196,13 @@ export function createBookmarkRepository(db: Db, dialect: Dialect) {
           .limit(filter.pageSize)
           .offset(filter.firstResult)
           .execute(),
-        base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+        // All of the user's bookmarks are counted by the writes; a search or category counts its matches.
+        search || filter.category
+          ? base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+          : db.selectFrom('bookmark_counts').select('bookmark_count as n').where('user_id', '=', userId).executeTakeFirst(),
       ])
       const categories = await categoriesOf(rows.map((r) => r.id))
-      return { datas: rows.map((row) => toBookmark(row, categories.get(row.id) ?? [])), totalRows: Number(total.n) }
+      return { datas: rows.map((row) => toBookmark(row, categories.get(row.id) ?? [])), totalRows: Number(total?.n ?? 0) }
     },
 
     /** The user's category names, in the order they were first used. */
