@@ -27,7 +27,7 @@ async function filled(kind: BenchDatabase['name'], sizes: ToolboxSizes): Promise
   }
 }
 
-const search = (text: string) => `/bookmarks/findPage?firstResult=0&pageSize=20&search=${encodeURIComponent(text)}`
+const search = (text: string) => `/diary/bookmarks/findPage?firstResult=0&pageSize=20&search=${encodeURIComponent(text)}`
 
 export default async function (): Promise<void> {
   for (const kind of databaseKinds) {
@@ -36,15 +36,15 @@ export default async function (): Promise<void> {
     try {
       const sized = (table: string) => ({ small, large, smallLabel: `1k ${table}`, largeLabel: `1M ${table}` })
       await compareSizes(kind, sized('bookmarks'), [
-        { name: 'bookmark page', path: '/bookmarks/findPage?firstResult=0&pageSize=20' },
+        { name: 'bookmark page', path: '/diary/bookmarks/findPage?firstResult=0&pageSize=20' },
         { name: 'bookmark search for a Latin substring', path: search('ubernete') },
         { name: 'bookmark search for a Chinese substring', path: search('源中国') },
       ])
       await compareSizes(kind, sized('bills'), [
-        { name: 'bookkeeping month', path: `/account/list?year=${NEWEST_MONTH.year}&month=${NEWEST_MONTH.month}` },
-        { name: 'bookkeeping months page', path: '/account/listAll?firstResult=0&pageSize=6' },
+        { name: 'bookkeeping month', path: `/diary/account/list?year=${NEWEST_MONTH.year}&month=${NEWEST_MONTH.month}` },
+        { name: 'bookkeeping months page', path: '/diary/account/listAll?firstResult=0&pageSize=6' },
       ])
-      await compareSizes(kind, sized('period days'), [{ name: 'period prediction', path: '/period/prediction' }])
+      await compareSizes(kind, sized('period days'), [{ name: 'period prediction', path: '/diary/period/prediction' }])
     } finally {
       await small.db.drop()
       await large.db.drop()

@@ -167,6 +167,23 @@ describe.each(databases)('bookmarks on %s', (kind) => {
     expect((await page(dora)).totalRows).toBe(4)
   })
 
+  it("keeps each user's total through creates, imports and deletes, as a count of the rows finds it", async () => {
+    const gus = await s.signUp('gus@example.com')
+    const gusId = (await s.get('/user/userInfo', gus)).body.retVal.userId
+    const counted = async () => {
+      const { n } = await s.app.db.selectFrom('bookmarks').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', gusId).executeTakeFirstOrThrow()
+      return Number(n)
+    }
+    expect((await page(gus)).totalRows).toBe(0)
+    const made = [await create(gus, { name: '一' }), await create(gus, { name: '二' })]
+    await s.post('/bookmarks/importBookmarks', { html: EXPORTED }, gus)
+    await s.get(`/bookmarks/delete?bookmarkId=${made[0].bookmarkId}`, gus)
+    // Another user's writes, refused or not, leave the total alone.
+    await s.get(`/bookmarks/delete?bookmarkId=${made[1].bookmarkId}`, bob)
+    await create(bob, { name: '别人的' })
+    expect([(await page(gus)).totalRows, await counted()]).toEqual([5, 5])
+  })
+
   it('refuses files that are too large or are no bookmarks file, and keeps nothing of them', async () => {
     const eve = await s.signUp('eve@example.com')
     const big = EXPORTED + '<!--' + 'x'.repeat(2 * 1024 * 1024) + '-->'
