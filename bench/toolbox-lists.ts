@@ -27,6 +27,36 @@ async function filled(kind: BenchDatabase['name'], sizes: ToolboxSizes): Promise
   }
 }
 
+// What the filled tables must answer, so that no figure is taken of a wrong or empty answer.
+function expect(ok: boolean, what: string, answer: unknown): void {
+  if (!ok) throw new Error(`${what}: ${JSON.stringify(answer).slice(0, 300)}`)
+}
+type Page = { datas: { name: string; top: string; createTime: number }[]; totalRows: number }
+const ownPage = (answer: unknown, size: 'small' | 'large') => {
+  const { datas, totalRows } = answer as Page
+  const order = datas.every((d, i) => i === 0 || d.top < datas[i - 1].top || (d.top === datas[i - 1].top && d.createTime <= datas[i - 1].createTime))
+  expect(totalRows === (size === 'small' ? SMALL : LARGE).bookmarks / 10 && datas.length === 20 && order, 'the bookmark page', answer)
+}
+const found = (word: string) => (answer: unknown) => {
+  const { datas, totalRows } = answer as Page
+  expect(totalRows === 30 && datas.length === 20 && datas.every((d) => d.name.includes(word)), `a search for ${word}`, answer)
+}
+type Days = { accountValueList: unknown[] }[]
+const billsOf = (days: Days) => days.reduce((n, day) => n + day.accountValueList.length, 0)
+const fullMonth = (answer: unknown) => {
+  const month = answer as { year: number; month: number; accountDetails: Days }
+  expect(month.year === NEWEST_MONTH.year && month.month === NEWEST_MONTH.month && billsOf(month.accountDetails) === 30, 'the bookkeeping month', answer)
+}
+const monthsPage = (answer: unknown, size: 'small' | 'large') => {
+  const { datas, totalRows } = answer as { datas: { dataTitle: string; accountList: Days }[]; totalRows: number }
+  const months = Math.ceil((size === 'small' ? SMALL : LARGE).ownerBills / 30)
+  expect(totalRows === months && datas.length === 6 && datas[0].dataTitle === '2026年12月' && datas.every((m) => billsOf(m.accountList) === 30), 'the months page', answer)
+}
+const predicted = (answer: unknown) => {
+  const p = answer as { cycleLength: number; periodLength: number; days: string[] }
+  expect(p.cycleLength === 28 && p.periodLength === 5 && p.days.length === 5, 'the period prediction', answer)
+}
+
 const search = (text: string) => `/diary/bookmarks/findPage?firstResult=0&pageSize=20&search=${encodeURIComponent(text)}`
 
 export default async function (): Promise<void> {
@@ -36,15 +66,15 @@ export default async function (): Promise<void> {
     try {
       const sized = (table: string) => ({ small, large, smallLabel: `1k ${table}`, largeLabel: `1M ${table}` })
       await compareSizes(kind, sized('bookmarks'), [
-        { name: 'bookmark page', path: '/diary/bookmarks/findPage?firstResult=0&pageSize=20' },
-        { name: 'bookmark search for a Latin substring', path: search('ubernete') },
-        { name: 'bookmark search for a Chinese substring', path: search('源中国') },
+        { name: 'bookmark page', path: '/diary/bookmarks/findPage?firstResult=0&pageSize=20', check: ownPage },
+        { name: 'bookmark search for a Latin substring', path: search('ubernete'), check: found('Kubernetes') },
+        { name: 'bookmark search for a Chinese substring', path: search('源中国'), check: found('开源中国') },
       ])
       await compareSizes(kind, sized('bills'), [
-        { name: 'bookkeeping month', path: `/diary/account/list?year=${NEWEST_MONTH.year}&month=${NEWEST_MONTH.month}` },
-        { name: 'bookkeeping months page', path: '/diary/account/listAll?firstResult=0&pageSize=6' },
+        { name: 'bookkeeping month', path: `/diary/account/list?year=${NEWEST_MONTH.year}&month=${NEWEST_MONTH.month}`, check: fullMonth },
+        { name: 'bookkeeping months page', path: '/diary/account/listAll?firstResult=0&pageSize=6', check: monthsPage },
       ])
-      await compareSizes(kind, sized('period days'), [{ name: 'period prediction', path: '/diary/period/prediction' }])
+      await compareSizes(kind, sized('period days'), [{ name: 'period prediction', path: '/diary/period/prediction', check: predicted }])
     } finally {
       await small.db.drop()
       await large.db.drop()

@@ -29,16 +29,26 @@ export function toolboxCounts(dialect: Dialect): Migration {
       await sql`insert into bookmark_counts (user_id, bookmark_count) select user_id, count(*) from bookmarks group by user_id`.execute(db)
       await sql`insert into bill_month_counts (user_id, month_count) select user_id, count(*) from bill_months group by user_id`.execute(db)
       if (dialect === 'postgres') {
-        for (const [name, table, add, drop] of [
-          ['bookmark_counts', 'bookmarks', bookmarkAdd, bookmarkDrop],
-          ['bill_month_counts', 'bill_months', monthAdd, monthDrop],
+        // Once per statement over the rows it wrote: a row trigger would update one user's row as
+        // often as a statement writes their rows, and PostgreSQL keeps every version of it until
+        // the transaction ends (an import of many links would slow down with each one).
+        for (const [name, table, column] of [
+          ['bookmark_counts', 'bookmarks', 'bookmark_count'],
+          ['bill_month_counts', 'bill_months', 'month_count'],
         ]) {
           await sql
-            .raw(`create function ${name}_keep() returns trigger language plpgsql as $$ begin
-              if tg_op = 'DELETE' then ${drop} else ${add} end if;
+            .raw(`create function ${name}_add() returns trigger language plpgsql as $$ begin
+              insert into ${name} (user_id, ${column}) select user_id, count(*) from added group by user_id
+                on conflict (user_id) do update set ${column} = ${name}.${column} + excluded.${column};
               return null; end $$`)
             .execute(db)
-          await sql.raw(`create trigger ${name} after insert or delete on ${table} for each row execute function ${name}_keep()`).execute(db)
+          await sql
+            .raw(`create function ${name}_drop() returns trigger language plpgsql as $$ begin
+              update ${name} k set ${column} = k.${column} - r.n from (select user_id, count(*) as n from removed group by user_id) r where k.user_id = r.user_id;
+              return null; end $$`)
+            .execute(db)
+          await sql.raw(`create trigger ${name}_add after insert on ${table} referencing new table as added for each statement execute function ${name}_add()`).execute(db)
+          await sql.raw(`create trigger ${name}_drop after delete on ${table} referencing old table as removed for each statement execute function ${name}_drop()`).execute(db)
         }
       } else {
         await sql.raw(`create trigger bookmark_counts_insert after insert on bookmarks begin ${bookmarkAdd} end`).execute(db)
@@ -76,8 +86,10 @@ export function toolboxCounts(dialect: Dialect): Migration {
           ['bookmark_counts', 'bookmarks'],
           ['bill_month_counts', 'bill_months'],
         ]) {
-          await sql.raw(`drop trigger ${name} on ${table}`).execute(db)
-          await sql.raw(`drop function ${name}_keep()`).execute(db)
+          for (const step of ['add', 'drop']) {
+            await sql.raw(`drop trigger ${name}_${step} on ${table}`).execute(db)
+            await sql.raw(`drop function ${name}_${step}()`).execute(db)
+          }
         }
       } else {
         for (const name of ['bookmark_counts_insert', 'bookmark_counts_delete', 'bill_month_counts_insert', 'bill_month_counts_delete']) await sql.raw(`drop trigger ${name}`).execute(db)

@@ -40,6 +40,9 @@ export function categoryNames(text: string): string[] {
   return [...new Set(splitCategories(text).map((name) => name.slice(0, CATEGORY_MAX)))].slice(0, CATEGORIES_MAX)
 }
 
+/** The category names kept joined by "," (a name holds no ","). */
+const namesOf = (category: string): string[] => (category === '' ? [] : category.split(','))
+
 function toBookmark(row: Row, categories: string[]): Bookmark {
   return {
     bookmarkId: row.id,
@@ -59,20 +62,6 @@ export type BookmarkRepository = ReturnType<typeof createBookmarkRepository>
 
 /** The bookmarks of one user. Every query is bound to that user: another user's ids find nothing. */
 export function createBookmarkRepository(db: Db, dialect: Dialect) {
-  async function categoriesOf(ids: number[]): Promise<Map<number, string[]>> {
-    const byBookmark = new Map<number, string[]>()
-    if (ids.length === 0) return byBookmark
-    const rows = await db
-      .selectFrom('bookmark_categories')
-      .select(['bookmark_id', 'name'])
-      .where('bookmark_id', 'in', ids)
-      .orderBy('bookmark_id')
-      .orderBy('position')
-      .execute()
-    for (const row of rows) byBookmark.set(row.bookmark_id, [...(byBookmark.get(row.bookmark_id) ?? []), row.name])
-    return byBookmark
-  }
-
   async function writeCategories(tx: Transaction<Database>, userId: number, bookmarkId: number, names: string[]) {
     await tx.deleteFrom('bookmark_categories').where('bookmark_id', '=', bookmarkId).execute()
     if (names.length === 0) return
@@ -87,7 +76,7 @@ export function createBookmarkRepository(db: Db, dialect: Dialect) {
   async function find(userId: number, bookmarkId: number): Promise<Bookmark | null> {
     const row = await db.selectFrom('bookmarks').select(columns).where('id', '=', bookmarkId).where('user_id', '=', userId).executeTakeFirst()
     if (!row) return null
-    return toBookmark(row, (await categoriesOf([row.id])).get(row.id) ?? [])
+    return toBookmark(row, namesOf(row.category))
   }
 
   return {
@@ -201,8 +190,9 @@ export function createBookmarkRepository(db: Db, dialect: Dialect) {
           ? base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
           : db.selectFrom('bookmark_counts').select('bookmark_count as n').where('user_id', '=', userId).executeTakeFirst(),
       ])
-      const categories = await categoriesOf(rows.map((r) => r.id))
-      return { datas: rows.map((row) => toBookmark(row, categories.get(row.id) ?? [])), totalRows: Number(total?.n ?? 0) }
+      // Every write keeps `category` as the bookmark's category names joined in order, so the page
+      // reads them from its own rows.
+      return { datas: rows.map((row) => toBookmark(row, namesOf(row.category))), totalRows: Number(total?.n ?? 0) }
     },
 
     /** The user's category names, in the order they were first used. */
