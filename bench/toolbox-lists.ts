@@ -21,6 +21,13 @@ async function filled(kind: BenchDatabase['name'], sizes: ToolboxSizes): Promise
     const started = Date.now()
     const { token } = await seedToolbox(app, sizes)
     console.log(`  ${kind}: ${sizes.bookmarks} bookmarks, ${sizes.bills} bills, ${sizes.periodDays} period days filled in ${((Date.now() - started) / 1000).toFixed(1)} s`)
+    // The reminders a running server would have made by now (so that the servers measured do not
+    // make them while measured), then a check as each hour's finds it: with nothing newly due.
+    for (const which of ['first', 'next']) {
+      const at = performance.now()
+      const made = await app.periodReminders.check()
+      console.log(`  ${kind}: the ${which} reminder check over ${sizes.periodDays} period days made ${made} reminders in ${(performance.now() - at).toFixed(1)} ms`)
+    }
     return { db, headers: { authorization: token } }
   } finally {
     await app.close()
