@@ -114,6 +114,8 @@ describe.each(databases)('bookmarks on %s', (kind) => {
     expect((await page(carl, { category: '单' })).totalRows).toBe(22)
     expect((await page(carl, { search: 'SITE1', category: '单' })).datas.map((d) => d.name).sort()).toEqual(['第11个', '第13个', '第15个', '第17个', '第19个', '第1个'])
     expect((await page(carl, { search: '第44' })).datas.map((d) => d.name)).toEqual(['第44个'])
+    // A page past the last match still answers how many there are.
+    expect([(await page(carl, { search: 'site1' })).totalRows, await page(carl, { search: 'site1', firstResult: 20 })]).toEqual([11, { datas: [], totalRows: 11 }])
     // "_" is a character to find, not a wildcard: only addresses with "p_4" match.
     expect((await page(carl, { search: 'p_4' })).totalRows).toBe(6)
     expect((await page(carl, { search: '%' })).totalRows).toBe(0)

@@ -46,7 +46,8 @@ async function planOf(s: TestServer, kind: string, query: { sql: string; paramet
   if (kind === 'sqlite') {
     const { rows } = await db.executeQuery<{ detail: string }>({ ...query, sql: `explain query plan ${query.sql}`, query: query as never, queryId: { queryId: 'plan' } } as never)
     const lines = rows.map((r) => r.detail)
-    return { whole: lines.filter((line) => /^SCAN /.test(line) && !/VIRTUAL TABLE|CONSTANT ROW/.test(line)), text: lines.join('\n') }
+    // A subquery's rows (a window over the matches) are read whole; its own lines show how it found them.
+    return { whole: lines.filter((line) => /^SCAN /.test(line) && !/VIRTUAL TABLE|CONSTANT ROW|^SCAN \(subquery-\d+\)/.test(line)), text: lines.join('\n') }
   }
   return db.transaction().execute(async (tx) => {
     for (const setting of ['enable_seqscan', 'enable_hashjoin', 'enable_mergejoin']) await sql`select set_config(${setting}, 'off', true)`.execute(tx)

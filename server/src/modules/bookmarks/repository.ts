@@ -176,23 +176,30 @@ export function createBookmarkRepository(db: Db, dialect: Dialect) {
           ),
         )
       }
-      const [rows, total] = await Promise.all([
-        base
-          .select(['b.id', 'b.name', 'b.url', 'b.icon', 'b.category', 'b.description', 'b.views', 'b.is_top', 'b.created_at'])
-          .orderBy('b.is_top', 'desc')
-          .orderBy('b.created_at', 'desc')
-          .orderBy('b.id', 'desc')
-          .limit(filter.pageSize)
-          .offset(filter.firstResult)
-          .execute(),
-        // All of the user's bookmarks are counted by the writes; a search or category counts its matches.
-        search || filter.category
-          ? base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
-          : db.selectFrom('bookmark_counts').select('bookmark_count as n').where('user_id', '=', userId).executeTakeFirst(),
+      const filtered = search !== '' || filter.category !== ''
+      const page = base
+        .select(['b.id', 'b.name', 'b.url', 'b.icon', 'b.category', 'b.description', 'b.views', 'b.is_top', 'b.created_at'])
+        // A search or category counts its matches in the same reading of them as the page.
+        .$if(filtered, (q) => q.select(sql<number>`count(*) over ()`.as('matches')))
+        .orderBy('b.is_top', 'desc')
+        .orderBy('b.created_at', 'desc')
+        .orderBy('b.id', 'desc')
+        .limit(filter.pageSize)
+        .offset(filter.firstResult)
+      const [rows, kept] = await Promise.all([
+        page.execute(),
+        // All of the user's bookmarks are counted by the writes.
+        filtered ? undefined : db.selectFrom('bookmark_counts').select('bookmark_count').where('user_id', '=', userId).executeTakeFirst(),
       ])
+      let totalRows = Number(kept?.bookmark_count ?? 0)
+      if (filtered) {
+        const first = rows[0] as { matches?: number } | undefined
+        // A page past the last match has no row to carry the count.
+        totalRows = first ? Number(first.matches) : Number((await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
+      }
       // Every write keeps `category` as the bookmark's category names joined in order, so the page
       // reads them from its own rows.
-      return { datas: rows.map((row) => toBookmark(row, namesOf(row.category))), totalRows: Number(total?.n ?? 0) }
+      return { datas: rows.map((row) => toBookmark(row, namesOf(row.category))), totalRows }
     },
 
     /** The user's category names, in the order they were first used. */

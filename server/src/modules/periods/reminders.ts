@@ -38,8 +38,9 @@ function reminderText(daysLeft: number, start: string): string {
 }
 
 /**
- * Looks at the users whose predicted start may be near and, within `remindDays` of a predicted start, writes one
- * "姨妈提醒" notice per predicted period and hands it to `push`. Checking again is harmless.
+ * Looks at the users whose predicted start may be near and, within `remindDays` of a predicted
+ * start, writes one "姨妈提醒" notice per predicted period and hands it to `push`. Checking again
+ * is harmless.
  */
 export function createPeriodReminders(options: ReminderOptions) {
   const clock = options.clock ?? (() => new Date())
