@@ -25,6 +25,8 @@ export interface SizedRoute {
   path: string
   /** The path at the large table, when it differs (another user's or conversation's ids). */
   largePath?: string
+  /** Throws when an answer (its `retVal`) is not what the table holds, at either size. */
+  check?: (retVal: unknown, size: 'small' | 'large') => void
 }
 
 /** A bad answer (an error envelope) would make every figure meaningless. */
@@ -54,8 +56,10 @@ export async function compareSizes(
     children.push(largeServer)
     const bodies: Record<string, string> = {}
     for (const [i, route] of routes.entries()) {
-      await answerOf(smallServer.origin, route.path, small.headers)
+      const smallAnswer = await answerOf(smallServer.origin, route.path, small.headers)
       bodies[`/bare/${i}`] = await answerOf(largeServer.origin, route.largePath ?? route.path, large.headers)
+      route.check?.((JSON.parse(smallAnswer) as { retVal: unknown }).retVal, 'small')
+      route.check?.((JSON.parse(bodies[`/bare/${i}`]) as { retVal: unknown }).retVal, 'large')
     }
     const bare = await startBare(bodies)
     children.push(bare)

@@ -114,6 +114,8 @@ describe.each(databases)('bookmarks on %s', (kind) => {
     expect((await page(carl, { category: '单' })).totalRows).toBe(22)
     expect((await page(carl, { search: 'SITE1', category: '单' })).datas.map((d) => d.name).sort()).toEqual(['第11个', '第13个', '第15个', '第17个', '第19个', '第1个'])
     expect((await page(carl, { search: '第44' })).datas.map((d) => d.name)).toEqual(['第44个'])
+    // A page past the last match still answers how many there are.
+    expect([(await page(carl, { search: 'site1' })).totalRows, await page(carl, { search: 'site1', firstResult: 20 })]).toEqual([11, { datas: [], totalRows: 11 }])
     // "_" is a character to find, not a wildcard: only addresses with "p_4" match.
     expect((await page(carl, { search: 'p_4' })).totalRows).toBe(6)
     expect((await page(carl, { search: '%' })).totalRows).toBe(0)
@@ -165,6 +167,23 @@ describe.each(databases)('bookmarks on %s', (kind) => {
     const again = await s.post('/bookmarks/importBookmarks', { html: EXPORTED }, dora)
     expect(again.body.retVal).toEqual({ imported: 0, skipped: 6 })
     expect((await page(dora)).totalRows).toBe(4)
+  })
+
+  it("keeps each user's total through creates, imports and deletes, as a count of the rows finds it", async () => {
+    const gus = await s.signUp('gus@example.com')
+    const gusId = (await s.get('/user/userInfo', gus)).body.retVal.userId
+    const counted = async () => {
+      const { n } = await s.app.db.selectFrom('bookmarks').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', gusId).executeTakeFirstOrThrow()
+      return Number(n)
+    }
+    expect((await page(gus)).totalRows).toBe(0)
+    const made = [await create(gus, { name: '一' }), await create(gus, { name: '二' })]
+    await s.post('/bookmarks/importBookmarks', { html: EXPORTED }, gus)
+    await s.get(`/bookmarks/delete?bookmarkId=${made[0].bookmarkId}`, gus)
+    // Another user's writes, refused or not, leave the total alone.
+    await s.get(`/bookmarks/delete?bookmarkId=${made[1].bookmarkId}`, bob)
+    await create(bob, { name: '别人的' })
+    expect([(await page(gus)).totalRows, await counted()]).toEqual([5, 5])
   })
 
   it('refuses files that are too large or are no bookmarks file, and keeps nothing of them', async () => {

@@ -8,6 +8,7 @@ import { createDiaryRepository } from '../src/modules/diaries/repository.ts'
 import { createMessageRepository } from '../src/modules/messages/repository.ts'
 import { createNoticeRepository } from '../src/modules/notices/repository.ts'
 import { createPeriodRepository } from '../src/modules/periods/repository.ts'
+import { createPeriodReminders } from '../src/modules/periods/reminders.ts'
 import { createUserRepository } from '../src/modules/users/repository.ts'
 import { quickMember, type Member } from './diary-helpers.ts'
 import { databases, startServer, type TestServer } from './helpers.ts'
@@ -45,7 +46,8 @@ async function planOf(s: TestServer, kind: string, query: { sql: string; paramet
   if (kind === 'sqlite') {
     const { rows } = await db.executeQuery<{ detail: string }>({ ...query, sql: `explain query plan ${query.sql}`, query: query as never, queryId: { queryId: 'plan' } } as never)
     const lines = rows.map((r) => r.detail)
-    return { whole: lines.filter((line) => /^SCAN /.test(line) && !/VIRTUAL TABLE|CONSTANT ROW/.test(line)), text: lines.join('\n') }
+    // A subquery's rows (a window over the matches) are read whole; its own lines show how it found them.
+    return { whole: lines.filter((line) => /^SCAN /.test(line) && !/VIRTUAL TABLE|CONSTANT ROW|^SCAN \(subquery-\d+\)/.test(line)), text: lines.join('\n') }
   }
   return db.transaction().execute(async (tx) => {
     for (const setting of ['enable_seqscan', 'enable_hashjoin', 'enable_mergejoin']) await sql`select set_config(${setting}, 'off', true)`.execute(tx)
@@ -139,5 +141,71 @@ describe.each(databases)('list queries read through indexes on %s', (kind) => {
       plans.push(text)
     }
     for (const index of indexes) expect(plans.join('\n'), index).toContain(index)
+  })
+})
+
+describe.each(databases)('toolbox lists read kept counts and the rows they answer on %s', (kind) => {
+  let s: TestServer
+  let ann: Member
+  let rec: ReturnType<typeof recorded>
+
+  beforeAll(async () => {
+    s = await startServer(kind)
+    ann = await quickMember(s, 'ann')
+    const db = s.app.db
+    const bookmarks = createBookmarkRepository(db, s.app.dialect)
+    for (const name of ['开源中国', 'Kubernetes 文档', '新闻']) await bookmarks.create(ann.id, { name, url: 'https://www.oschina.net/', category: '技术', icon: '' })
+    await createBillRepository(db).create(ann.id, { statusPay: 0, cents: 100, typeStatu: 1, remark: '', day: '2026-03-10 12:00:00' })
+    await createPeriodRepository(db, 'Asia/Shanghai').save(ann.id, '2026-03-01', 1)
+    if (kind === 'postgres') {
+      // Many users' rows, so that the planner weighs the tables as in service.
+      const fill = [
+        `insert into users (username, name_key, email, password_hash, created_at) select 't' || g, 't' || g, 't' || g || '@example.com', '', 0 from generate_series(1, 3000) g`,
+        `insert into bookmarks (user_id, name, url, created_at) select u.id, 'b' || g, 'https://b' || g || '.example.com/', 0 from users u cross join generate_series(1, 3) g where u.username like 't%'`,
+        `insert into bills (user_id, status_pay, cents, type_statu, remark, day, created_at) select u.id, 0, 100, 1, '', '2026-0' || g || '-01 08:00:00', 0 from users u cross join generate_series(1, 3) g where u.username like 't%'`,
+        `insert into period_predictions (user_id, last_start, cycle_length, period_length, due_start) select id, '2026-01-01', 28, 5, '2026-0' || (id % 9 + 1) || '-01' from users where username like 't%'`,
+        `analyze`,
+      ]
+      for (const statement of fill) await sql.raw(statement).execute(db)
+    }
+    rec = recorded(db)
+  })
+  afterAll(() => s.close())
+
+  // Each case: what it runs, the indexes its plan must read, and the ones it must not walk.
+  const lists: [string, (db: Db) => Promise<unknown>, string[], string[]][] = [
+    ['the bookmark total', (db) => createBookmarkRepository(db, s.app.dialect).page(ann.id, { firstResult: 0, pageSize: 20, search: '', category: '' }), ['bookmark_counts'], []],
+    // SQLite, knowing nothing of the tables' sizes, would read the user's own index in page order
+    // to its end for a rare match; PostgreSQL weighs the trigram indexes against the user's rows.
+    [
+      'a bookmark search from its matches',
+      (db) => createBookmarkRepository(db, s.app.dialect).page(ann.id, { firstResult: 0, pageSize: 20, search: 'ubernete', category: '' }),
+      kind === 'sqlite' ? ['bookmarks_search'] : [],
+      kind === 'sqlite' ? ['bookmarks_user'] : [],
+    ],
+    ['the bill months total', (db) => createBillRepository(db).months(ann.id, 0, 6), ['bill_month_counts'], []],
+    [
+      'the reminder check',
+      async (db) => {
+        const reminders = createPeriodReminders({ db, timeZone: 'Asia/Shanghai', remindDays: 3, clock: () => new Date('2026-03-27T01:00:00Z') })
+        expect(await reminders.check()).toBe(1)
+      },
+      ['period_predictions_due'],
+      ['period_days'],
+    ],
+  ]
+
+  it.each(lists)('%s', async (_name, list, indexes, walked) => {
+    await list(rec.db)
+    const queries = rec.take()
+    expect(queries.length).toBeGreaterThan(0)
+    const plans: string[] = []
+    for (const query of queries) {
+      const { whole, text } = await planOf(s, kind, query)
+      expect(whole, query.sql).toEqual([])
+      plans.push(text)
+    }
+    for (const index of indexes) expect(plans.join('\n'), index).toContain(index)
+    for (const index of walked) expect(plans.join('\n'), index).not.toContain(index)
   })
 })

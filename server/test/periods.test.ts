@@ -167,6 +167,32 @@ describe.each(databases)('period tracker on %s', (kind) => {
     expect((await s.get('/period/reminders', carol)).body.retVal).toEqual([])
   })
 
+  it('reminds of each predicted period in turn while no record comes in, and of none too early', async () => {
+    const fern = await s.signUp('fern@example.com')
+    const fernId = (await s.get('/user/userInfo', fern)).body.retVal.userId
+    for (const day of [...run('2026-01-01', 4), ...run('2026-01-29', 4)]) await s.post('/period/save', record(day), fern)
+    await s.app.periodReminders.idle()
+    await s.app.db.deleteFrom('notices').where('user_id', '=', fernId).execute()
+    await s.app.db.deleteFrom('period_reminders').where('user_id', '=', fernId).execute()
+    const starts = async () => (await s.app.db.selectFrom('period_reminders').select('predicted_start').where('user_id', '=', fernId).orderBy('predicted_start').execute()).map((r) => r.predicted_start)
+    try {
+      // Predicted starts 26 February, 26 March and 23 April, checked a day ahead of each and in between.
+      for (const [now, expected] of [
+        ['2026-02-20T01:00:00Z', []],
+        ['2026-02-25T01:00:00Z', ['2026-02-26']],
+        ['2026-03-10T01:00:00Z', ['2026-02-26']],
+        ['2026-03-25T01:00:00Z', ['2026-02-26', '2026-03-26']],
+        ['2026-04-22T01:00:00Z', ['2026-02-26', '2026-03-26', '2026-04-23']],
+      ] as const) {
+        vi.useFakeTimers({ toFake: ['Date'], now: new Date(now) })
+        await s.app.periodReminders.check()
+        expect(await starts(), now).toEqual(expected)
+      }
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
   it('reminds at once when a saved record brings the predicted start near', async () => {
     const dora = await s.signUp('dora@example.com')
     const today = Date.parse(`${todayIn('Asia/Shanghai')}T00:00:00Z`)

@@ -266,6 +266,8 @@ export interface Database {
   conversation_counts: ConversationCountTable
   bill_months: BillMonthTable
   period_predictions: PeriodPredictionTable
+  bookmark_counts: BookmarkCountTable
+  bill_month_counts: BillMonthCountTable
   server_keys: ServerKeyTable
 }
 
@@ -311,6 +313,20 @@ export interface PeriodPredictionTable {
   last_start: string | null
   cycle_length: number | null
   period_length: number | null
+  /** The earliest predicted start a reminder may still be made for; the check reads the rows due. */
+  due_start: string | null
+}
+
+/** The number of each user's bookmarks, kept by triggers. */
+export interface BookmarkCountTable {
+  user_id: number
+  bookmark_count: number
+}
+
+/** The number of each user's months with bills (rows of bill_months), kept by triggers. */
+export interface BillMonthCountTable {
+  user_id: number
+  month_count: number
 }
 
 /** A user's month ("yyyy-mm") with bills: their number and sums in cents, kept by triggers. */

@@ -133,9 +133,10 @@ export function createBillRepository(db: Db) {
     async months(userId: number, firstResult: number, pageSize: number): Promise<{ datas: MonthGroup[]; totalRows: number }> {
       const [page, count] = await Promise.all([
         monthsQuery(db, userId).limit(pageSize).offset(firstResult).execute(),
-        db.selectFrom('bill_months').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).executeTakeFirstOrThrow(),
+        db.selectFrom('bill_month_counts').select('month_count').where('user_id', '=', userId).executeTakeFirst(),
       ])
-      if (!page.length) return { datas: [], totalRows: Number(count.n) }
+      const totalRows = Number(count?.month_count ?? 0)
+      if (!page.length) return { datas: [], totalRows }
       const [newest, oldest] = [page[0].month, page[page.length - 1].month].map((key) => key.split('-').map(Number))
       const rows = await own(userId)
         .where('day', '>=', monthRange(oldest[0], oldest[1])[0])
@@ -159,7 +160,7 @@ export function createBillRepository(db: Db) {
           accountList: dayGroups(byMonth.get(m.month) ?? []),
         }
       })
-      return { datas, totalRows: Number(count.n) }
+      return { datas, totalRows }
     },
 
     async setBudget(userId: number, cents: number | null): Promise<void> {

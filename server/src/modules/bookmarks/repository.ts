@@ -40,6 +40,9 @@ export function categoryNames(text: string): string[] {
   return [...new Set(splitCategories(text).map((name) => name.slice(0, CATEGORY_MAX)))].slice(0, CATEGORIES_MAX)
 }
 
+/** The category names kept joined by "," (a name holds no ","). */
+const namesOf = (category: string): string[] => (category === '' ? [] : category.split(','))
+
 function toBookmark(row: Row, categories: string[]): Bookmark {
   return {
     bookmarkId: row.id,
@@ -59,20 +62,6 @@ export type BookmarkRepository = ReturnType<typeof createBookmarkRepository>
 
 /** The bookmarks of one user. Every query is bound to that user: another user's ids find nothing. */
 export function createBookmarkRepository(db: Db, dialect: Dialect) {
-  async function categoriesOf(ids: number[]): Promise<Map<number, string[]>> {
-    const byBookmark = new Map<number, string[]>()
-    if (ids.length === 0) return byBookmark
-    const rows = await db
-      .selectFrom('bookmark_categories')
-      .select(['bookmark_id', 'name'])
-      .where('bookmark_id', 'in', ids)
-      .orderBy('bookmark_id')
-      .orderBy('position')
-      .execute()
-    for (const row of rows) byBookmark.set(row.bookmark_id, [...(byBookmark.get(row.bookmark_id) ?? []), row.name])
-    return byBookmark
-  }
-
   async function writeCategories(tx: Transaction<Database>, userId: number, bookmarkId: number, names: string[]) {
     await tx.deleteFrom('bookmark_categories').where('bookmark_id', '=', bookmarkId).execute()
     if (names.length === 0) return
@@ -87,7 +76,7 @@ export function createBookmarkRepository(db: Db, dialect: Dialect) {
   async function find(userId: number, bookmarkId: number): Promise<Bookmark | null> {
     const row = await db.selectFrom('bookmarks').select(columns).where('id', '=', bookmarkId).where('user_id', '=', userId).executeTakeFirst()
     if (!row) return null
-    return toBookmark(row, (await categoriesOf([row.id])).get(row.id) ?? [])
+    return toBookmark(row, namesOf(row.category))
   }
 
   return {
@@ -159,9 +148,12 @@ export function createBookmarkRepository(db: Db, dialect: Dialect) {
 
     /** Pinned first, then newest; search over name and address, either case. */
     async page(userId: number, filter: BookmarkFilter): Promise<{ datas: Bookmark[]; totalRows: number }> {
-      let base = db.selectFrom('bookmarks as b').where('b.user_id', '=', userId)
       const search = filter.search.trim()
-      if (search && dialect === 'sqlite' && [...search].length >= 3) {
+      const matched = search !== '' && dialect === 'sqlite' && [...search].length >= 3
+      // With a match, the user is a filter on the matched rows (the unary plus keeps SQLite from
+      // walking all of the user's bookmarks in page order to find them); else it is the index's.
+      let base = db.selectFrom('bookmarks as b').where(matched ? sql<number>`+b.user_id` : 'b.user_id', '=', userId)
+      if (matched) {
         // The trigram index finds any piece of three letters or more; the phrase is quoted whole.
         const phrase = `"${search.replace(/"/g, '""')}"`
         base = base.where('b.id', 'in', sql<number>`(select rowid from bookmarks_search where bookmarks_search match ${phrase})`)
@@ -184,19 +176,30 @@ export function createBookmarkRepository(db: Db, dialect: Dialect) {
           ),
         )
       }
-      const [rows, total] = await Promise.all([
-        base
-          .select(['b.id', 'b.name', 'b.url', 'b.icon', 'b.category', 'b.description', 'b.views', 'b.is_top', 'b.created_at'])
-          .orderBy('b.is_top', 'desc')
-          .orderBy('b.created_at', 'desc')
-          .orderBy('b.id', 'desc')
-          .limit(filter.pageSize)
-          .offset(filter.firstResult)
-          .execute(),
-        base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+      const filtered = search !== '' || filter.category !== ''
+      const page = base
+        .select(['b.id', 'b.name', 'b.url', 'b.icon', 'b.category', 'b.description', 'b.views', 'b.is_top', 'b.created_at'])
+        // A search or category counts its matches in the same reading of them as the page.
+        .$if(filtered, (q) => q.select(sql<number>`count(*) over ()`.as('matches')))
+        .orderBy('b.is_top', 'desc')
+        .orderBy('b.created_at', 'desc')
+        .orderBy('b.id', 'desc')
+        .limit(filter.pageSize)
+        .offset(filter.firstResult)
+      const [rows, kept] = await Promise.all([
+        page.execute(),
+        // All of the user's bookmarks are counted by the writes.
+        filtered ? undefined : db.selectFrom('bookmark_counts').select('bookmark_count').where('user_id', '=', userId).executeTakeFirst(),
       ])
-      const categories = await categoriesOf(rows.map((r) => r.id))
-      return { datas: rows.map((row) => toBookmark(row, categories.get(row.id) ?? [])), totalRows: Number(total.n) }
+      let totalRows = Number(kept?.bookmark_count ?? 0)
+      if (filtered) {
+        const first = rows[0] as { matches?: number } | undefined
+        // A page past the last match has no row to carry the count.
+        totalRows = first ? Number(first.matches) : Number((await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
+      }
+      // Every write keeps `category` as the bookmark's category names joined in order, so the page
+      // reads them from its own rows.
+      return { datas: rows.map((row) => toBookmark(row, namesOf(row.category))), totalRows }
     },
 
     /** The user's category names, in the order they were first used. */

@@ -81,6 +81,19 @@ export function predict(days: string[], today: string): PeriodPrediction {
   return predictFrom(basisOf(days), today)
 }
 
+/** The day `days` after `day` ("yyyy-mm-dd"). */
+export function addDays(day: string, days: number): string {
+  return toDay(toNumber(day) + days)
+}
+
+/**
+ * The earliest start a reminder can be for, as long as the records stay as they are: the first
+ * predicted start after the last recorded one (later predictions only move on from it).
+ */
+export function firstDue(basis: PredictionBasis | null): string | null {
+  return basis ? addDays(basis.lastStart, basis.cycleLength) : null
+}
+
 /** Whole days from `from` to `to` ("yyyy-mm-dd"). */
 export function daysBetween(from: string, to: string): number {
   return toNumber(to) - toNumber(from)

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
 import type { Db } from '../../db/index.ts'
 import { todayIn } from '../../lib/dates.ts'
-import { daysBetween, predict } from './prediction.ts'
+import { addDays, daysBetween, predictFrom, type PredictionBasis } from './prediction.ts'
 
 /** The notice a reminder makes, as it is handed to the realtime delivery. */
 export interface PeriodReminderNotice {
@@ -38,8 +38,9 @@ function reminderText(daysLeft: number, start: string): string {
 }
 
 /**
- * Looks at every user's recorded days and, within `remindDays` of a predicted start, writes one
- * "姨妈提醒" notice per predicted period and hands it to `push`. Checking again is harmless.
+ * Looks at the users whose predicted start may be near and, within `remindDays` of a predicted
+ * start, writes one "姨妈提醒" notice per predicted period and hands it to `push`. Checking again
+ * is harmless.
  */
 export function createPeriodReminders(options: ReminderOptions) {
   const clock = options.clock ?? (() => new Date())
@@ -73,30 +74,60 @@ export function createPeriodReminders(options: ReminderOptions) {
     })
   }
 
-  /** Reminds one user when a predicted start is near; answers whether a reminder was made. */
-  async function remindUser(userId: number, days: string[], now: Date): Promise<boolean> {
+  /**
+   * Reminds one user when a predicted start is near; answers the start it looked at (null without
+   * records) and whether a reminder was made.
+   */
+  async function remindUser(userId: number, basis: PredictionBasis | null, now: Date): Promise<{ start: string | null; made: boolean; daysLeft: number }> {
     const today = todayIn(options.timeZone, now)
-    const { nextStart } = predict(days, today)
-    if (!nextStart) return false
+    const { nextStart } = predictFrom(basis, today)
+    if (!nextStart) return { start: null, made: false, daysLeft: 0 }
     const daysLeft = daysBetween(today, nextStart)
-    if (daysLeft < 0 || daysLeft > options.remindDays) return false
+    if (daysLeft < 0 || daysLeft > options.remindDays) return { start: nextStart, made: false, daysLeft }
     const notice = await remind(userId, nextStart, daysLeft, now.getTime())
-    if (!notice) return false
+    if (!notice) return { start: nextStart, made: false, daysLeft }
     try {
       await push(userId, notice)
     } catch (error) {
       options.onError?.(error)
     }
-    return true
+    return { start: nextStart, made: true, daysLeft }
   }
 
+  const basisOfRow = (row: { last_start: string | null; cycle_length: number | null; period_length: number | null }): PredictionBasis | null =>
+    row.last_start === null ? null : { lastStart: row.last_start, cycleLength: Number(row.cycle_length), periodLength: Number(row.period_length) }
+
+  /**
+   * Only the users whose kept earliest start is within reach are read. Each one's is then moved on:
+   * to the start looked at while it is still ahead of the reminder, else (reminded of, or gone by)
+   * to the one a cycle later. A change of the records meanwhile keeps its own.
+   */
   async function run(): Promise<number> {
     const now = clock()
-    const rows = await options.db.selectFrom('period_days').select(['user_id', 'day']).orderBy('user_id').orderBy('day').execute()
-    const byUser = new Map<number, string[]>()
-    for (const row of rows) byUser.set(row.user_id, [...(byUser.get(row.user_id) ?? []), row.day])
+    const reach = addDays(todayIn(options.timeZone, now), options.remindDays)
+    const rows = await options.db
+      .selectFrom('period_predictions')
+      .select(['user_id', 'last_start', 'cycle_length', 'period_length'])
+      .where('due_start', '<=', reach)
+      .orderBy('due_start')
+      .execute()
     let made = 0
-    for (const [userId, days] of byUser) if (await remindUser(userId, days, now)) made++
+    for (const row of rows) {
+      const basis = basisOfRow(row)
+      if (!basis) continue
+      const looked = await remindUser(row.user_id, basis, now)
+      if (looked.made) made++
+      if (!looked.start) continue
+      const due = looked.daysLeft > options.remindDays ? looked.start : addDays(looked.start, basis.cycleLength)
+      await options.db
+        .updateTable('period_predictions')
+        .set({ due_start: due })
+        .where('user_id', '=', row.user_id)
+        .where('last_start', '=', basis.lastStart)
+        .where('cycle_length', '=', basis.cycleLength)
+        .where('period_length', '=', basis.periodLength)
+        .execute()
+    }
     return made
   }
 
@@ -109,12 +140,11 @@ export function createPeriodReminders(options: ReminderOptions) {
     /** Checks one user at once (after a change of their records). */
     checkUser(userId: number): Promise<boolean> {
       const check = options.db
-        .selectFrom('period_days')
-        .select('day')
+        .selectFrom('period_predictions')
+        .select(['last_start', 'cycle_length', 'period_length'])
         .where('user_id', '=', userId)
-        .orderBy('day')
-        .execute()
-        .then((rows) => remindUser(userId, rows.map((row) => row.day), clock()))
+        .executeTakeFirst()
+        .then(async (row) => (row ? (await remindUser(userId, basisOfRow(row), clock())).made : false))
         .finally(() => userChecks.delete(check))
       userChecks.add(check)
       return check

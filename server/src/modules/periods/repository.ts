@@ -2,7 +2,7 @@ import type { PeriodPrediction, PeriodRecord, PeriodReminder } from '@tessaly/co
 import type { Db } from '../../db/index.ts'
 import { fail } from '../../lib/envelope.ts'
 import { pad, wallClock } from '../../lib/calendar.ts'
-import { basisOf, predictFrom } from './prediction.ts'
+import { basisOf, firstDue, predictFrom } from './prediction.ts'
 
 /** What every record shows on the calendar. */
 const MARK = { text: '姨妈', markTextColor: 'blue', markPoint: 1, pointText: '', pointTextColor: 'red' }
@@ -14,6 +14,8 @@ const rowOf = (userId: number, basis: Basis) => ({
   last_start: basis?.lastStart ?? null,
   cycle_length: basis?.cycleLength ?? null,
   period_length: basis?.periodLength ?? null,
+  // The reminder check looks at the user again from the first start the new records predict.
+  due_start: firstDue(basis),
 })
 
 const daysOf = async (db: Db, userId: number) =>
