@@ -22,6 +22,7 @@ import { billMonths } from './migrations/018_bill_months.ts'
 import { periodPredictions } from './migrations/019_period_predictions.ts'
 import { noticePush } from './migrations/020_notice_push.ts'
 import { serverKeys } from './migrations/021_server_keys.ts'
+import { unreadCounts } from './migrations/022_unread_counts.ts'
 
 /** Every migration step in order; a new subject adds its file here. */
 const steps: Record<string, (dialect: Dialect) => Migration> = {
@@ -46,6 +47,7 @@ const steps: Record<string, (dialect: Dialect) => Migration> = {
   '019_period_predictions': periodPredictions,
   '020_notice_push': noticePush,
   '021_server_keys': serverKeys,
+  '022_unread_counts': unreadCounts,
 }
 
 /** Brings the database to the latest step; of several nodes starting at once, one migrates and the others wait and find it done. */

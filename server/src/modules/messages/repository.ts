@@ -3,8 +3,7 @@ import type { FastifyBaseLogger } from 'fastify'
 import type { Db } from '../../db/index.ts'
 import { fail } from '../../lib/envelope.ts'
 import { chatFileOf, DEFAULT_AVATAR, type MediaStore } from '../../media/store.ts'
-import { dateTimeText } from '../../lib/dates.ts'
-import { activityTime } from './format.ts'
+import { activityClock, messageTime } from './format.ts'
 import { GREETING, SYSTEM_ACCOUNT } from './system.ts'
 
 /** The conversation key of two user ids: the same for both directions. */
@@ -133,19 +132,16 @@ export function createMessageRepository(db: Db, options: MessageRepositoryOption
     const owner = String(ownerId)
     const rows = await db
       .selectFrom('links as l')
+      // Unread: what the owner received less what of it was read, both kept by the writes.
+      .leftJoin('received_counts as r', (join) => join.onRef('r.conversation', '=', 'l.conversation').on('r.receiver', '=', owner))
       .select((eb) => [
         'l.id',
         'l.partner',
         'l.is_top',
         'l.created_at',
+        'l.read_received',
+        'r.received',
         eb.selectFrom('messages as m').select((e) => e.fn.max('m.id').as('x')).whereRef('m.conversation', '=', 'l.conversation').as('last_id'),
-        eb
-          .selectFrom('messages as m')
-          .select((e) => e.fn.countAll<number>().as('n'))
-          .whereRef('m.conversation', '=', 'l.conversation')
-          .where('m.receiver', '=', owner)
-          .whereRef('m.id', '>', 'l.read_up_to')
-          .as('unread'),
       ])
       .where('l.owner_id', '=', ownerId)
       .execute()
@@ -156,6 +152,7 @@ export function createMessageRepository(db: Db, options: MessageRepositoryOption
     const users = people.length ? await db.selectFrom('users').select(['id', 'username', 'user_head']).where('id', 'in', people).execute() : []
     const byId = new Map(users.map((u) => [String(u.id), u]))
     const out: (Link & { at: number })[] = []
+    const activity = activityClock(options.timeZone, now)
     for (const r of rows) {
       const user = byId.get(r.partner)
       const system = r.partner === SYSTEM_USER_ID
@@ -167,8 +164,8 @@ export function createMessageRepository(db: Db, options: MessageRepositoryOption
         toUser: userIdValue(r.partner),
         toUsername: user ? user.username : SYSTEM_ACCOUNT.username,
         toUserHead: user ? options.media.url(user.user_head ?? DEFAULT_AVATAR) : options.stickerUrl(SYSTEM_ACCOUNT.picture),
-        unread: Number(r.unread ?? 0),
-        updateTime: activityTime(at, options.timeZone, now),
+        unread: Number(r.received ?? 0) - Number(r.read_received),
+        updateTime: activity(at),
         lastMessage: last ? preview(last.header, last.content, last.sender) : '',
         lastMessageType: last?.header ?? '',
         isTop: r.is_top === 1,
@@ -181,17 +178,27 @@ export function createMessageRepository(db: Db, options: MessageRepositoryOption
 
   /** Everything of the conversation (by its link, or by the partner) up to now counts as read. */
   async function clearUnread(ownerId: number, conversation: { linkId: number } | { partner: string }): Promise<void> {
-    await db
-      .updateTable('links')
-      .set((eb) => ({
-        read_up_to: eb.fn.coalesce(
-          eb.selectFrom('messages').select((e) => e.fn.max('messages.id').as('x')).whereRef('messages.conversation', '=', 'links.conversation'),
-          eb.val(0),
-        ),
-      }))
-      .where((eb) => ('linkId' in conversation ? eb('id', '=', conversation.linkId) : eb('partner', '=', conversation.partner)))
-      .where('owner_id', '=', ownerId)
-      .execute()
+    const owner = String(ownerId)
+    await db.transaction().execute(async (tx) => {
+      const row = (q: ReturnType<typeof tx.updateTable<'links'>>) =>
+        q.where((eb) => ('linkId' in conversation ? eb('id', '=', conversation.linkId) : eb('partner', '=', conversation.partner))).where('owner_id', '=', ownerId)
+      // The row first, so that on PostgreSQL a message being deleted waits for this read mark (or
+      // this one for it, and then counts without it): both see the same messages.
+      await row(tx.updateTable('links').set((eb) => ({ read_up_to: eb.ref('read_up_to') }))).execute()
+      await row(
+        tx.updateTable('links').set((eb) => ({
+          read_up_to: eb.fn.coalesce(
+            eb.selectFrom('messages').select((e) => e.fn.max('messages.id').as('x')).whereRef('messages.conversation', '=', 'links.conversation'),
+            eb.val(0),
+          ),
+          // Everything received up to the newest message: the received count read alongside it.
+          read_received: eb.fn.coalesce(
+            eb.selectFrom('received_counts').select('received_counts.received').whereRef('received_counts.conversation', '=', 'links.conversation').where('received_counts.receiver', '=', owner),
+            eb.val(0),
+          ),
+        })),
+      ).execute()
+    })
   }
 
   type Row = { sender: string; receiver: string; message_id: string; header: string; content: string; file_name: string | null; duration: number | null; created_at: number }
@@ -207,7 +214,7 @@ export function createMessageRepository(db: Db, options: MessageRepositoryOption
       toUser: userIdValue(r.receiver),
       ...(r.file_name !== null ? { fileName: r.file_name } : {}),
       ...(r.duration !== null ? { duration: r.duration } : {}),
-      createTime: dateTimeText(r.created_at, options.timeZone),
+      createTime: messageTime(Number(r.created_at), options.timeZone),
     }
   }
 
