@@ -62,14 +62,14 @@ export default async function (): Promise<void> {
       ['1k messages', `${large} messages`],
       (messages) => (app) => seedChat(app, { messages }),
       ([owner]) => owner,
-      ([, partner]) => ({ name: 'chat history page', path: `/message/mess/page?toUser=${partner}&firstResult=0&pageSize=10` }),
+      ([, partner]) => ({ name: 'chat history page', path: `/diary/message/mess/page?toUser=${partner}&firstResult=0&pageSize=10` }),
     )
     await measure(
       kind,
       ['1k messages', `${large} messages`],
       (messages) => (app) => seedConversations(app, { partners: 1000, messages }),
       (owner) => owner,
-      () => ({ name: 'conversation list of 1,000 conversations', path: '/message/link/list' }),
+      () => ({ name: 'conversation list of 1,000 conversations', path: '/diary/message/link/list' }),
     )
   }
 }

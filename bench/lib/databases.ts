@@ -61,6 +61,25 @@ export function numbers(app: FastifyInstance, count: number) {
 export const padded = (expr: ReturnType<typeof sql.raw>, width: number) => sql`substr(${sql.lit('0'.repeat(width))} || ${expr}, length(${expr} || '') + 1, ${sql.lit(width)})`
 
 /**
+ * Runs `fill` (set-based inserts) with the counters those inserts move. SQLite runs the triggers
+ * that keep them for every row, in seconds. PostgreSQL, writing a new version of a counter row for
+ * every row inserted within one statement, slows down with each (a million updates of the feed's
+ * one row take hours), and checks and locks the rows every foreign key names, one by one: there
+ * the triggers (`all`: the foreign key checks too; the rows are made to fit) are off while filling,
+ * and the counters are then counted afresh by `recount`, statements giving what the triggers would have.
+ */
+export async function withCounters(app: FastifyInstance, triggers: [table: string, trigger: string][], recount: string[], fill: () => Promise<void>): Promise<void> {
+  if (app.dialect !== 'postgres') return fill()
+  for (const [table, trigger] of triggers) await sql.raw(`alter table ${table} disable trigger ${trigger}`).execute(app.db)
+  try {
+    await fill()
+  } finally {
+    for (const [table, trigger] of triggers) await sql.raw(`alter table ${table} enable trigger ${trigger}`).execute(app.db)
+  }
+  for (const statement of recount) await sql.raw(statement).execute(app.db)
+}
+
+/**
  * A feed as people write it, `users` authors with avatars and `diaries` diaries: a third with
  * pictures, every tenth not public, a few likes and comments on each (when `responses`). The
  * diaries, likes and comments are written by set-based statements (seconds for a million), so the
@@ -90,25 +109,42 @@ export async function seedFeed(app: FastifyInstance, { users, diaries, responses
   const i = sql.raw('g.i')
   // Diary i shows 1 + i % 9 pictures when i % 3 = 0: a prefix of the nine names (23 characters and a comma each).
   const names = sql.join(Array.from({ length: 9 }, (_, p) => sql`'"diaries/' || ${padded(i, 8)} || ${sql.lit(`${p}.jpg"`)}`), sql`|| ',' ||`)
-  await sql`insert into diaries (user_id, text, diary_type, media, label, is_public, publish_ip, created_at)
-    select ${sql.lit(first)} + g.i % ${sql.lit(users)},
-      '第' || g.i || '篇日记:今天的天气很好,出去走了走,记录一下。',
-      case when g.i % 3 = 0 then 'image' else 'text' end,
-      case when g.i % 3 = 0 then '[' || substr(${names}, 1, 24 * (1 + g.i % 9) - 1) || ']' else '[]' end,
-      '["生活"]',
-      case when g.i % 10 = 9 then 0 else 1 end,
-      '广东省深圳市',
-      ${sql.lit(now)} - cast(${sql.lit(diaries)} - g.i as bigint) * 60000
-    from (${numbers(app, diaries)}) g order by g.i`.execute(app.db)
-  if (!responses) return ids
-  // The likes and comments of diary i follow its place k = i % 1000 in batches of a thousand.
-  const diaryK = sql`((d.id - ${sql.lit(before + 1)}) % 1000)`
-  const upTo = (count: number) => sql.raw(Array.from({ length: count }, (_, j) => `select ${j} as j`).join(' union all '))
-  await sql`insert into likes (diary_id, user_id, created_at)
-    select d.id, ${sql.lit(first)} + (${diaryK} + r.j * 7) % ${sql.lit(users)}, ${sql.lit(now)}
-    from diaries d join (${upTo(4)}) r on r.j < ${diaryK} % 5 where d.id > ${sql.lit(before)} order by d.id, r.j`.execute(app.db)
-  await sql`insert into comments (diary_id, user_id, reply_user_id, content, created_at)
-    select d.id, ${sql.lit(first)} + (${diaryK} + r.j * 3) % ${sql.lit(users)}, case when r.j = 2 then ${sql.lit(first)} + ${diaryK} % ${sql.lit(users)} end, '写得真好!', ${sql.lit(now)}
-    from diaries d join (${upTo(3)}) r on r.j < ${diaryK} % 4 where d.id > ${sql.lit(before)} order by d.id, r.j`.execute(app.db)
+  // The comments each diary gets below, which PostgreSQL's trigger, off while filling, would count
+  // (each count moving a diary row, and the feed's version with it, once per comment).
+  const keptComments = app.dialect === 'postgres' && responses ? sql`(g.i % 1000) % 4` : sql`0`
+  await withCounters(
+    app,
+    [['diaries', 'all'], ['likes', 'all'], ['comments', 'all']],
+    [
+      // The version each of the three statements would have moved on (once per statement).
+      'update versions set version = version + 3 where id = 1',
+      'update feed_counts set public_count = (select count(*) from diaries where is_public = 1) where id = 1',
+      `update users set diary_count = (select count(*) from diaries d where d.user_id = users.id),
+        public_diary_count = (select count(*) from diaries d where d.user_id = users.id and d.is_public = 1)`,
+    ],
+    async () => {
+      await sql`insert into diaries (user_id, text, diary_type, media, label, is_public, publish_ip, created_at, comment_count)
+        select ${sql.lit(first)} + g.i % ${sql.lit(users)},
+          '第' || g.i || '篇日记:今天的天气很好,出去走了走,记录一下。',
+          case when g.i % 3 = 0 then 'image' else 'text' end,
+          case when g.i % 3 = 0 then '[' || substr(${names}, 1, 24 * (1 + g.i % 9) - 1) || ']' else '[]' end,
+          '["生活"]',
+          case when g.i % 10 = 9 then 0 else 1 end,
+          '广东省深圳市',
+          ${sql.lit(now)} - cast(${sql.lit(diaries)} - g.i as bigint) * 60000,
+          ${keptComments}
+        from (${numbers(app, diaries)}) g order by g.i`.execute(app.db)
+        if (!responses) return
+      // The likes and comments of diary i follow its place k = i % 1000 in batches of a thousand.
+      const diaryK = sql`((d.id - ${sql.lit(before + 1)}) % 1000)`
+      const upTo = (count: number) => sql.raw(Array.from({ length: count }, (_, j) => `select ${j} as j`).join(' union all '))
+      await sql`insert into likes (diary_id, user_id, created_at)
+        select d.id, ${sql.lit(first)} + (${diaryK} + r.j * 7) % ${sql.lit(users)}, ${sql.lit(now)}
+        from diaries d join (${upTo(4)}) r on r.j < ${diaryK} % 5 where d.id > ${sql.lit(before)} order by d.id, r.j`.execute(app.db)
+      await sql`insert into comments (diary_id, user_id, reply_user_id, content, created_at)
+        select d.id, ${sql.lit(first)} + (${diaryK} + r.j * 3) % ${sql.lit(users)}, case when r.j = 2 then ${sql.lit(first)} + ${diaryK} % ${sql.lit(users)} end, '写得真好!', ${sql.lit(now)}
+        from diaries d join (${upTo(3)}) r on r.j < ${diaryK} % 4 where d.id > ${sql.lit(before)} order by d.id, r.j`.execute(app.db)
+    },
+  )
   return ids
 }

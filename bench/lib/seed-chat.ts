@@ -3,7 +3,7 @@
 import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
 import { conversationOf, createMessageRepository } from '../../server/src/modules/messages/repository.ts'
-import { numbers, padded, seedFeed } from './databases.ts'
+import { numbers, padded, seedFeed, withCounters } from './databases.ts'
 
 /** Where the chat pictures of the seeded messages are said to live. */
 const MEDIA = 'http://127.0.0.1:3000/media/chat/'
@@ -23,20 +23,32 @@ async function fillMessages(app: FastifyInstance, owner: number, partners: numbe
   const ownerWrites = sql`(${g} / ${sql.lit(partners.length)}) % 2 = 0`
   const partnerText = sql`cast(${partnerOf} as text)`
   const name = padded(g, 32)
-  await sql`insert into messages (sender, receiver, conversation, message_id, header, content, file_name, duration, chat_file, created_at)
-    select case when ${ownerWrites} then ${String(owner)} else l.partner end,
-      case when ${ownerWrites} then l.partner else ${String(owner)} end,
-      l.conversation,
-      'm' || ${g},
-      case when ${g} % 10 = 9 then 'img' else 'txt' end,
-      case when ${g} % 10 = 9 then ${MEDIA} || ${name} || '.jpg' else '第' || ${g} || '条消息:晚上一起吃饭吗?' end,
-      null, null,
-      case when ${g} % 10 = 9 then 'chat/' || ${name} || '.jpg' end,
-      ${sql.lit(now)} - cast(${sql.lit(from + messages)} - ${g} as bigint) * 1000
-    from (${numbers(app, from + messages)}) g
-    join links l on l.owner_id = ${sql.lit(owner)} and l.partner = ${partnerText}
-    where ${g} >= ${sql.lit(from)}
-    order by ${g}`.execute(app.db)
+  await withCounters(
+    app,
+    [['messages', 'conversation_counts'], ['messages', 'received_counts']],
+    [
+      `insert into conversation_counts (conversation, message_count) select conversation, count(*) from messages group by conversation
+        on conflict (conversation) do update set message_count = excluded.message_count`,
+      `insert into received_counts (conversation, receiver, received) select conversation, receiver, count(*) from messages group by conversation, receiver
+        on conflict (conversation, receiver) do update set received = excluded.received`,
+    ],
+    async () => {
+      await sql`insert into messages (sender, receiver, conversation, message_id, header, content, file_name, duration, chat_file, created_at)
+        select case when ${ownerWrites} then ${String(owner)} else l.partner end,
+          case when ${ownerWrites} then l.partner else ${String(owner)} end,
+          l.conversation,
+          'm' || ${g},
+          case when ${g} % 10 = 9 then 'img' else 'txt' end,
+          case when ${g} % 10 = 9 then ${MEDIA} || ${name} || '.jpg' else '第' || ${g} || '条消息:晚上一起吃饭吗?' end,
+          null, null,
+          case when ${g} % 10 = 9 then 'chat/' || ${name} || '.jpg' end,
+          ${sql.lit(now)} - cast(${sql.lit(from + messages)} - ${g} as bigint) * 1000
+        from (${numbers(app, from + messages)}) g
+        join links l on l.owner_id = ${sql.lit(owner)} and l.partner = ${partnerText}
+        where ${g} >= ${sql.lit(from)}
+        order by ${g}`.execute(app.db)
+    },
+  )
 }
 
 /** Both sides of a conversation of `owner` with each partner, as sending the first message makes them. */

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { unreadCounts } from '../src/db/migrations/022_unread_counts.ts'
 import { createMessageRepository } from '../src/modules/messages/repository.ts'
 import { quickMember, type Member } from './diary-helpers.ts'
 import { databases, startServer, type TestServer } from './helpers.ts'
@@ -76,5 +77,23 @@ describe.each(databases)('totals kept by the writes on %s', (kind) => {
       const bobs = await counted(bob)
       expect(await listed(bob), name).toEqual(bobs)
     }
+  })
+
+  it('fills the unread counts of conversations written before they were kept', async () => {
+    const db = s.app.db
+    const step = unreadCounts(s.app.dialect)
+    await step.down!(db as never)
+    const repo = createMessageRepository(db, { timeZone: s.settings.timeZone, media: s.app.media, stickerUrl: (file) => file })
+    for (const [i, [from, to]] of [[ann, bob], [bob, ann], [bob, ann], [bob, ann]].entries()) {
+      await repo.store({ messageId: `m${i}`, header: 'txt', sender: String(from.id), receiver: String(to.id), content: 'hi' })
+    }
+    // Ann had read up to the second message.
+    const second = await db.selectFrom('messages').select('id').where('message_id', '=', 'm1').executeTakeFirstOrThrow()
+    await db.updateTable('links').set({ read_up_to: second.id }).where('owner_id', '=', ann.id).execute()
+    await step.up(db as never)
+    const unread = async (who: Member) => (await repo.links(who.id)).map((l) => l.unread)
+    expect([await unread(ann), await unread(bob)]).toEqual([[2], [1]])
+    await repo.store({ messageId: 'm9', header: 'txt', sender: String(bob.id), receiver: String(ann.id), content: 'hi' })
+    expect(await unread(ann)).toEqual([3])
   })
 })

@@ -118,7 +118,7 @@ describe.each(databases)('list queries read through indexes on %s', (kind) => {
     ['fans', (db) => createUserRepository(db, s.app.media, s.app.notices).followPage('fans', ann.id, ann.id, 0, 10, '')],
     ['followed', (db) => createUserRepository(db, s.app.media, s.app.notices).followPage('follow', bob.id, bob.id, 0, 10, '')],
     ['notices of a kind', (db) => createNoticeRepository(db, { media: s.app.media, timeZone: 'Asia/Shanghai' }).page(ann.id, 'like', 0, 10)],
-    ['a chat history page', (db) => createMessageRepository(db, { timeZone: 'Asia/Shanghai', media: s.app.media, stickerUrl: (f) => f }).page(ann.id, String(bob.id), 20), ['messages_conversation_header', 'conversation_counts']],
+    ['a chat history page', (db) => createMessageRepository(db, { timeZone: 'Asia/Shanghai', media: s.app.media, stickerUrl: (f) => f }).page(ann.id, String(bob.id), 20), ['messages_pictures', 'conversation_counts']],
     ['the conversations', (db) => createMessageRepository(db, { timeZone: 'Asia/Shanghai', media: s.app.media, stickerUrl: (f) => f }).links(ann.id), ['received_counts', 'messages_conversation']],
     ['bookmarks', (db) => createBookmarkRepository(db, s.app.dialect).page(ann.id, { firstResult: 0, pageSize: 20, search: '', category: '' })],
     ['a bookmark search', (db) => createBookmarkRepository(db, s.app.dialect).page(ann.id, { firstResult: 0, pageSize: 20, search: '源中国', category: '' }), [kind === 'sqlite' ? 'bookmarks_search' : 'bookmarks_']],

@@ -23,6 +23,7 @@ import { periodPredictions } from './migrations/019_period_predictions.ts'
 import { noticePush } from './migrations/020_notice_push.ts'
 import { serverKeys } from './migrations/021_server_keys.ts'
 import { unreadCounts } from './migrations/022_unread_counts.ts'
+import { chatPictures } from './migrations/023_chat_pictures.ts'
 
 /** Every migration step in order; a new subject adds its file here. */
 const steps: Record<string, (dialect: Dialect) => Migration> = {
@@ -48,6 +49,7 @@ const steps: Record<string, (dialect: Dialect) => Migration> = {
   '020_notice_push': noticePush,
   '021_server_keys': serverKeys,
   '022_unread_counts': unreadCounts,
+  '023_chat_pictures': chatPictures,
 }
 
 /** Brings the database to the latest step; of several nodes starting at once, one migrates and the others wait and find it done. */

@@ -53,6 +53,7 @@ export function createDiaryRepository(db: Db, media: MediaStore, notices: Notice
         'd.is_public',
         'd.publish_ip',
         'd.created_at',
+        'd.comment_count',
         'u.username',
         'u.user_head',
       ])
@@ -63,7 +64,7 @@ export function createDiaryRepository(db: Db, media: MediaStore, notices: Notice
   async function recordsOf(rows: DiaryRow[], viewerId: number): Promise<Diary[]> {
     if (!rows.length) return []
     const ids = rows.map((r) => r.id)
-    const [likeRows, { rows: commentRows, counts: commentCounts }] = await Promise.all([
+    const [likeRows, commentRows] = await Promise.all([
       db
         .selectFrom('likes as l')
         .innerJoin('users as u', 'u.id', 'l.user_id')
@@ -107,7 +108,7 @@ export function createDiaryRepository(db: Db, media: MediaStore, notices: Notice
         likeNum: diaryLikes.length,
         isLike: diaryLikes.some((l) => l.userId === viewerId),
         likes: diaryLikes,
-        commentAppNum: commentCounts.get(row.id) ?? 0,
+        commentAppNum: Number(row.comment_count),
         comments: diaryComments,
       }
     })

@@ -1,5 +1,6 @@
 import { MESSAGE_KINDS, SYSTEM_USER_ID, type ChatEnvelope, type Link, type Message } from '@tessaly/contracts/message'
 import type { FastifyBaseLogger } from 'fastify'
+import { sql } from 'kysely'
 import type { Db } from '../../db/index.ts'
 import { fail } from '../../lib/envelope.ts'
 import { chatFileOf, DEFAULT_AVATAR, type MediaStore } from '../../media/store.ts'
@@ -130,44 +131,49 @@ export function createMessageRepository(db: Db, options: MessageRepositoryOption
 
   async function links(ownerId: number, now = Date.now()): Promise<Link[]> {
     const owner = String(ownerId)
+    // One query: every conversation with its counts, its last message and its partner, each found
+    // by an index (the partner's user row by its id: partners are user ids or the system account).
     const rows = await db
       .selectFrom('links as l')
       // Unread: what the owner received less what of it was read, both kept by the writes.
       .leftJoin('received_counts as r', (join) => join.onRef('r.conversation', '=', 'l.conversation').on('r.receiver', '=', owner))
-      .select((eb) => [
+      .leftJoin('messages as m', (join) =>
+        join.on((eb) => eb('m.id', '=', eb.selectFrom('messages as n').select((e) => e.fn.max('n.id').as('x')).whereRef('n.conversation', '=', 'l.conversation'))),
+      )
+      .leftJoin('users as u', (join) =>
+        join.on((eb) => eb('u.id', '=', eb.case().when('l.partner', '=', SYSTEM_USER_ID).then(sql<number>`null`).else(sql<number>`cast(l.partner as integer)`).end())),
+      )
+      .select([
         'l.id',
         'l.partner',
         'l.is_top',
         'l.created_at',
         'l.read_received',
         'r.received',
-        eb.selectFrom('messages as m').select((e) => e.fn.max('m.id').as('x')).whereRef('m.conversation', '=', 'l.conversation').as('last_id'),
+        'm.sender as last_sender',
+        'm.header as last_header',
+        'm.content as last_content',
+        'm.created_at as last_at',
+        'u.username',
+        'u.user_head',
       ])
       .where('l.owner_id', '=', ownerId)
       .execute()
-    const lastIds = rows.map((r) => Number(r.last_id)).filter((id) => id > 0)
-    const lasts = lastIds.length ? await db.selectFrom('messages').select(['id', 'sender', 'header', 'content', 'created_at']).where('id', 'in', lastIds).execute() : []
-    const lastById = new Map(lasts.map((m) => [m.id, m]))
-    const people = [...new Set(rows.map((r) => r.partner).filter(isPerson).map(Number))]
-    const users = people.length ? await db.selectFrom('users').select(['id', 'username', 'user_head']).where('id', 'in', people).execute() : []
-    const byId = new Map(users.map((u) => [String(u.id), u]))
     const out: (Link & { at: number })[] = []
     const activity = activityClock(options.timeZone, now)
     for (const r of rows) {
-      const user = byId.get(r.partner)
       const system = r.partner === SYSTEM_USER_ID
-      if (!user && !system) continue
-      const last = lastById.get(Number(r.last_id))
-      const at = last?.created_at ?? r.created_at
+      if (r.username === null && !system) continue
+      const at = Number(r.last_at ?? r.created_at)
       out.push({
         linkId: r.id,
         toUser: userIdValue(r.partner),
-        toUsername: user ? user.username : SYSTEM_ACCOUNT.username,
-        toUserHead: user ? options.media.url(user.user_head ?? DEFAULT_AVATAR) : options.stickerUrl(SYSTEM_ACCOUNT.picture),
+        toUsername: r.username ?? SYSTEM_ACCOUNT.username,
+        toUserHead: r.username !== null ? options.media.url(r.user_head ?? DEFAULT_AVATAR) : options.stickerUrl(SYSTEM_ACCOUNT.picture),
         unread: Number(r.received ?? 0) - Number(r.read_received),
         updateTime: activity(at),
-        lastMessage: last ? preview(last.header, last.content, last.sender) : '',
-        lastMessageType: last?.header ?? '',
+        lastMessage: r.last_header !== null ? preview(r.last_header, r.last_content ?? '', r.last_sender ?? '') : '',
+        lastMessageType: r.last_header ?? '',
         isTop: r.is_top === 1,
         at,
       })
@@ -231,7 +237,8 @@ export function createMessageRepository(db: Db, options: MessageRepositoryOption
         .selectFrom('messages')
         .select('content')
         .where('conversation', '=', conversation)
-        .where('header', '=', 'img')
+        // A literal, so that the planner knows the pictures' own index serves it.
+        .where('header', '=', sql.lit('img'))
         .orderBy('id', 'desc')
         .limit(IMAGE_LIST_MAX)
         .execute(),
