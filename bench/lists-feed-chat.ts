@@ -21,7 +21,9 @@ async function filled<T>(kind: BenchDatabase['name'], what: string, seed: (app: 
   try {
     const started = performance.now()
     const seeded = await seed(app)
-    if (app.dialect === 'postgres') await sql`analyze`.execute(app.db)
+    // As the autovacuum leaves a table after a million inserts: statistics, and the visibility map
+    // that lets an index answer alone.
+    if (app.dialect === 'postgres') await sql`vacuum analyze`.execute(app.db)
     console.log(`  ${kind}: ${what} filled in ${((performance.now() - started) / 1000).toFixed(1)} s`)
     const { token } = await app.sessions.create(userOf(seeded))
     return { db, headers: { authorization: token }, seeded }

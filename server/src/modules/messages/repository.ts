@@ -138,7 +138,8 @@ export function createMessageRepository(db: Db, options: MessageRepositoryOption
       // Unread: what the owner received less what of it was read, both kept by the writes.
       .leftJoin('received_counts as r', (join) => join.onRef('r.conversation', '=', 'l.conversation').on('r.receiver', '=', owner))
       .leftJoin('messages as m', (join) =>
-        join.on((eb) => eb('m.id', '=', eb.selectFrom('messages as n').select((e) => e.fn.max('n.id').as('x')).whereRef('n.conversation', '=', 'l.conversation'))),
+        // The newest id by one step down the index (`max` would read every id of the conversation).
+        join.on((eb) => eb('m.id', '=', eb.selectFrom('messages as n').select('n.id').whereRef('n.conversation', '=', 'l.conversation').orderBy('n.id', 'desc').limit(1))),
       )
       .leftJoin('users as u', (join) =>
         join.on((eb) => eb('u.id', '=', eb.case().when('l.partner', '=', SYSTEM_USER_ID).then(sql<number>`null`).else(sql<number>`cast(l.partner as integer)`).end())),
