@@ -2,7 +2,9 @@
 // table with the answer caches off, on SQLite and on PostgreSQL: the large against the small (mean
 // latency) and the large against a bare route sending the same JSON (throughput).
 //   feed page: 1k vs 1M diaries (a tenth not public, a third with pictures, likes and comments);
-//   chat history page: the newest 10 messages and the pictures of a conversation of 1k vs 1M messages;
+//   chat history page: the newest 10 messages and the newest 500 pictures of a conversation of 5k vs
+//     1M messages (every tenth a picture: 5k is the smallest conversation whose answer is as large as
+//     it gets, so that the two sizes answer the same and only the table differs);
 //   conversation list: 1,000 conversations over a messages table of 1k vs 1M rows, the newer half unread.
 import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
@@ -11,6 +13,7 @@ import { seedChat, seedConversations } from './lib/seed-chat.ts'
 import { compareSizes, type Sized } from './lib/sizes.ts'
 
 const SMALL = 1_000
+const CHAT_SMALL = 5_000
 const LARGE = Number(process.env.BENCH_LARGE_ROWS || 1_000_000)
 const large = LARGE >= 1_000_000 ? `${LARGE / 1_000_000}M` : `${LARGE / 1000}k`
 
@@ -36,10 +39,11 @@ async function measure<T>(
   kind: BenchDatabase['name'],
   labels: [string, string],
   seed: (rows: number) => (app: FastifyInstance) => Promise<T>,
+  smallRows: number,
   userOf: (seeded: T) => number,
   route: (seeded: T) => { name: string; path: string },
 ) {
-  const small = await filled(kind, labels[0], seed(SMALL), userOf)
+  const small = await filled(kind, labels[0], seed(smallRows), userOf)
   const big = await filled(kind, labels[1], seed(LARGE), userOf)
   try {
     const smallRoute = route(small.seeded)
@@ -56,13 +60,15 @@ export default async function (): Promise<void> {
       kind,
       ['1k diaries', `${large} diaries`],
       (diaries) => (app) => seedFeed(app, { users: 100, diaries }),
+      SMALL,
       (ids) => ids[0],
       () => ({ name: 'feed page', path: '/diary/diary/page?isPublic=true&pageSize=10&firstResult=0&search=&createBy=' }),
     )
     await measure(
       kind,
-      ['1k messages', `${large} messages`],
+      ['5k messages', `${large} messages`],
       (messages) => (app) => seedChat(app, { messages }),
+      CHAT_SMALL,
       ([owner]) => owner,
       ([, partner]) => ({ name: 'chat history page', path: `/diary/message/mess/page?toUser=${partner}&firstResult=0&pageSize=10` }),
     )
@@ -70,6 +76,7 @@ export default async function (): Promise<void> {
       kind,
       ['1k messages', `${large} messages`],
       (messages) => (app) => seedConversations(app, { partners: 1000, messages }),
+      SMALL,
       (owner) => owner,
       () => ({ name: 'conversation list of 1,000 conversations', path: '/diary/message/link/list' }),
     )

@@ -24,7 +24,14 @@ function recorded(db: Db) {
   }
   return {
     db: db.withPlugin(plugin),
-    take: () => seen.splice(0).map(({ node, queryId }) => db.getExecutor().compileQuery(node, queryId)),
+    take: () =>
+      seen.splice(0).map(({ node, queryId }) => {
+        const query = db.getExecutor().compileQuery(node, queryId)
+        // A prepared query (db/prepared.ts) is compiled once with stand-ins for its values: any
+        // value will do for its plan.
+        const stand = (p: unknown) => typeof p === 'object' && p !== null && Object.getOwnPropertySymbols(p).length > 0
+        return { ...query, parameters: query.parameters.map((p) => (stand(p) ? 1 : p)) }
+      }),
   }
 }
 

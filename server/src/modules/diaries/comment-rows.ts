@@ -18,8 +18,7 @@ export type CommentRow = Awaited<ReturnType<ReturnType<typeof commentRows>['exec
  * comment count). Per diary the index finds the id of its tenth newest comment and reads from there, so a
  * diary with thousands of comments costs what one with ten does.
  */
-export async function newestComments(db: Db, diaryIds: number[]): Promise<CommentRow[]> {
-  if (!diaryIds.length) return []
+export function newestCommentsQuery(db: Db, diaryIds: readonly number[]) {
   return db
     .selectFrom('diaries as d')
     .innerJoin('comments as c', (join) =>
@@ -39,7 +38,6 @@ export async function newestComments(db: Db, diaryIds: number[]): Promise<Commen
     .select(['c.id', 'c.diary_id', 'c.user_id', 'c.reply_user_id', 'c.content', 'c.created_at', 'u.username', 'r.username as reply_username'])
     .where('d.id', 'in', diaryIds)
     .orderBy('c.id')
-    .execute()
 }
 
 export interface CommentPageQuery {

@@ -5,7 +5,9 @@ import { sql } from 'kysely'
 import type { Db } from '../../db/index.ts'
 import { fail } from '../../lib/envelope.ts'
 import { DEFAULT_AVATAR, type MediaStore } from '../../media/store.ts'
-import { commentPage, newestComments, type CommentPageQuery } from './comment-rows.ts'
+import { byIds } from './by-ids.ts'
+import { commentPage, newestCommentsQuery, type CommentPageQuery } from './comment-rows.ts'
+import { prepared } from '../../db/prepared.ts'
 import type { Notices } from '../notices/index.ts'
 import { draftOf, type DiaryParams } from './draft.ts'
 import { formatDateTime, formatMonth } from './format.ts'
@@ -60,22 +62,31 @@ export function createDiaryRepository(db: Db, media: MediaStore, notices: Notice
   }
   type DiaryRow = Awaited<ReturnType<ReturnType<typeof diaryRows>['execute']>>[number]
 
+  // The queries of every page, prepared once (see db/prepared.ts): building them costs more than running them.
+  const rowsOf = byIds(db, (ids) => diaryRows().where('d.id', 'in', ids))
+  const likesOf = byIds(db, (ids) =>
+    db.selectFrom('likes as l').innerJoin('users as u', 'u.id', 'l.user_id').select(['l.diary_id', 'l.user_id', 'u.user_head']).where('l.diary_id', 'in', ids).orderBy('l.created_at').orderBy('l.user_id'),
+  )
+  const newestComments = byIds(db, (ids) => newestCommentsQuery(db, ids))
+  const newestFirst = <Q extends { orderBy: (column: 'd.created_at' | 'd.id', order: 'desc') => Q }>(query: Q) => query.orderBy('d.created_at', 'desc').orderBy('d.id', 'desc')
+  const pageIds = {
+    feed: prepared(db, (v: { limit: number; offset: number }) => newestFirst(db.selectFrom('diaries as d').select('d.id').where('d.is_public', '=', 1)).limit(v.limit).offset(v.offset)),
+    author: prepared(db, (v: { authorId: number; limit: number; offset: number }) =>
+      newestFirst(db.selectFrom('diaries as d').select('d.id').where('d.user_id', '=', v.authorId).where('d.is_public', '=', 1)).limit(v.limit).offset(v.offset),
+    ),
+    own: prepared(db, (v: { authorId: number; limit: number; offset: number }) =>
+      newestFirst(db.selectFrom('diaries as d').select('d.id').where('d.user_id', '=', v.authorId)).limit(v.limit).offset(v.offset),
+    ),
+  }
+  const feedTotal = prepared(db, () => db.selectFrom('feed_counts').select('public_count').where('id', '=', 1))
+  const authorTotals = prepared(db, (v: { authorId: number }) => db.selectFrom('users').select(['diary_count', 'public_diary_count']).where('id', '=', v.authorId))
+
   /** Whole Diary records for rows, with their likers and comments in two queries. */
   async function recordsOf(rows: DiaryRow[], viewerId: number): Promise<Diary[]> {
     if (!rows.length) return []
     const ids = rows.map((r) => r.id)
-    const [likeRows, commentRows] = await Promise.all([
-      db
-        .selectFrom('likes as l')
-        .innerJoin('users as u', 'u.id', 'l.user_id')
-        .select(['l.diary_id', 'l.user_id', 'u.user_head'])
-        .where('l.diary_id', 'in', ids)
-        .orderBy('l.created_at')
-        .orderBy('l.user_id')
-        .execute(),
-      // Only the newest comments travel with a diary: a diary with thousands stays a small answer.
-      newestComments(db, ids),
-    ])
+    // Only the newest comments travel with a diary: a diary with thousands stays a small answer.
+    const [likeRows, commentRows] = await Promise.all([likesOf(ids), newestComments(ids)])
     const likes = new Map<number, LikeEntry[]>()
     for (const l of likeRows) {
       const list = likes.get(l.diary_id) ?? []
@@ -168,11 +179,8 @@ export function createDiaryRepository(db: Db, media: MediaStore, notices: Notice
    * feed's public diaries, or one author's (all of them on one's own card).
    */
   async function keptTotal(authorId: number | null, withPrivate: boolean): Promise<number> {
-    if (authorId === null) {
-      const row = await db.selectFrom('feed_counts').select('public_count').where('id', '=', 1).executeTakeFirst()
-      return Number(row?.public_count ?? 0)
-    }
-    const row = await db.selectFrom('users').select(['diary_count', 'public_diary_count']).where('id', '=', authorId).executeTakeFirst()
+    if (authorId === null) return Number((await feedTotal({}))[0]?.public_count ?? 0)
+    const [row] = await authorTotals({ authorId })
     return Number((withPrivate ? row?.diary_count : row?.public_diary_count) ?? 0)
   }
 
@@ -180,28 +188,32 @@ export function createDiaryRepository(db: Db, media: MediaStore, notices: Notice
     visibleDiary,
 
     async page(filter: PageFilter): Promise<{ datas: Diary[]; totalRows: number }> {
-      let base = db.selectFrom('diaries as d')
-      if (filter.authorId !== null) base = base.where('d.user_id', '=', filter.authorId)
       const withPrivate = filter.ownPrivate && filter.authorId === filter.viewerId
-      if (!withPrivate) base = base.where('d.is_public', '=', 1)
-      // Either case matches, on SQLite and PostgreSQL alike: both sides are folded by the same
-      // database (SQLite folds ASCII letters only, so an exact-case search always matches).
-      if (filter.search) base = base.where(sql<boolean>`lower(d.text) like lower(${likePattern(filter.search)}) escape '\\'`)
-      const [total, idRows] = await Promise.all([
-        filter.search ? base.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow().then((r) => r.total) : keptTotal(filter.authorId, withPrivate),
-        base
-          .select('d.id')
-          .orderBy('d.created_at', 'desc')
-          .orderBy('d.id', 'desc')
-          .limit(filter.pageSize)
-          .offset(filter.firstResult)
-          .execute(),
-      ])
-      const ids = idRows.map((r) => r.id)
-      const rows = ids.length ? await diaryRows().where('d.id', 'in', ids).execute() : []
+      const window = { limit: filter.pageSize, offset: filter.firstResult }
+      let total: Promise<number>
+      let idRows: Promise<{ id: number }[]>
+      if (filter.search) {
+        let base = db.selectFrom('diaries as d')
+        if (filter.authorId !== null) base = base.where('d.user_id', '=', filter.authorId)
+        if (!withPrivate) base = base.where('d.is_public', '=', 1)
+        // Either case matches, on SQLite and PostgreSQL alike: both sides are folded by the same
+        // database (SQLite folds ASCII letters only, so an exact-case search always matches).
+        base = base.where(sql<boolean>`lower(d.text) like lower(${likePattern(filter.search)}) escape '\\'`)
+        total = base.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow().then((r) => Number(r.total))
+        idRows = newestFirst(base.select('d.id')).limit(filter.pageSize).offset(filter.firstResult).execute()
+      } else {
+        total = keptTotal(filter.authorId, withPrivate)
+        idRows =
+          filter.authorId === null
+            ? pageIds.feed(window)
+            : (withPrivate ? pageIds.own : pageIds.author)({ authorId: filter.authorId, ...window })
+      }
+      const [idList, totalRows] = await Promise.all([idRows, total])
+      const ids = idList.map((r) => r.id)
+      const rows = await rowsOf(ids)
       const byId = new Map(rows.map((r) => [r.id, r]))
       const ordered = ids.map((id) => byId.get(id)).filter((r): r is DiaryRow => !!r)
-      return { datas: await recordsOf(ordered, filter.viewerId), totalRows: Number(total) }
+      return { datas: await recordsOf(ordered, filter.viewerId), totalRows }
     },
 
     async detail(diaryId: number, viewerId: number): Promise<Diary | null> {

@@ -2,6 +2,7 @@ import { MESSAGE_KINDS, SYSTEM_USER_ID, type ChatEnvelope, type Link, type Messa
 import type { FastifyBaseLogger } from 'fastify'
 import { sql } from 'kysely'
 import type { Db } from '../../db/index.ts'
+import { prepared } from '../../db/prepared.ts'
 import { fail } from '../../lib/envelope.ts'
 import { chatFileOf, DEFAULT_AVATAR, type MediaStore } from '../../media/store.ts'
 import { activityClock, messageTime } from './format.ts'
@@ -129,14 +130,16 @@ export function createMessageRepository(db: Db, options: MessageRepositoryOption
     greeted.add(userId)
   }
 
-  async function links(ownerId: number, now = Date.now()): Promise<Link[]> {
-    const owner = String(ownerId)
-    // One query: every conversation with its counts, its last message and its partner, each found
-    // by an index (the partner's user row by its id: partners are user ids or the system account).
-    const rows = await db
+  const columns = ['sender', 'receiver', 'message_id', 'header', 'content', 'file_name', 'duration', 'created_at'] as const
+
+  // The list queries, prepared once (db/prepared.ts): building them costs more than running them.
+  // One query: every conversation with its counts, its last message and its partner, each found
+  // by an index (the partner's user row by its id: partners are user ids or the system account).
+  const linkRows = prepared(db, (v: { owner: string; ownerId: number }) =>
+    db
       .selectFrom('links as l')
       // Unread: what the owner received less what of it was read, both kept by the writes.
-      .leftJoin('received_counts as r', (join) => join.onRef('r.conversation', '=', 'l.conversation').on('r.receiver', '=', owner))
+      .leftJoin('received_counts as r', (join) => join.onRef('r.conversation', '=', 'l.conversation').on('r.receiver', '=', v.owner))
       .leftJoin('messages as m', (join) =>
         // The newest id by one step down the index (`max` would read every id of the conversation).
         join.on((eb) => eb('m.id', '=', eb.selectFrom('messages as n').select('n.id').whereRef('n.conversation', '=', 'l.conversation').orderBy('n.id', 'desc').limit(1))),
@@ -158,8 +161,26 @@ export function createMessageRepository(db: Db, options: MessageRepositoryOption
         'u.username',
         'u.user_head',
       ])
-      .where('l.owner_id', '=', ownerId)
-      .execute()
+      .where('l.owner_id', '=', v.ownerId),
+  )
+  const messageRows = prepared(db, (v: { conversation: string; size: number }) =>
+    db.selectFrom('messages').select(columns).where('conversation', '=', v.conversation).orderBy('id', 'desc').limit(v.size),
+  )
+  const messageCount = prepared(db, (v: { conversation: string }) => db.selectFrom('conversation_counts').select('message_count as n').where('conversation', '=', v.conversation))
+  const pictureRows = prepared(db, (v: { conversation: string }) =>
+    db
+      .selectFrom('messages')
+      .select('content')
+      .where('conversation', '=', v.conversation)
+      // A literal, so that the planner knows the pictures' own index serves it.
+      .where('header', '=', sql.lit('img'))
+      .orderBy('id', 'desc')
+      .limit(IMAGE_LIST_MAX),
+  )
+
+  async function links(ownerId: number, now = Date.now()): Promise<Link[]> {
+    const owner = String(ownerId)
+    const rows = await linkRows({ owner, ownerId })
     const out: (Link & { at: number })[] = []
     const activity = activityClock(options.timeZone, now)
     for (const r of rows) {
@@ -225,25 +246,12 @@ export function createMessageRepository(db: Db, options: MessageRepositoryOption
     }
   }
 
-  const columns = ['sender', 'receiver', 'message_id', 'header', 'content', 'file_name', 'duration', 'created_at'] as const
 
   /** The newest `size` messages of the caller's conversation with `partner`, oldest first. */
   async function page(ownerId: number, partner: string, size: number) {
     const me = String(ownerId)
     const conversation = conversationOf(me, partner)
-    const [rows, count, pictures] = await Promise.all([
-      db.selectFrom('messages').select(columns).where('conversation', '=', conversation).orderBy('id', 'desc').limit(size).execute(),
-      db.selectFrom('conversation_counts').select('message_count as n').where('conversation', '=', conversation).executeTakeFirst(),
-      db
-        .selectFrom('messages')
-        .select('content')
-        .where('conversation', '=', conversation)
-        // A literal, so that the planner knows the pictures' own index serves it.
-        .where('header', '=', sql.lit('img'))
-        .orderBy('id', 'desc')
-        .limit(IMAGE_LIST_MAX)
-        .execute(),
-    ])
+    const [rows, [count], pictures] = await Promise.all([messageRows({ conversation, size }), messageCount({ conversation }), pictureRows({ conversation })])
     return {
       chatMessageTotalDTO: { messages: rows.reverse().map((r) => toMessage(me, r)), imgList: pictures.reverse().map((p) => p.content) },
       totalRows: Number(count?.n ?? 0),
