@@ -52,7 +52,10 @@ async function planOf(s: TestServer, kind: string, query: { sql: string; paramet
   if (kind === 'sqlite') {
     const { rows } = await db.executeQuery<{ detail: string }>({ ...query, sql: `explain query plan ${query.sql}`, query: query as never, queryId: { queryId: 'plan' } } as never)
     const lines = rows.map((r) => r.detail)
-    return { whole: lines.filter((line) => /^SCAN /.test(line) && !/VIRTUAL TABLE|CONSTANT ROW/.test(line)), text: lines.join('\n') }
+    // "agg": the rows of a subquery gathered into one JSON array (db/json-rows.ts), read as the
+    // subquery's own plan (listed too) finds them.
+    const whole = lines.filter((line) => /^SCAN /.test(line) && !/VIRTUAL TABLE|CONSTANT ROW|^SCAN agg$/.test(line))
+    return { whole, text: lines.join('\n') }
   }
   return db.transaction().execute(async (tx) => {
     for (const setting of ['enable_seqscan', 'enable_hashjoin', 'enable_mergejoin']) await sql`select set_config(${setting}, 'off', true)`.execute(tx)

@@ -2,6 +2,7 @@ import { MESSAGE_KINDS, SYSTEM_USER_ID, type ChatEnvelope, type Link, type Messa
 import type { FastifyBaseLogger } from 'fastify'
 import { sql } from 'kysely'
 import type { Db } from '../../db/index.ts'
+import { jsonRowsOf, parsedRows } from '../../db/json-rows.ts'
 import { prepared } from '../../db/prepared.ts'
 import { fail } from '../../lib/envelope.ts'
 import { chatFileOf, DEFAULT_AVATAR, type MediaStore } from '../../media/store.ts'
@@ -163,19 +164,24 @@ export function createMessageRepository(db: Db, options: MessageRepositoryOption
       ])
       .where('l.owner_id', '=', v.ownerId),
   )
-  const messageRows = prepared(db, (v: { conversation: string; size: number }) =>
-    db.selectFrom('messages').select(columns).where('conversation', '=', v.conversation).orderBy('id', 'desc').limit(v.size),
-  )
-  const messageCount = prepared(db, (v: { conversation: string }) => db.selectFrom('conversation_counts').select('message_count as n').where('conversation', '=', v.conversation))
-  const pictureRows = prepared(db, (v: { conversation: string }) =>
-    db
-      .selectFrom('messages')
-      .select('content')
-      .where('conversation', '=', v.conversation)
-      // A literal, so that the planner knows the pictures' own index serves it.
-      .where('header', '=', sql.lit('img'))
-      .orderBy('id', 'desc')
-      .limit(IMAGE_LIST_MAX),
+  const jsonRows = jsonRowsOf(db)
+  // A chat page in one query: its newest messages, the conversation's count and its newest
+  // pictures, the lists each as one JSON array.
+  const chatPage = prepared(db, (v: { conversation: string; size: number }) =>
+    db.selectNoFrom((eb) => [
+      jsonRows(db.selectFrom('messages').select(columns).where('conversation', '=', v.conversation).orderBy('id', 'desc').limit(v.size)).as('rows'),
+      eb.selectFrom('conversation_counts').select('message_count').where('conversation', '=', v.conversation).as('n'),
+      jsonRows(
+        db
+          .selectFrom('messages')
+          .select('content')
+          .where('conversation', '=', v.conversation)
+          // A literal, so that the planner knows the pictures' own index serves it.
+          .where('header', '=', sql.lit('img'))
+          .orderBy('id', 'desc')
+          .limit(IMAGE_LIST_MAX),
+      ).as('pictures'),
+    ]),
   )
 
   async function links(ownerId: number, now = Date.now()): Promise<Link[]> {
@@ -251,10 +257,12 @@ export function createMessageRepository(db: Db, options: MessageRepositoryOption
   async function page(ownerId: number, partner: string, size: number) {
     const me = String(ownerId)
     const conversation = conversationOf(me, partner)
-    const [rows, [count], pictures] = await Promise.all([messageRows({ conversation, size }), messageCount({ conversation }), pictureRows({ conversation })])
+    const [found] = await chatPage({ conversation, size })
+    const rows = parsedRows<Row>(found?.rows)
+    const pictures = parsedRows<{ content: string }>(found?.pictures)
     return {
       chatMessageTotalDTO: { messages: rows.reverse().map((r) => toMessage(me, r)), imgList: pictures.reverse().map((p) => p.content) },
-      totalRows: Number(count?.n ?? 0),
+      totalRows: Number(found?.n ?? 0),
     }
   }
 
