@@ -25,7 +25,14 @@ function recorded(db: Db) {
   }
   return {
     db: db.withPlugin(plugin),
-    take: () => seen.splice(0).map(({ node, queryId }) => db.getExecutor().compileQuery(node, queryId)),
+    take: () =>
+      seen.splice(0).map(({ node, queryId }) => {
+        const query = db.getExecutor().compileQuery(node, queryId)
+        // A prepared query (db/prepared.ts) is compiled once with stand-ins for its values: any
+        // value will do for its plan.
+        const stand = (p: unknown) => typeof p === 'object' && p !== null && Object.getOwnPropertySymbols(p).length > 0
+        return { ...query, parameters: query.parameters.map((p) => (stand(p) ? 1 : p)) }
+      }),
   }
 }
 
@@ -46,8 +53,10 @@ async function planOf(s: TestServer, kind: string, query: { sql: string; paramet
   if (kind === 'sqlite') {
     const { rows } = await db.executeQuery<{ detail: string }>({ ...query, sql: `explain query plan ${query.sql}`, query: query as never, queryId: { queryId: 'plan' } } as never)
     const lines = rows.map((r) => r.detail)
-    // A subquery's rows (a window over the matches) are read whole; its own lines show how it found them.
-    return { whole: lines.filter((line) => /^SCAN /.test(line) && !/VIRTUAL TABLE|CONSTANT ROW|^SCAN \(subquery-\d+\)/.test(line)), text: lines.join('\n') }
+    // "agg": the rows of a subquery gathered into one JSON array (db/json-rows.ts); a subquery's
+    // rows (a window over the matches): both are read as the subquery's own plan (listed too) finds them.
+    const whole = lines.filter((line) => /^SCAN /.test(line) && !/VIRTUAL TABLE|CONSTANT ROW|^SCAN agg$|^SCAN \(subquery-\d+\)/.test(line))
+    return { whole, text: lines.join('\n') }
   }
   return db.transaction().execute(async (tx) => {
     for (const setting of ['enable_seqscan', 'enable_hashjoin', 'enable_mergejoin']) await sql`select set_config(${setting}, 'off', true)`.execute(tx)
@@ -120,8 +129,8 @@ describe.each(databases)('list queries read through indexes on %s', (kind) => {
     ['fans', (db) => createUserRepository(db, s.app.media, s.app.notices).followPage('fans', ann.id, ann.id, 0, 10, '')],
     ['followed', (db) => createUserRepository(db, s.app.media, s.app.notices).followPage('follow', bob.id, bob.id, 0, 10, '')],
     ['notices of a kind', (db) => createNoticeRepository(db, { media: s.app.media, timeZone: 'Asia/Shanghai' }).page(ann.id, 'like', 0, 10)],
-    ['a chat history page', (db) => createMessageRepository(db, { timeZone: 'Asia/Shanghai', media: s.app.media, stickerUrl: (f) => f }).page(ann.id, String(bob.id), 20), ['messages_conversation_header', 'conversation_counts']],
-    ['the conversations', (db) => createMessageRepository(db, { timeZone: 'Asia/Shanghai', media: s.app.media, stickerUrl: (f) => f }).links(ann.id)],
+    ['a chat history page', (db) => createMessageRepository(db, { timeZone: 'Asia/Shanghai', media: s.app.media, stickerUrl: (f) => f }).page(ann.id, String(bob.id), 20), ['messages_pictures', 'conversation_counts']],
+    ['the conversations', (db) => createMessageRepository(db, { timeZone: 'Asia/Shanghai', media: s.app.media, stickerUrl: (f) => f }).links(ann.id), ['received_counts', 'messages_conversation']],
     ['bookmarks', (db) => createBookmarkRepository(db, s.app.dialect).page(ann.id, { firstResult: 0, pageSize: 20, search: '', category: '' })],
     ['a bookmark search', (db) => createBookmarkRepository(db, s.app.dialect).page(ann.id, { firstResult: 0, pageSize: 20, search: '源中国', category: '' }), [kind === 'sqlite' ? 'bookmarks_search' : 'bookmarks_']],
     ['a bookmark category', (db) => createBookmarkRepository(db, s.app.dialect).page(ann.id, { firstResult: 0, pageSize: 20, search: '', category: '技术' })],

@@ -22,6 +22,8 @@ import { billMonths } from './migrations/018_bill_months.ts'
 import { periodPredictions } from './migrations/019_period_predictions.ts'
 import { noticePush } from './migrations/020_notice_push.ts'
 import { serverKeys } from './migrations/021_server_keys.ts'
+import { unreadCounts } from './migrations/022_unread_counts.ts'
+import { chatPictures } from './migrations/023_chat_pictures.ts'
 import { toolboxCounts } from './migrations/024_toolbox_counts.ts'
 
 /** Every migration step in order; a new subject adds its file here. */
@@ -47,6 +49,8 @@ const steps: Record<string, (dialect: Dialect) => Migration> = {
   '019_period_predictions': periodPredictions,
   '020_notice_push': noticePush,
   '021_server_keys': serverKeys,
+  '022_unread_counts': unreadCounts,
+  '023_chat_pictures': chatPictures,
   '024_toolbox_counts': toolboxCounts,
 }
 

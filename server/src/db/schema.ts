@@ -147,7 +147,7 @@ export interface MessageTable {
   created_at: number
 }
 
-/** One conversation as its owner sees it; unread count and last message come from the messages. */
+/** One conversation as its owner sees it; its last message comes from the messages, its unread count from `received_counts`. */
 export interface LinkTable {
   id: Generated<number>
   owner_id: number
@@ -155,6 +155,8 @@ export interface LinkTable {
   conversation: string
   /** Id of the newest message of the conversation the owner has read. */
   read_up_to: Generated<number>
+  /** How many of the messages the owner received were read (those up to `read_up_to`). */
+  read_received: Generated<number>
   is_top: Generated<number>
   created_at: number
 }
@@ -264,6 +266,7 @@ export interface Database {
   outfits: OutfitTable
   feed_counts: FeedCountTable
   conversation_counts: ConversationCountTable
+  received_counts: ReceivedCountTable
   bill_months: BillMonthTable
   period_predictions: PeriodPredictionTable
   bookmark_counts: BookmarkCountTable
@@ -348,6 +351,13 @@ export interface FeedCountTable {
 export interface ConversationCountTable {
   conversation: string
   message_count: number
+}
+
+/** The number of messages each side of a conversation has received, kept by triggers. */
+export interface ReceivedCountTable {
+  conversation: string
+  receiver: string
+  received: number
 }
 
 /** A key all nodes share, as PEM (PKCS #8 for a private key). */

@@ -14,36 +14,30 @@ function commentRows(db: Db) {
 export type CommentRow = Awaited<ReturnType<ReturnType<typeof commentRows>['execute']>>[number]
 
 /**
- * The newest `COMMENTS_SHOWN` comments of each diary, oldest first, and every diary's comment
- * count (kept on the diary). Per diary the index finds the id of its tenth newest comment and reads from there, so a
+ * The newest `COMMENTS_SHOWN` comments of each diary, oldest first (the diary row keeps its
+ * comment count). Per diary the index finds the id of its tenth newest comment and reads from there, so a
  * diary with thousands of comments costs what one with ten does.
  */
-export async function newestComments(db: Db, diaryIds: number[]): Promise<{ rows: CommentRow[]; counts: Map<number, number> }> {
-  if (!diaryIds.length) return { rows: [], counts: new Map() }
-  const [rows, counted] = await Promise.all([
-    db
-      .selectFrom('diaries as d')
-      .innerJoin('comments as c', (join) =>
-        join.onRef('c.diary_id', '=', 'd.id').on((eb) =>
-          eb(
-            'c.id',
-            '>=',
-            eb.fn.coalesce(
-              eb.selectFrom('comments as k').select('k.id').whereRef('k.diary_id', '=', 'd.id').orderBy('k.id', 'desc').limit(1).offset(COMMENTS_SHOWN - 1),
-              eb.lit(0),
-            ),
+export function newestCommentsQuery(db: Db, diaryIds: readonly number[]) {
+  return db
+    .selectFrom('diaries as d')
+    .innerJoin('comments as c', (join) =>
+      join.onRef('c.diary_id', '=', 'd.id').on((eb) =>
+        eb(
+          'c.id',
+          '>=',
+          eb.fn.coalesce(
+            eb.selectFrom('comments as k').select('k.id').whereRef('k.diary_id', '=', 'd.id').orderBy('k.id', 'desc').limit(1).offset(COMMENTS_SHOWN - 1),
+            eb.lit(0),
           ),
         ),
-      )
-      .innerJoin('users as u', 'u.id', 'c.user_id')
-      .leftJoin('users as r', 'r.id', 'c.reply_user_id')
-      .select(['c.id', 'c.diary_id', 'c.user_id', 'c.reply_user_id', 'c.content', 'c.created_at', 'u.username', 'r.username as reply_username'])
-      .where('d.id', 'in', diaryIds)
-      .orderBy('c.id')
-      .execute(),
-    db.selectFrom('diaries').select(['id', 'comment_count']).where('id', 'in', diaryIds).execute(),
-  ])
-  return { rows, counts: new Map(counted.map((c) => [c.id, Number(c.comment_count)])) }
+      ),
+    )
+    .innerJoin('users as u', 'u.id', 'c.user_id')
+    .leftJoin('users as r', 'r.id', 'c.reply_user_id')
+    .select(['c.id', 'c.diary_id', 'c.user_id', 'c.reply_user_id', 'c.content', 'c.created_at', 'u.username', 'r.username as reply_username'])
+    .where('d.id', 'in', diaryIds)
+    .orderBy('c.id')
 }
 
 export interface CommentPageQuery {

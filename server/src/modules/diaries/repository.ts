@@ -1,11 +1,15 @@
 import type { Comment } from '@tessaly/contracts/comment'
 import type { AlbumMonth, Diary, DiaryType, LikeEntry } from '@tessaly/contracts/diary'
 import type { FastifyBaseLogger } from 'fastify'
-import { sql } from 'kysely'
+import { sql, type SelectQueryBuilder } from 'kysely'
 import type { Db } from '../../db/index.ts'
+import type { Database } from '../../db/schema.ts'
 import { fail } from '../../lib/envelope.ts'
 import { DEFAULT_AVATAR, type MediaStore } from '../../media/store.ts'
-import { commentPage, newestComments, type CommentPageQuery } from './comment-rows.ts'
+import { byIds } from './by-ids.ts'
+import { commentPage, COMMENTS_SHOWN, newestCommentsQuery, type CommentPageQuery } from './comment-rows.ts'
+import { jsonRowsOf, parsedRows } from '../../db/json-rows.ts'
+import { prepared } from '../../db/prepared.ts'
 import type { Notices } from '../notices/index.ts'
 import { draftOf, type DiaryParams } from './draft.ts'
 import { formatDateTime, formatMonth } from './format.ts'
@@ -53,64 +57,110 @@ export function createDiaryRepository(db: Db, media: MediaStore, notices: Notice
         'd.is_public',
         'd.publish_ip',
         'd.created_at',
+        'd.comment_count',
         'u.username',
         'u.user_head',
       ])
   }
   type DiaryRow = Awaited<ReturnType<ReturnType<typeof diaryRows>['execute']>>[number]
 
+  // The queries of every page, prepared once (see db/prepared.ts): building them costs more than running them.
+  const rowsOf = byIds(db, (ids) => diaryRows().where('d.id', 'in', ids))
+  const likesOf = byIds(db, (ids) =>
+    db.selectFrom('likes as l').innerJoin('users as u', 'u.id', 'l.user_id').select(['l.diary_id', 'l.user_id', 'u.user_head']).where('l.diary_id', 'in', ids).orderBy('l.created_at').orderBy('l.user_id'),
+  )
+  const newestComments = byIds(db, (ids) => newestCommentsQuery(db, ids))
+  const newestFirst = <Q extends { orderBy: (column: 'd.created_at' | 'd.id', order: 'desc') => Q }>(query: Q) => query.orderBy('d.created_at', 'desc').orderBy('d.id', 'desc')
+  const feedTotal = prepared(db, () => db.selectFrom('feed_counts').select('public_count').where('id', '=', 1))
+  const authorTotals = prepared(db, (v: { authorId: number }) => db.selectFrom('users').select(['diary_count', 'public_diary_count']).where('id', '=', v.authorId))
+
+  // A page without a search in one query: the page's diaries, each with its likers and its newest
+  // comments as JSON arrays, and the total the writes keep beside every row.
+  const jsonRows = jsonRowsOf(db)
+  const idsOfFeed = () => newestFirst(db.selectFrom('diaries as d').select('d.id').where('d.is_public', '=', 1))
+  function pageQuery<V>(ids: (v: V) => ReturnType<typeof idsOfFeed>, total: (v: V) => SelectQueryBuilder<Database, keyof Database, { total: number }>) {
+    return prepared(db, (v: V & { limit: number; offset: number }) =>
+      newestFirst(
+        diaryRows()
+          .select((eb) => [
+            jsonRows(
+              eb.selectFrom('likes as l').innerJoin('users as lu', 'lu.id', 'l.user_id').select(['l.user_id', 'lu.user_head']).whereRef('l.diary_id', '=', 'd.id').orderBy('l.created_at').orderBy('l.user_id'),
+            ).as('like_rows'),
+            jsonRows(
+              eb
+                .selectFrom('comments as c')
+                .innerJoin('users as cu', 'cu.id', 'c.user_id')
+                .leftJoin('users as r', 'r.id', 'c.reply_user_id')
+                .select(['c.id', 'c.user_id', 'c.reply_user_id', 'c.content', 'c.created_at', 'cu.username', 'r.username as reply_username'])
+                .whereRef('c.diary_id', '=', 'd.id')
+                .orderBy('c.id', 'desc')
+                .limit(COMMENTS_SHOWN),
+            ).as('comment_rows'),
+            total(v).as('total'),
+          ])
+          .where('d.id', 'in', ids(v).limit(v.limit).offset(v.offset)),
+      ),
+    )
+  }
+  const pages = {
+    feed: pageQuery(idsOfFeed, () => db.selectFrom('feed_counts').select('public_count as total').where('id', '=', 1)),
+    author: pageQuery(
+      (v: { authorId: number }) => newestFirst(db.selectFrom('diaries as d').select('d.id').where('d.user_id', '=', v.authorId).where('d.is_public', '=', 1)),
+      (v) => db.selectFrom('users').select('public_diary_count as total').where('id', '=', v.authorId),
+    ),
+    own: pageQuery(
+      (v: { authorId: number }) => newestFirst(db.selectFrom('diaries as d').select('d.id').where('d.user_id', '=', v.authorId)),
+      (v) => db.selectFrom('users').select('diary_count as total').where('id', '=', v.authorId),
+    ),
+  }
+
+  type LikeRow = { user_id: number; user_head: string | null }
+  type CommentRow = Parameters<typeof toComment>[0]
+
   /** Whole Diary records for rows, with their likers and comments in two queries. */
   async function recordsOf(rows: DiaryRow[], viewerId: number): Promise<Diary[]> {
     if (!rows.length) return []
     const ids = rows.map((r) => r.id)
-    const [likeRows, { rows: commentRows, counts: commentCounts }] = await Promise.all([
-      db
-        .selectFrom('likes as l')
-        .innerJoin('users as u', 'u.id', 'l.user_id')
-        .select(['l.diary_id', 'l.user_id', 'u.user_head'])
-        .where('l.diary_id', 'in', ids)
-        .orderBy('l.created_at')
-        .orderBy('l.user_id')
-        .execute(),
-      // Only the newest comments travel with a diary: a diary with thousands stays a small answer.
-      newestComments(db, ids),
-    ])
-    const likes = new Map<number, LikeEntry[]>()
+    // Only the newest comments travel with a diary: a diary with thousands stays a small answer.
+    const [likeRows, commentRows] = await Promise.all([likesOf(ids), newestComments(ids)])
+    const likes = new Map<number, LikeRow[]>()
     for (const l of likeRows) {
       const list = likes.get(l.diary_id) ?? []
-      list.push({ userId: l.user_id, diaryId: l.diary_id, userHead: avatar(l.user_head) })
+      list.push(l)
       likes.set(l.diary_id, list)
     }
-    const comments = new Map<number, Comment[]>()
+    const comments = new Map<number, CommentRow[]>()
     for (const c of commentRows) {
       const list = comments.get(c.diary_id) ?? []
-      list.push(toComment(c))
+      list.push(c)
       comments.set(c.diary_id, list)
     }
-    return rows.map((row) => {
-      const diaryLikes = likes.get(row.id) ?? []
-      const diaryComments = comments.get(row.id) ?? []
-      const addresses = parseList(row.media).map((key) => media.url(key))
-      return {
-        diaryId: row.id,
-        text: row.text,
-        diaryType: row.diary_type as DiaryType,
-        diaryPicture: addresses,
-        picNum: addresses.length,
-        label: parseList(row.label),
-        createBy: row.username,
-        userId: row.user_id,
-        userHead: avatar(row.user_head),
-        createDatetime: formatDateTime(Number(row.created_at), timeZone),
-        publishIp: row.publish_ip,
-        isPublic: Number(row.is_public) === 1,
-        likeNum: diaryLikes.length,
-        isLike: diaryLikes.some((l) => l.userId === viewerId),
-        likes: diaryLikes,
-        commentAppNum: commentCounts.get(row.id) ?? 0,
-        comments: diaryComments,
-      }
-    })
+    return rows.map((row) => recordOf(row, likes.get(row.id) ?? [], comments.get(row.id) ?? [], viewerId))
+  }
+
+  /** A Diary record of its row, its likers in the order they liked and its newest comments, oldest first. */
+  function recordOf(row: DiaryRow, likeRows: LikeRow[], commentRows: CommentRow[], viewerId: number): Diary {
+    const diaryLikes = likeRows.map((l): LikeEntry => ({ userId: l.user_id, diaryId: row.id, userHead: avatar(l.user_head) }))
+    const addresses = parseList(row.media).map((key) => media.url(key))
+    return {
+      diaryId: row.id,
+      text: row.text,
+      diaryType: row.diary_type as DiaryType,
+      diaryPicture: addresses,
+      picNum: addresses.length,
+      label: parseList(row.label),
+      createBy: row.username,
+      userId: row.user_id,
+      userHead: avatar(row.user_head),
+      createDatetime: formatDateTime(Number(row.created_at), timeZone),
+      publishIp: row.publish_ip,
+      isPublic: Number(row.is_public) === 1,
+      likeNum: diaryLikes.length,
+      isLike: diaryLikes.some((l) => l.userId === viewerId),
+      likes: diaryLikes,
+      commentAppNum: Number(row.comment_count),
+      comments: commentRows.map(toComment),
+    }
   }
 
   function toComment(c: {
@@ -167,40 +217,41 @@ export function createDiaryRepository(db: Db, media: MediaStore, notices: Notice
    * feed's public diaries, or one author's (all of them on one's own card).
    */
   async function keptTotal(authorId: number | null, withPrivate: boolean): Promise<number> {
-    if (authorId === null) {
-      const row = await db.selectFrom('feed_counts').select('public_count').where('id', '=', 1).executeTakeFirst()
-      return Number(row?.public_count ?? 0)
-    }
-    const row = await db.selectFrom('users').select(['diary_count', 'public_diary_count']).where('id', '=', authorId).executeTakeFirst()
+    if (authorId === null) return Number((await feedTotal({}))[0]?.public_count ?? 0)
+    const [row] = await authorTotals({ authorId })
     return Number((withPrivate ? row?.diary_count : row?.public_diary_count) ?? 0)
+  }
+
+  /** A page without a search: one query, the total being the one the writes keep. */
+  async function keptPage(filter: PageFilter, withPrivate: boolean): Promise<{ datas: Diary[]; totalRows: number }> {
+    const window = { limit: filter.pageSize, offset: filter.firstResult }
+    const rows =
+      filter.authorId === null ? await pages.feed(window) : await (withPrivate ? pages.own : pages.author)({ authorId: filter.authorId, ...window })
+    // Past the last page no row carries the total.
+    const totalRows = rows.length ? Number(rows[0].total ?? 0) : await keptTotal(filter.authorId, withPrivate)
+    return { datas: rows.map((row) => recordOf(row, parsedRows<LikeRow>(row.like_rows), parsedRows<CommentRow>(row.comment_rows).reverse(), filter.viewerId)), totalRows }
   }
 
   return {
     visibleDiary,
 
     async page(filter: PageFilter): Promise<{ datas: Diary[]; totalRows: number }> {
+      const withPrivate = filter.ownPrivate && filter.authorId === filter.viewerId
+      if (!filter.search) return keptPage(filter, withPrivate)
       let base = db.selectFrom('diaries as d')
       if (filter.authorId !== null) base = base.where('d.user_id', '=', filter.authorId)
-      const withPrivate = filter.ownPrivate && filter.authorId === filter.viewerId
       if (!withPrivate) base = base.where('d.is_public', '=', 1)
       // Either case matches, on SQLite and PostgreSQL alike: both sides are folded by the same
       // database (SQLite folds ASCII letters only, so an exact-case search always matches).
-      if (filter.search) base = base.where(sql<boolean>`lower(d.text) like lower(${likePattern(filter.search)}) escape '\\'`)
-      const [total, idRows] = await Promise.all([
-        filter.search ? base.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow().then((r) => r.total) : keptTotal(filter.authorId, withPrivate),
-        base
-          .select('d.id')
-          .orderBy('d.created_at', 'desc')
-          .orderBy('d.id', 'desc')
-          .limit(filter.pageSize)
-          .offset(filter.firstResult)
-          .execute(),
-      ])
-      const ids = idRows.map((r) => r.id)
-      const rows = ids.length ? await diaryRows().where('d.id', 'in', ids).execute() : []
+      base = base.where(sql<boolean>`lower(d.text) like lower(${likePattern(filter.search)}) escape '\\'`)
+      const total = base.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow().then((r) => Number(r.total))
+      const idRows = newestFirst(base.select('d.id')).limit(filter.pageSize).offset(filter.firstResult).execute()
+      const [idList, totalRows] = await Promise.all([idRows, total])
+      const ids = idList.map((r) => r.id)
+      const rows = await rowsOf(ids)
       const byId = new Map(rows.map((r) => [r.id, r]))
       const ordered = ids.map((id) => byId.get(id)).filter((r): r is DiaryRow => !!r)
-      return { datas: await recordsOf(ordered, filter.viewerId), totalRows: Number(total) }
+      return { datas: await recordsOf(ordered, filter.viewerId), totalRows }
     },
 
     async detail(diaryId: number, viewerId: number): Promise<Diary | null> {

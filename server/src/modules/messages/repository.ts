@@ -1,10 +1,12 @@
 import { MESSAGE_KINDS, SYSTEM_USER_ID, type ChatEnvelope, type Link, type Message } from '@tessaly/contracts/message'
 import type { FastifyBaseLogger } from 'fastify'
+import { sql } from 'kysely'
 import type { Db } from '../../db/index.ts'
+import { jsonRowsOf, parsedRows } from '../../db/json-rows.ts'
+import { prepared } from '../../db/prepared.ts'
 import { fail } from '../../lib/envelope.ts'
 import { chatFileOf, DEFAULT_AVATAR, type MediaStore } from '../../media/store.ts'
-import { dateTimeText } from '../../lib/dates.ts'
-import { activityTime } from './format.ts'
+import { activityClock, messageTime } from './format.ts'
 import { GREETING, SYSTEM_ACCOUNT } from './system.ts'
 
 /** The conversation key of two user ids: the same for both directions. */
@@ -129,48 +131,77 @@ export function createMessageRepository(db: Db, options: MessageRepositoryOption
     greeted.add(userId)
   }
 
-  async function links(ownerId: number, now = Date.now()): Promise<Link[]> {
-    const owner = String(ownerId)
-    const rows = await db
+  const columns = ['sender', 'receiver', 'message_id', 'header', 'content', 'file_name', 'duration', 'created_at'] as const
+
+  // The list queries, prepared once (db/prepared.ts): building them costs more than running them.
+  // One query: every conversation with its counts, its last message and its partner, each found
+  // by an index (the partner's user row by its id: partners are user ids or the system account).
+  const linkRows = prepared(db, (v: { owner: string; ownerId: number }) =>
+    db
       .selectFrom('links as l')
-      .select((eb) => [
+      // Unread: what the owner received less what of it was read, both kept by the writes.
+      .leftJoin('received_counts as r', (join) => join.onRef('r.conversation', '=', 'l.conversation').on('r.receiver', '=', v.owner))
+      .leftJoin('messages as m', (join) =>
+        // The newest id by one step down the index (`max` would read every id of the conversation).
+        join.on((eb) => eb('m.id', '=', eb.selectFrom('messages as n').select('n.id').whereRef('n.conversation', '=', 'l.conversation').orderBy('n.id', 'desc').limit(1))),
+      )
+      .leftJoin('users as u', (join) =>
+        join.on((eb) => eb('u.id', '=', eb.case().when('l.partner', '=', SYSTEM_USER_ID).then(sql<number>`null`).else(sql<number>`cast(l.partner as integer)`).end())),
+      )
+      .select([
         'l.id',
         'l.partner',
         'l.is_top',
         'l.created_at',
-        eb.selectFrom('messages as m').select((e) => e.fn.max('m.id').as('x')).whereRef('m.conversation', '=', 'l.conversation').as('last_id'),
-        eb
-          .selectFrom('messages as m')
-          .select((e) => e.fn.countAll<number>().as('n'))
-          .whereRef('m.conversation', '=', 'l.conversation')
-          .where('m.receiver', '=', owner)
-          .whereRef('m.id', '>', 'l.read_up_to')
-          .as('unread'),
+        'l.read_received',
+        'r.received',
+        'm.sender as last_sender',
+        'm.header as last_header',
+        'm.content as last_content',
+        'm.created_at as last_at',
+        'u.username',
+        'u.user_head',
       ])
-      .where('l.owner_id', '=', ownerId)
-      .execute()
-    const lastIds = rows.map((r) => Number(r.last_id)).filter((id) => id > 0)
-    const lasts = lastIds.length ? await db.selectFrom('messages').select(['id', 'sender', 'header', 'content', 'created_at']).where('id', 'in', lastIds).execute() : []
-    const lastById = new Map(lasts.map((m) => [m.id, m]))
-    const people = [...new Set(rows.map((r) => r.partner).filter(isPerson).map(Number))]
-    const users = people.length ? await db.selectFrom('users').select(['id', 'username', 'user_head']).where('id', 'in', people).execute() : []
-    const byId = new Map(users.map((u) => [String(u.id), u]))
+      .where('l.owner_id', '=', v.ownerId),
+  )
+  const jsonRows = jsonRowsOf(db)
+  // A chat page in one query: its newest messages, the conversation's count and its newest
+  // pictures, the lists each as one JSON array.
+  const chatPage = prepared(db, (v: { conversation: string; size: number }) =>
+    db.selectNoFrom((eb) => [
+      jsonRows(db.selectFrom('messages').select(columns).where('conversation', '=', v.conversation).orderBy('id', 'desc').limit(v.size)).as('rows'),
+      eb.selectFrom('conversation_counts').select('message_count').where('conversation', '=', v.conversation).as('n'),
+      jsonRows(
+        db
+          .selectFrom('messages')
+          .select('content')
+          .where('conversation', '=', v.conversation)
+          // A literal, so that the planner knows the pictures' own index serves it.
+          .where('header', '=', sql.lit('img'))
+          .orderBy('id', 'desc')
+          .limit(IMAGE_LIST_MAX),
+      ).as('pictures'),
+    ]),
+  )
+
+  async function links(ownerId: number, now = Date.now()): Promise<Link[]> {
+    const owner = String(ownerId)
+    const rows = await linkRows({ owner, ownerId })
     const out: (Link & { at: number })[] = []
+    const activity = activityClock(options.timeZone, now)
     for (const r of rows) {
-      const user = byId.get(r.partner)
       const system = r.partner === SYSTEM_USER_ID
-      if (!user && !system) continue
-      const last = lastById.get(Number(r.last_id))
-      const at = last?.created_at ?? r.created_at
+      if (r.username === null && !system) continue
+      const at = Number(r.last_at ?? r.created_at)
       out.push({
         linkId: r.id,
         toUser: userIdValue(r.partner),
-        toUsername: user ? user.username : SYSTEM_ACCOUNT.username,
-        toUserHead: user ? options.media.url(user.user_head ?? DEFAULT_AVATAR) : options.stickerUrl(SYSTEM_ACCOUNT.picture),
-        unread: Number(r.unread ?? 0),
-        updateTime: activityTime(at, options.timeZone, now),
-        lastMessage: last ? preview(last.header, last.content, last.sender) : '',
-        lastMessageType: last?.header ?? '',
+        toUsername: r.username ?? SYSTEM_ACCOUNT.username,
+        toUserHead: r.username !== null ? options.media.url(r.user_head ?? DEFAULT_AVATAR) : options.stickerUrl(SYSTEM_ACCOUNT.picture),
+        unread: Number(r.received ?? 0) - Number(r.read_received),
+        updateTime: activity(at),
+        lastMessage: r.last_header !== null ? preview(r.last_header, r.last_content ?? '', r.last_sender ?? '') : '',
+        lastMessageType: r.last_header ?? '',
         isTop: r.is_top === 1,
         at,
       })
@@ -181,17 +212,27 @@ export function createMessageRepository(db: Db, options: MessageRepositoryOption
 
   /** Everything of the conversation (by its link, or by the partner) up to now counts as read. */
   async function clearUnread(ownerId: number, conversation: { linkId: number } | { partner: string }): Promise<void> {
-    await db
-      .updateTable('links')
-      .set((eb) => ({
-        read_up_to: eb.fn.coalesce(
-          eb.selectFrom('messages').select((e) => e.fn.max('messages.id').as('x')).whereRef('messages.conversation', '=', 'links.conversation'),
-          eb.val(0),
-        ),
-      }))
-      .where((eb) => ('linkId' in conversation ? eb('id', '=', conversation.linkId) : eb('partner', '=', conversation.partner)))
-      .where('owner_id', '=', ownerId)
-      .execute()
+    const owner = String(ownerId)
+    await db.transaction().execute(async (tx) => {
+      const row = (q: ReturnType<typeof tx.updateTable<'links'>>) =>
+        q.where((eb) => ('linkId' in conversation ? eb('id', '=', conversation.linkId) : eb('partner', '=', conversation.partner))).where('owner_id', '=', ownerId)
+      // The row first, so that on PostgreSQL a message being deleted waits for this read mark (or
+      // this one for it, and then counts without it): both see the same messages.
+      await row(tx.updateTable('links').set((eb) => ({ read_up_to: eb.ref('read_up_to') }))).execute()
+      await row(
+        tx.updateTable('links').set((eb) => ({
+          read_up_to: eb.fn.coalesce(
+            eb.selectFrom('messages').select((e) => e.fn.max('messages.id').as('x')).whereRef('messages.conversation', '=', 'links.conversation'),
+            eb.val(0),
+          ),
+          // Everything received up to the newest message: the received count read alongside it.
+          read_received: eb.fn.coalesce(
+            eb.selectFrom('received_counts').select('received_counts.received').whereRef('received_counts.conversation', '=', 'links.conversation').where('received_counts.receiver', '=', owner),
+            eb.val(0),
+          ),
+        })),
+      ).execute()
+    })
   }
 
   type Row = { sender: string; receiver: string; message_id: string; header: string; content: string; file_name: string | null; duration: number | null; created_at: number }
@@ -207,31 +248,21 @@ export function createMessageRepository(db: Db, options: MessageRepositoryOption
       toUser: userIdValue(r.receiver),
       ...(r.file_name !== null ? { fileName: r.file_name } : {}),
       ...(r.duration !== null ? { duration: r.duration } : {}),
-      createTime: dateTimeText(r.created_at, options.timeZone),
+      createTime: messageTime(Number(r.created_at), options.timeZone),
     }
   }
 
-  const columns = ['sender', 'receiver', 'message_id', 'header', 'content', 'file_name', 'duration', 'created_at'] as const
 
   /** The newest `size` messages of the caller's conversation with `partner`, oldest first. */
   async function page(ownerId: number, partner: string, size: number) {
     const me = String(ownerId)
     const conversation = conversationOf(me, partner)
-    const [rows, count, pictures] = await Promise.all([
-      db.selectFrom('messages').select(columns).where('conversation', '=', conversation).orderBy('id', 'desc').limit(size).execute(),
-      db.selectFrom('conversation_counts').select('message_count as n').where('conversation', '=', conversation).executeTakeFirst(),
-      db
-        .selectFrom('messages')
-        .select('content')
-        .where('conversation', '=', conversation)
-        .where('header', '=', 'img')
-        .orderBy('id', 'desc')
-        .limit(IMAGE_LIST_MAX)
-        .execute(),
-    ])
+    const [found] = await chatPage({ conversation, size })
+    const rows = parsedRows<Row>(found?.rows)
+    const pictures = parsedRows<{ content: string }>(found?.pictures)
     return {
       chatMessageTotalDTO: { messages: rows.reverse().map((r) => toMessage(me, r)), imgList: pictures.reverse().map((p) => p.content) },
-      totalRows: Number(count?.n ?? 0),
+      totalRows: Number(found?.n ?? 0),
     }
   }
 
