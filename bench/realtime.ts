@@ -17,9 +17,9 @@
 // - memory per connection: the growth of the process's resident set, read by the process itself
 //   after a full collection, from before the first connection to all connected and settled;
 // and, as counts per run, messages lost (sent, never delivered) and delivered twice.
-// BENCH_PROFILE=dir writes a CPU profile of each message-server process there.
+// BENCH_PROFILE=dir writes a CPU profile of each server and relay process there.
 import { spawn, type ChildProcess } from 'node:child_process'
-import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { cpSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { nameKey } from '../server/src/lib/name-key.ts'
@@ -51,6 +51,22 @@ function cpuMs(pid: number): number {
   return ((Number(fields[11]) + Number(fields[12])) * 1000) / TICKS_PER_SECOND
 }
 
+/** CPU time of each thread of a process so far, by thread name and id, in milliseconds. */
+function threadsMs(pid: number): Map<string, number> {
+  const threads = new Map<string, number>()
+  for (const tid of readdirSync(`/proc/${pid}/task`)) {
+    try {
+      const stat = readFileSync(`/proc/${pid}/task/${tid}/stat`, 'utf8')
+      const name = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')'))
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ')
+      threads.set(`${name} ${tid}`, ((Number(fields[11]) + Number(fields[12])) * 1000) / TICKS_PER_SECOND)
+    } catch {
+      // The thread ended meanwhile.
+    }
+  }
+  return threads
+}
+
 function ask<T>(child: ChildProcess, question: string, key: string): Promise<T> {
   return new Promise((resolve, reject) => {
     const onMessage = (m: Record<string, T>) => key in m && (child.off('message', onMessage), child.off('exit', onExit), resolve(m[key]))
@@ -64,7 +80,7 @@ function ask<T>(child: ChildProcess, question: string, key: string): Promise<T> 
 async function measure(kind: Kind, template: string, clients: ChatClient[], profileDir?: string): Promise<Run> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tessaly-bench-ws-run-'))
   cpSync(template, dataDir, { recursive: true })
-  const profile = kind === 'server' && profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : []
+  const profile = profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : []
   const node = spawn(process.execPath, [...profile, '--import', 'tsx', join(import.meta.dirname, 'lib/realtime-node.ts')], {
     env: { ...process.env, BENCH_NODE: kind, DATA_DIR: dataDir, APP_DIST: join(dataDir, 'none'), DATABASE_URL: '', REDIS_URL: '', HOST: '127.0.0.1' },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
@@ -77,10 +93,15 @@ async function measure(kind: Kind, template: string, clients: ChatClient[], prof
       await new Promise((r) => setTimeout(r, SETTLE_MS))
       const after = await ask<{ rss: number; heap: number }>(node, 'memory', 'memory')
       const cpuBefore = cpuMs(node.pid!)
+      const threadsBefore = threadsMs(node.pid!)
       chat.go()
       await new Promise((r) => setTimeout(r, SECONDS * 1000))
       const figures = await chat.stop()
       const cpu = cpuMs(node.pid!) - cpuBefore
+      if (process.env.BENCH_DEBUG) {
+        const busy = [...threadsMs(node.pid!)].map(([name, t]) => [name, t - (threadsBefore.get(name) ?? 0)] as const).filter(([, t]) => t > 0)
+        console.log(`  ${kind} threads: ${busy.map(([name, t]) => `${name} ${(t / 1000).toFixed(2)} s`).join(', ')}`)
+      }
       return { ...figures, cpuMs: cpu, rssPerConnection: (after.rss - before.rss) / clients.length, heapPerConnection: (after.heap - before.heap) / clients.length }
     } finally {
       chat.kill()

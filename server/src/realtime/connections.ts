@@ -7,6 +7,9 @@ import { sha256 } from '../lib/secrets.ts'
 
 export const REALTIME_PATH = '/ws'
 
+/** Groups of connections that beat together, one group after the other over the interval. */
+const SLOTS = 50
+
 /** An open connection as the steps after it see it: its user, and a way to answer on it. */
 export interface Client {
   userId: string
@@ -47,6 +50,22 @@ export function acceptConnections(app: FastifyInstance, http: Server, options: C
   // The hard bound: a frame past it ends the connection; up to it a too long envelope is refused.
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_ENVELOPE_BYTES * 4, perMessageDeflate: false })
   const connections = new Set<Connection>()
+  // The heartbeat: one timer for all connections, beating one of SLOTS groups at each tick.
+  const beats = Array.from({ length: SLOTS }, () => new Set<Connection>())
+  let tick = 0
+  const beating = setInterval(() => {
+    for (const connection of beats[tick++ % SLOTS]) {
+      const { socket } = connection
+      if (!connection.alive) {
+        socket.terminate()
+        continue
+      }
+      connection.alive = false
+      socket.ping()
+      if (socket.readyState === socket.OPEN) socket.send(HEARTBEAT_TEXT)
+    }
+  }, Math.max(1, options.pingMs / SLOTS))
+  beating.unref()
 
   http.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => socket.destroy())
@@ -78,17 +97,8 @@ export function acceptConnections(app: FastifyInstance, http: Server, options: C
       options.keep,
     )
     // Each connection beats on its own phase, so that thousands of them do not beat at once.
-    let beat: ReturnType<typeof setInterval> | undefined
-    const firstBeat = setTimeout(() => {
-      beat = setInterval(() => {
-        if (!connection.alive) return void socket.terminate()
-        connection.alive = false
-        socket.ping()
-        if (socket.readyState === socket.OPEN) socket.send(HEARTBEAT_TEXT)
-      }, options.pingMs)
-      beat.unref()
-    }, Math.random() * options.pingMs)
-    firstBeat.unref()
+    const slot = beats[Math.floor(Math.random() * SLOTS)]
+    slot.add(connection)
     connections.add(connection)
     const frame = options.opened({
       userId,
@@ -102,8 +112,7 @@ export function acceptConnections(app: FastifyInstance, http: Server, options: C
       frame(data, isBinary)
     })
     socket.on('close', () => {
-      clearTimeout(firstBeat)
-      clearInterval(beat)
+      slot.delete(connection)
       detach()
       connections.delete(connection)
     })
@@ -140,6 +149,7 @@ export function acceptConnections(app: FastifyInstance, http: Server, options: C
     },
     /** Drops every connection and takes no more. */
     close() {
+      clearInterval(beating)
       for (const c of connections) c.socket.terminate()
       wss.close()
     },

@@ -1,17 +1,28 @@
 // Writes chat messages to the SQLite file on a thread of its own, so that the disk work never
 // holds up the sockets of the message server. Plain JavaScript: it runs without a loader.
+//
+// Each batch the server posts (the messages of one turn of its event loop, each marked new or a
+// resend) is answered once its messages are committed. Batches that arrive within COMMIT_MS go in
+// one transaction: a commit writes every page it touched, so fewer, larger commits cost far less.
 import { parentPort, workerData } from 'node:worker_threads'
 import SQLite from 'better-sqlite3'
+
+/** Longest a message waits for its commit; and the most messages in one transaction. */
+const COMMIT_MS = workerData.commitMs ?? 10
+const BATCH_MAX = 500
 
 const db = new SQLite(workerData.file)
 db.pragma('journal_mode = WAL')
 db.pragma('synchronous = NORMAL')
 db.pragma('foreign_keys = ON')
 db.pragma('busy_timeout = 5000')
+// Pages changed again and again (the indexes) are copied to the database once per checkpoint: a
+// longer log between checkpoints copies each of them fewer times.
+db.pragma('wal_autocheckpoint = 10000')
 
 const insertMessage = db.prepare(
   'insert into messages (sender, receiver, conversation, message_id, header, content, file_name, duration, chat_file, created_at) ' +
-    'values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) on conflict (sender, message_id) do nothing returning id',
+    'values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) on conflict (sender, message_id) do nothing',
 )
 const insertLink = db.prepare(
   'insert into links (owner_id, partner, conversation, created_at) values (?, ?, ?, ?) on conflict (owner_id, partner) do nothing',
@@ -21,31 +32,68 @@ const conversationOf = (a, b) => (a < b ? `${a}:${b}` : `${b}:${a}`)
 // Conversations known to exist: after a pair's first message a message is one row.
 const linked = new Set()
 
-const storeAll = db.transaction((id, list, now) => {
-  const fresh = list.map((m) => {
-    const conversation = conversationOf(m.sender, m.receiver)
-    const row = insertMessage.get(m.sender, m.receiver, conversation, m.messageId, m.header, m.content, m.fileName ?? null, m.duration ?? null, m.chatFile ?? null, now)
-    if (!row) return false
-    for (const [owner, partner] of [[m.sender, m.receiver], [m.receiver, m.sender]]) {
-      const key = `${owner}>${partner}`
-      if (!isPerson(owner) || linked.has(key)) continue
-      insertLink.run(Number(owner), partner, conversation, now)
-      if (linked.size > 200000) linked.clear()
-      linked.add(key)
-    }
-    return true
-  })
-  // Which ids were new is known before the commit: the addressees need not wait for the disk.
-  parentPort.postMessage({ id, inserted: fresh })
-  return fresh
-})
-
-parentPort.on('message', ({ id, list }) => {
-  try {
-    parentPort.postMessage({ id, fresh: storeAll(id, list, Date.now()) })
-  } catch (error) {
-    // A failed batch teaches nothing about which links exist.
-    linked.clear()
-    parentPort.postMessage({ id, error: String(error?.message ?? error) })
+function insertOne(m, now) {
+  const conversation = conversationOf(m.sender, m.receiver)
+  // A row taken meanwhile (the same id written elsewhere) is no new message.
+  if (insertMessage.run(m.sender, m.receiver, conversation, m.messageId, m.header, m.content, m.fileName ?? null, m.duration ?? null, m.chatFile ?? null, now).changes === 0) return false
+  for (const [owner, partner] of [[m.sender, m.receiver], [m.receiver, m.sender]]) {
+    const key = `${owner}>${partner}`
+    if (!isPerson(owner) || linked.has(key)) continue
+    insertLink.run(Number(owner), partner, conversation, now)
+    if (linked.size > 200000) linked.clear()
+    linked.add(key)
   }
+  return true
+}
+
+const storeAll = db.transaction((list, now) => list.map((m) => (m.fresh ? insertOne(m, now) : false)))
+const storeOne = db.transaction((m, now) => insertOne(m, now))
+
+/** Batches waiting for their commit: their id and messages. */
+let waiting = []
+let count = 0
+let timer
+
+const errorText = (error) => String(error?.message ?? error)
+
+function write() {
+  clearTimeout(timer)
+  timer = undefined
+  const batches = waiting
+  waiting = []
+  count = 0
+  if (!batches.length) return
+  const list = batches.flatMap((b) => b.list)
+  const now = Date.now()
+  let results
+  try {
+    storeAll(list, now)
+    results = list.map(() => true)
+  } catch {
+    // A failed transaction teaches nothing about which links exist; each message is tried alone,
+    // so that one bad message costs no other its place.
+    linked.clear()
+    results = list.map((m) => {
+      if (!m.fresh) return true
+      try {
+        storeOne(m, now)
+        return true
+      } catch (error) {
+        return errorText(error)
+      }
+    })
+  }
+  let at = 0
+  parentPort.postMessage({ stored: batches.map((b) => [b.id, results.slice(at, (at += b.list.length))]) })
+}
+
+parentPort.on('message', (ask) => {
+  if (ask.close) {
+    write()
+    return parentPort.postMessage({ closed: true })
+  }
+  waiting.push(ask)
+  count += ask.list.length
+  if (count >= BATCH_MAX) write()
+  else timer ??= setTimeout(write, COMMIT_MS)
 })

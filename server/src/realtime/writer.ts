@@ -1,10 +1,11 @@
 import { join } from 'node:path'
 import { Worker } from 'node:worker_threads'
+import SQLite from 'better-sqlite3'
 import { chatFileOfMessage, type MessageRepository, type StoredEnvelope } from '../modules/messages/repository.ts'
 import type { Settings } from '../settings.ts'
 
 /**
- * Stores messages. For each, `fresh` settles once the database has taken its id or found it taken
+ * Stores messages. For each, `fresh` settles once it is known whether its sender used its id before
  * (a resend), before the commit; `stored` once it is committed. Both answer whether it was new.
  */
 export interface MessageWriter {
@@ -68,36 +69,90 @@ function repositoryWriter(messages: MessageRepository): MessageWriter {
   return { store: group.store, close: group.idle }
 }
 
-/** On SQLite a thread of its own writes, with its own connection to the same file. */
+/** A message as the writer thread takes it: its chat file read here, and whether it is new. */
+type Posted = StoredEnvelope & { chatFile: string | null; fresh: boolean }
+interface Waiting {
+  stored(): void
+  failed(error: Error): void
+  /** Sender and id of a new message, while it waits for its commit. */
+  key: string | undefined
+}
+
+/**
+ * On SQLite a thread of its own writes, with its own connection to the same file. Whether a
+ * message is new is read here at once, without the write lock (the stored ones from the file, and
+ * those on their way from the list of waiting ones), so that its addressee need not wait for the
+ * disk. The messages of one turn of the event loop go to the thread in one post; it answers once
+ * they are committed (see message-writer.mjs).
+ */
 function threadWriter(file: string): MessageWriter {
   const worker = new Worker(new URL('./message-writer.mjs', import.meta.url), { workerData: { file } })
   worker.unref()
+  const reader = new SQLite(file, { readonly: true, fileMustExist: true })
+  reader.pragma('busy_timeout = 5000')
+  const sentBefore = reader.prepare('select 1 from messages where sender = ? and message_id = ?').pluck()
+  /** Sender and id of every new message not yet committed: a resend among them is no new one. */
+  const waitingKeys = new Set<string>()
   let next = 0
-  const pending = new Map<number, { inserted: (fresh: boolean[]) => void; resolve: (fresh: boolean[]) => void; reject: (error: Error) => void }>()
-  worker.on('message', (answer: { id: number; inserted?: boolean[]; fresh?: boolean[]; error?: string }) => {
-    const waiting = pending.get(answer.id)
-    if (answer.inserted) return waiting?.inserted(answer.inserted)
-    pending.delete(answer.id)
-    if (answer.error !== undefined) waiting?.reject(new Error(answer.error))
-    else waiting?.resolve(answer.fresh!)
+  const posted = new Map<number, Waiting[]>()
+  let list: Posted[] = []
+  let waiting: Waiting[] = []
+  let closing: (() => void) | undefined
+  function post() {
+    const id = ++next
+    posted.set(id, waiting)
+    worker.postMessage({ id, list })
+    list = []
+    waiting = []
+  }
+  worker.on('message', (answer: { stored?: [number, (true | string)[]][]; closed?: true }) => {
+    for (const [id, results] of answer.stored ?? []) {
+      const batch = posted.get(id)
+      posted.delete(id)
+      batch?.forEach((w, i) => {
+        if (w.key !== undefined) waitingKeys.delete(w.key)
+        const result = results[i]
+        if (result === true) w.stored()
+        else w.failed(new Error(result))
+      })
+    }
+    if (answer.closed) closing?.()
   })
   worker.on('error', (error) => {
-    for (const waiting of pending.values()) waiting.reject(error)
-    pending.clear()
+    for (const batch of posted.values()) for (const w of batch) w.failed(error)
+    posted.clear()
+    waitingKeys.clear()
+    closing?.()
   })
-  const storeMany: StoreMany = (list, inserted) =>
-    new Promise<boolean[]>((resolve, reject) => {
-      const id = ++next
-      pending.set(id, { inserted, resolve, reject })
-      // The thread writes rows as they come: the chat file each names is read here.
-      worker.postMessage({ id, list: list.map((m) => ({ ...m, chatFile: chatFileOfMessage(m) })) })
-    })
-  const group = grouped(storeMany)
   return {
-    store: group.store,
+    store(message) {
+      const key = `${message.sender}\n${message.messageId}`
+      let fresh: boolean
+      try {
+        fresh = !waitingKeys.has(key) && sentBefore.get(message.sender, message.messageId) === undefined
+      } catch (error) {
+        const failed = Promise.reject(error as Error)
+        // A failure is answered through `stored`.
+        failed.catch(() => {})
+        return { fresh: failed, stored: failed }
+      }
+      if (fresh) waitingKeys.add(key)
+      const stored = new Promise<boolean>((resolve, reject) => {
+        waiting.push({ stored: () => resolve(fresh), failed: reject, key: fresh ? key : undefined })
+      })
+      // The thread writes rows as they come: the chat file each names is read here.
+      list.push({ ...message, chatFile: chatFileOfMessage(message), fresh })
+      if (list.length === 1) setImmediate(post)
+      return { fresh: Promise.resolve(fresh), stored }
+    },
     async close() {
-      await group.idle()
+      if (list.length) post()
+      await new Promise<void>((resolve) => {
+        closing = resolve
+        worker.postMessage({ close: true })
+      })
       await worker.terminate()
+      reader.close()
     },
   }
 }
