@@ -69,7 +69,10 @@ function connect(c: ClientSetup['clients'][number], i: number): Promise<Open> {
       if (text === RECEIPT) {
         receipts++
         const at = open.waiting[open.head++]
-        if (open.head > 1024) open.waiting.splice(0, open.head), (open.head = 0)
+        if (open.head > 1024) {
+          open.waiting.splice(0, open.head)
+          open.head = 0
+        }
         if (at !== undefined) receipt.push(now() - at)
         return
       }

@@ -57,6 +57,8 @@ process.on('message', (ask: string) => {
   if (ask !== 'memory') return
   collect()
   collect()
+  // BENCH_HEAP=dir: a heap snapshot at each reading, to see what the connections hold.
+  if (process.env.BENCH_HEAP) v8.writeHeapSnapshot(`${process.env.BENCH_HEAP}/${Date.now()}.heapsnapshot`)
   const m = process.memoryUsage()
   process.send!({ memory: { rss: m.rss, heap: m.heapUsed + m.external } })
 })

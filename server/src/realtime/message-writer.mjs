@@ -1,9 +1,12 @@
 // Writes chat messages to the SQLite file on a thread of its own, so that the disk work never
 // holds up the sockets of the message server. Plain JavaScript: it runs without a loader.
 //
-// Each batch the server posts (the messages of one turn of its event loop, each marked new or a
-// resend) is answered once its messages are committed. Batches that arrive within COMMIT_MS go in
-// one transaction: a commit writes every page it touched, so fewer, larger commits cost far less.
+// Each batch the server posts (the messages of one turn of its event loop) is answered twice:
+// at once with which messages are new (their sender never used their id: read from the table and
+// from the messages still waiting here, without the write lock; this connection's page cache
+// stays warm, as the writes are its own), so that the addressees need not wait for the disk; and
+// once they are committed. Batches that arrive within COMMIT_MS go in one transaction: a commit
+// writes every page it touched, so fewer, larger commits cost far less.
 import { parentPort, workerData } from 'node:worker_threads'
 import SQLite from 'better-sqlite3'
 
@@ -16,9 +19,17 @@ db.pragma('journal_mode = WAL')
 db.pragma('synchronous = NORMAL')
 db.pragma('foreign_keys = ON')
 db.pragma('busy_timeout = 5000')
-// Pages changed again and again (the indexes) are copied to the database once per checkpoint: a
-// longer log between checkpoints copies each of them fewer times.
-db.pragma('wal_autocheckpoint = 10000')
+
+if (workerData.checkpointMs) {
+  // The checkpoint thread: copies the log into the database now and then, beside the writes
+  // (a passive checkpoint waits for no one, and no write waits for it).
+  setInterval(() => db.pragma('wal_checkpoint(PASSIVE)'), workerData.checkpointMs)
+} else {
+  // The writes leave checkpoints to that thread; past this many pages in the log (it fell behind)
+  // they take one themselves.
+  db.pragma('wal_autocheckpoint = 20000')
+  parentPort.on('message', take)
+}
 
 const insertMessage = db.prepare(
   'insert into messages (sender, receiver, conversation, message_id, header, content, file_name, duration, chat_file, created_at) ' +
@@ -47,8 +58,12 @@ function insertOne(m, now) {
 }
 
 const storeAll = db.transaction((list, now) => list.map((m) => (m.fresh ? insertOne(m, now) : false)))
+const alreadySent = db.prepare('select 1 from messages where sender = ? and message_id = ?').pluck()
 const storeOne = db.transaction((m, now) => insertOne(m, now))
 
+/** New messages not yet committed, by sender and id: a resend among them is no new one. */
+const waitingKeys = new Set()
+const keyOf = (m) => `${m.sender}\n${m.messageId}`
 /** Batches waiting for their commit: their id and messages. */
 let waiting = []
 let count = 0
@@ -83,17 +98,31 @@ function write() {
       }
     })
   }
+  for (const m of list) if (m.fresh) waitingKeys.delete(keyOf(m))
   let at = 0
   parentPort.postMessage({ stored: batches.map((b) => [b.id, results.slice(at, (at += b.list.length))]) })
 }
 
-parentPort.on('message', (ask) => {
+function take(ask) {
   if (ask.close) {
     write()
     return parentPort.postMessage({ closed: true })
   }
+  const { id, list } = ask
+  const fresh = list.map((m) => {
+    try {
+      const key = keyOf(m)
+      m.fresh = !waitingKeys.has(key) && alreadySent.get(m.sender, m.messageId) === undefined
+      if (m.fresh) waitingKeys.add(key)
+      return m.fresh
+    } catch (error) {
+      m.fresh = false
+      return errorText(error)
+    }
+  })
+  parentPort.postMessage({ id, fresh })
   waiting.push(ask)
-  count += ask.list.length
+  count += list.length
   if (count >= BATCH_MAX) write()
   else timer ??= setTimeout(write, COMMIT_MS)
-})
+}

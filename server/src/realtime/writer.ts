@@ -1,6 +1,5 @@
 import { join } from 'node:path'
 import { Worker } from 'node:worker_threads'
-import SQLite from 'better-sqlite3'
 import { chatFileOfMessage, type MessageRepository, type StoredEnvelope } from '../modules/messages/repository.ts'
 import type { Settings } from '../settings.ts'
 
@@ -69,30 +68,27 @@ function repositoryWriter(messages: MessageRepository): MessageWriter {
   return { store: group.store, close: group.idle }
 }
 
-/** A message as the writer thread takes it: its chat file read here, and whether it is new. */
-type Posted = StoredEnvelope & { chatFile: string | null; fresh: boolean }
+/** How often the log of the SQLite file is copied into it, on a thread of its own. */
+const CHECKPOINT_MS = 500
+
+/** A message as the writer thread takes it: its chat file read here. */
+type Posted = StoredEnvelope & { chatFile: string | null }
 interface Waiting {
+  fresh(fresh: boolean): void
   stored(): void
   failed(error: Error): void
-  /** Sender and id of a new message, while it waits for its commit. */
-  key: string | undefined
 }
 
 /**
- * On SQLite a thread of its own writes, with its own connection to the same file. Whether a
- * message is new is read here at once, without the write lock (the stored ones from the file, and
- * those on their way from the list of waiting ones), so that its addressee need not wait for the
- * disk. The messages of one turn of the event loop go to the thread in one post; it answers once
- * they are committed (see message-writer.mjs).
+ * On SQLite a thread of its own writes, with its own connection to the same file. The messages of
+ * one turn of the event loop go to it in one post; it answers at once which are new, and again
+ * once they are committed (see message-writer.mjs).
  */
 function threadWriter(file: string): MessageWriter {
   const worker = new Worker(new URL('./message-writer.mjs', import.meta.url), { workerData: { file } })
   worker.unref()
-  const reader = new SQLite(file, { readonly: true, fileMustExist: true })
-  reader.pragma('busy_timeout = 5000')
-  const sentBefore = reader.prepare('select 1 from messages where sender = ? and message_id = ?').pluck()
-  /** Sender and id of every new message not yet committed: a resend among them is no new one. */
-  const waitingKeys = new Set<string>()
+  const checkpoints = new Worker(new URL('./message-writer.mjs', import.meta.url), { workerData: { file, checkpointMs: CHECKPOINT_MS } })
+  checkpoints.unref()
   let next = 0
   const posted = new Map<number, Waiting[]>()
   let list: Posted[] = []
@@ -105,12 +101,15 @@ function threadWriter(file: string): MessageWriter {
     list = []
     waiting = []
   }
-  worker.on('message', (answer: { stored?: [number, (true | string)[]][]; closed?: true }) => {
+  worker.on('message', (answer: { id?: number; fresh?: (boolean | string)[]; stored?: [number, (true | string)[]][]; closed?: true }) => {
+    if (answer.fresh) {
+      const batch = posted.get(answer.id!)
+      answer.fresh.forEach((fresh, i) => (typeof fresh === 'string' ? batch?.[i].failed(new Error(fresh)) : batch?.[i].fresh(fresh)))
+    }
     for (const [id, results] of answer.stored ?? []) {
       const batch = posted.get(id)
       posted.delete(id)
       batch?.forEach((w, i) => {
-        if (w.key !== undefined) waitingKeys.delete(w.key)
         const result = results[i]
         if (result === true) w.stored()
         else w.failed(new Error(result))
@@ -121,29 +120,27 @@ function threadWriter(file: string): MessageWriter {
   worker.on('error', (error) => {
     for (const batch of posted.values()) for (const w of batch) w.failed(error)
     posted.clear()
-    waitingKeys.clear()
     closing?.()
   })
   return {
     store(message) {
-      const key = `${message.sender}\n${message.messageId}`
-      let fresh: boolean
-      try {
-        fresh = !waitingKeys.has(key) && sentBefore.get(message.sender, message.messageId) === undefined
-      } catch (error) {
-        const failed = Promise.reject(error as Error)
-        // A failure is answered through `stored`.
-        failed.catch(() => {})
-        return { fresh: failed, stored: failed }
-      }
-      if (fresh) waitingKeys.add(key)
-      const stored = new Promise<boolean>((resolve, reject) => {
-        waiting.push({ stored: () => resolve(fresh), failed: reject, key: fresh ? key : undefined })
+      let isFresh = false
+      const w = {} as Waiting & { freshFailed(error: Error): void }
+      const fresh = new Promise<boolean>((resolve, reject) => {
+        w.fresh = (value) => resolve((isFresh = value))
+        w.freshFailed = reject
       })
+      const stored = new Promise<boolean>((resolve, reject) => {
+        w.stored = () => resolve(isFresh)
+        w.failed = (error) => (w.freshFailed(error), reject(error))
+      })
+      // A failure is answered through `stored`.
+      fresh.catch(() => {})
       // The thread writes rows as they come: the chat file each names is read here.
-      list.push({ ...message, chatFile: chatFileOfMessage(message), fresh })
+      list.push({ ...message, chatFile: chatFileOfMessage(message) })
+      waiting.push(w)
       if (list.length === 1) setImmediate(post)
-      return { fresh: Promise.resolve(fresh), stored }
+      return { fresh, stored }
     },
     async close() {
       if (list.length) post()
@@ -152,7 +149,7 @@ function threadWriter(file: string): MessageWriter {
         worker.postMessage({ close: true })
       })
       await worker.terminate()
-      reader.close()
+      await checkpoints.terminate()
     },
   }
 }
