@@ -98,8 +98,10 @@ async function measure(kind: Kind, template: string, clients: ChatClient[], prof
       await new Promise((r) => setTimeout(r, SECONDS * 1000))
       const figures = await chat.stop()
       const cpu = cpuMs(node.pid!) - cpuBefore
+      const loop = await ask<{ p99: number; max: number }>(node, 'memory', 'loopDelay')
       if (process.env.BENCH_DEBUG) {
         const busy = [...threadsMs(node.pid!)].map(([name, t]) => [name, t - (threadsBefore.get(name) ?? 0)] as const).filter(([, t]) => t > 0)
+        console.log(`  ${kind} event loop delay p99 ${ms(loop.p99)}, max ${ms(loop.max)}`)
         console.log(`  ${kind} threads: ${busy.map(([name, t]) => `${name} ${(t / 1000).toFixed(2)} s`).join(', ')}`)
       }
       return { ...figures, cpuMs: cpu, rssPerConnection: (after.rss - before.rss) / clients.length, heapPerConnection: (after.heap - before.heap) / clients.length }

@@ -5,6 +5,7 @@
 // once listening, and their own memory after a full collection whenever the parent asks.
 import { createServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
+import { monitorEventLoopDelay } from 'node:perf_hooks'
 import { runInNewContext } from 'node:vm'
 import v8 from 'node:v8'
 import { WebSocketServer, type WebSocket } from 'ws'
@@ -13,6 +14,9 @@ v8.setFlagsFromString('--expose-gc')
 const collect = runInNewContext('gc') as () => void
 
 const RECEIPT = '已收到您的消息'
+// How long the event loop was held up, between readings.
+const loop = monitorEventLoopDelay({ resolution: 1 })
+loop.enable()
 
 async function relay(): Promise<number> {
   const http = createServer()
@@ -60,7 +64,8 @@ process.on('message', (ask: string) => {
   // BENCH_HEAP=dir: a heap snapshot at each reading, to see what the connections hold.
   if (process.env.BENCH_HEAP) v8.writeHeapSnapshot(`${process.env.BENCH_HEAP}/${Date.now()}.heapsnapshot`)
   const m = process.memoryUsage()
-  process.send!({ memory: { rss: m.rss, heap: m.heapUsed + m.external } })
+  process.send!({ memory: { rss: m.rss, heap: m.heapUsed + m.external }, loopDelay: { p99: loop.percentile(99) / 1e6, max: loop.max / 1e6 } })
+  loop.reset()
 })
 if (process.env.BENCH_NODE !== 'server') process.once('disconnect', () => process.exit(0))
 process.send!({ port })
