@@ -71,6 +71,12 @@ function repositoryWriter(messages: MessageRepository): MessageWriter {
 /** How often the log of the SQLite file is copied into it, on a thread of its own. */
 const CHECKPOINT_MS = 500
 
+/**
+ * The threads' young generation, kept small: their garbage is short-lived, and a young generation
+ * left to grow to its default keeps megabytes of memory the process holds for nothing.
+ */
+const SMALL_HEAP = { maxYoungGenerationSizeMb: 4 }
+
 /** A message as the writer thread takes it: its chat file read here. */
 type Posted = StoredEnvelope & { chatFile: string | null }
 interface Waiting {
@@ -85,9 +91,9 @@ interface Waiting {
  * once they are committed (see message-writer.mjs).
  */
 function threadWriter(file: string): MessageWriter {
-  const worker = new Worker(new URL('./message-writer.mjs', import.meta.url), { workerData: { file } })
+  const worker = new Worker(new URL('./message-writer.mjs', import.meta.url), { workerData: { file }, resourceLimits: SMALL_HEAP })
   worker.unref()
-  const checkpoints = new Worker(new URL('./message-writer.mjs', import.meta.url), { workerData: { file, checkpointMs: CHECKPOINT_MS } })
+  const checkpoints = new Worker(new URL('./message-writer.mjs', import.meta.url), { workerData: { file, checkpointMs: CHECKPOINT_MS }, resourceLimits: SMALL_HEAP })
   checkpoints.unref()
   let next = 0
   const posted = new Map<number, Waiting[]>()
