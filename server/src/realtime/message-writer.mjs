@@ -43,10 +43,26 @@ const conversationOf = (a, b) => (a < b ? `${a}:${b}` : `${b}:${a}`)
 // Conversations known to exist: after a pair's first message a message is one row.
 const linked = new Set()
 
+/** A message from the flat list the server posts: its fields in this order. */
+const FIELDS = 8
+function messageAt(list, at) {
+  return {
+    sender: list[at],
+    receiver: list[at + 1],
+    messageId: list[at + 2],
+    header: list[at + 3],
+    content: list[at + 4],
+    fileName: list[at + 5],
+    duration: list[at + 6],
+    chatFile: list[at + 7],
+    fresh: false,
+  }
+}
+
 function insertOne(m, now) {
   const conversation = conversationOf(m.sender, m.receiver)
   // A row taken meanwhile (the same id written elsewhere) is no new message.
-  if (insertMessage.run(m.sender, m.receiver, conversation, m.messageId, m.header, m.content, m.fileName ?? null, m.duration ?? null, m.chatFile ?? null, now).changes === 0) return false
+  if (insertMessage.run(m.sender, m.receiver, conversation, m.messageId, m.header, m.content, m.fileName, m.duration, m.chatFile, now).changes === 0) return false
   for (const [owner, partner] of [[m.sender, m.receiver], [m.receiver, m.sender]]) {
     const key = `${owner}>${partner}`
     if (!isPerson(owner) || linked.has(key)) continue
@@ -108,7 +124,9 @@ function take(ask) {
     write()
     return parentPort.postMessage({ closed: true })
   }
-  const { id, list } = ask
+  const { id } = ask
+  const list = []
+  for (let at = 0; at < ask.list.length; at += FIELDS) list.push(messageAt(ask.list, at))
   const fresh = list.map((m) => {
     try {
       const key = keyOf(m)
@@ -121,7 +139,7 @@ function take(ask) {
     }
   })
   parentPort.postMessage({ id, fresh })
-  waiting.push(ask)
+  waiting.push({ id, list })
   count += list.length
   if (count >= BATCH_MAX) write()
   else timer ??= setTimeout(write, COMMIT_MS)

@@ -77,8 +77,12 @@ const CHECKPOINT_MS = 500
  */
 const SMALL_HEAP = { maxYoungGenerationSizeMb: 4 }
 
-/** A message as the writer thread takes it: its chat file read here. */
-type Posted = StoredEnvelope & { chatFile: string | null }
+/**
+ * The fields of a message as the writer thread takes them, one after the other in one flat list
+ * per batch (cheaper to copy between threads than an object per message); its chat file read here.
+ */
+const FIELDS = 8
+type Posted = string | number | null
 interface Waiting {
   fresh(fresh: boolean): void
   stored(): void
@@ -143,9 +147,9 @@ function threadWriter(file: string): MessageWriter {
       // A failure is answered through `stored`.
       fresh.catch(() => {})
       // The thread writes rows as they come: the chat file each names is read here.
-      list.push({ ...message, chatFile: chatFileOfMessage(message) })
+      list.push(message.sender, message.receiver, message.messageId, message.header, message.content, message.fileName ?? null, message.duration ?? null, chatFileOfMessage(message))
       waiting.push(w)
-      if (list.length === 1) setImmediate(post)
+      if (list.length === FIELDS) setImmediate(post)
       return { fresh, stored }
     },
     async close() {
