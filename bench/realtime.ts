@@ -7,17 +7,23 @@
 // message crosses processes.
 //
 // The load: each client sends 0.5 chat messages a second (BENCH_RATE), each on its own phase:
-// 5,000 messages a second at 10,000 clients, a steady load the bare relay carries with most of
-// one core to spare on this machine. BENCH_RUNS (5) pairs of runs, taken in alternation (relay,
-// server, server, relay, …), each a fresh process pair and fresh connections, BENCH_SECONDS (20)
-// of sending each. Measured per run, as ratios of the server to the relay of its pair:
+// 5,000 messages a second at 10,000 clients (one a client every two seconds, already a busy
+// chat), a steady load the bare relay carries at well under half of its one core on this
+// machine (7-9 s of CPU time in a 20 s run), far below saturation. BENCH_RUNS (5) pairs of
+// runs, taken in alternation (relay, server, server, relay, …), each a fresh process pair and
+// fresh connections, BENCH_SECONDS (20) of sending each. The 10,000 connections need about
+// 10,000 file descriptors in the server process (ulimit -n is 20,000 here) and 5,000 in each
+// client process. Measured per run, as ratios of the server to the relay of its pair:
 // - p99 of the delivery latency (sender to partner);
 // - CPU time of the server process, all its threads (utime + stime of /proc/<pid>/stat), from
 //   the start of sending until the last answer has arrived;
 // - memory per connection: the growth of the process's resident set, read by the process itself
 //   after a full collection, from before the first connection to all connected and settled;
 // and, as counts per run, messages lost (sent, never delivered) and delivered twice.
-// BENCH_PROFILE=dir writes a CPU profile of each server and relay process there.
+// The receipt latency is printed beside them: the server answers it once the message is
+// committed (up to 10 ms of group commit), the relay at once. BENCH_PROFILE=dir writes a CPU
+// profile of each server and relay process there, BENCH_HEAP=dir heap snapshots at the memory
+// readings, BENCH_DEBUG=1 the CPU time of each thread and the event loop delay.
 import { spawn, type ChildProcess } from 'node:child_process'
 import { cpSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
