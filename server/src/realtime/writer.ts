@@ -1,5 +1,5 @@
 import { join } from 'node:path'
-import { Worker } from 'node:worker_threads'
+import { MessageChannel, Worker } from 'node:worker_threads'
 import { chatFileOfMessage, type MessageRepository, type StoredEnvelope } from '../modules/messages/repository.ts'
 import type { Settings } from '../settings.ts'
 
@@ -90,36 +90,45 @@ interface Waiting {
 }
 
 /**
- * On SQLite a thread of its own writes, with its own connection to the same file. The messages of
- * one turn of the event loop go to it in one post; it answers at once which are new, and again
- * once they are committed (see message-writer.mjs).
+ * On SQLite threads of their own write, each with its own connection to the same file. The
+ * messages of one turn of the event loop go to the check thread in one post; it answers at once
+ * which are new and hands them on to the commit thread, which answers once they are committed (see
+ * message-writer.mjs): a commit under way holds up no delivery.
  */
 function threadWriter(file: string): MessageWriter {
-  const worker = new Worker(new URL('./message-writer.mjs', import.meta.url), { workerData: { file }, resourceLimits: SMALL_HEAP })
-  worker.unref()
-  const checkpoints = new Worker(new URL('./message-writer.mjs', import.meta.url), { workerData: { file, checkpointMs: CHECKPOINT_MS }, resourceLimits: SMALL_HEAP })
+  const script = new URL('./message-writer.mjs', import.meta.url)
+  const { port1, port2 } = new MessageChannel()
+  const committer = new Worker(script, { workerData: { file, role: 'commit', checks: port2 }, transferList: [port2], resourceLimits: SMALL_HEAP })
+  committer.unref()
+  const checker = new Worker(script, { workerData: { file, role: 'check', commits: port1 }, transferList: [port1], resourceLimits: SMALL_HEAP })
+  checker.unref()
+  const checkpoints = new Worker(script, { workerData: { file, role: 'checkpoint', checkpointMs: CHECKPOINT_MS }, resourceLimits: SMALL_HEAP })
   checkpoints.unref()
   let next = 0
-  const posted = new Map<number, Waiting[]>()
+  /** Batches posted, until both their answers (new or not; committed) have come. */
+  const posted = new Map<number, { waiting: Waiting[]; answers: number }>()
   let list: Posted[] = []
   let waiting: Waiting[] = []
   let closing: (() => void) | undefined
   function post() {
     const id = ++next
-    posted.set(id, waiting)
-    worker.postMessage({ id, list })
+    posted.set(id, { waiting, answers: 0 })
+    checker.postMessage({ id, list })
     list = []
     waiting = []
   }
-  worker.on('message', (answer: { id?: number; fresh?: (boolean | string)[]; stored?: [number, (true | string)[]][]; closed?: true }) => {
-    if (answer.fresh) {
-      const batch = posted.get(answer.id!)
-      answer.fresh.forEach((fresh, i) => (typeof fresh === 'string' ? batch?.[i].failed(new Error(fresh)) : batch?.[i].fresh(fresh)))
-    }
+  function answered(id: number) {
+    const batch = posted.get(id)
+    if (batch && ++batch.answers === 2) posted.delete(id)
+    return batch?.waiting
+  }
+  checker.on('message', (answer: { id: number; fresh: (boolean | string)[] }) => {
+    const batch = answered(answer.id)
+    answer.fresh.forEach((fresh, i) => (typeof fresh === 'string' ? batch?.[i].failed(new Error(fresh)) : batch?.[i].fresh(fresh)))
+  })
+  committer.on('message', (answer: { stored?: [number, (true | string)[]][]; closed?: true }) => {
     for (const [id, results] of answer.stored ?? []) {
-      const batch = posted.get(id)
-      posted.delete(id)
-      batch?.forEach((w, i) => {
+      answered(id)?.forEach((w, i) => {
         const result = results[i]
         if (result === true) w.stored()
         else w.failed(new Error(result))
@@ -127,11 +136,13 @@ function threadWriter(file: string): MessageWriter {
     }
     if (answer.closed) closing?.()
   })
-  worker.on('error', (error) => {
-    for (const batch of posted.values()) for (const w of batch) w.failed(error)
+  const fail = (error: Error) => {
+    for (const batch of posted.values()) for (const w of batch.waiting) w.failed(error)
     posted.clear()
     closing?.()
-  })
+  }
+  checker.on('error', fail)
+  committer.on('error', fail)
   return {
     store(message) {
       let isFresh = false
@@ -146,7 +157,7 @@ function threadWriter(file: string): MessageWriter {
       })
       // A failure is answered through `stored`.
       fresh.catch(() => {})
-      // The thread writes rows as they come: the chat file each names is read here.
+      // The threads write rows as they come: the chat file each names is read here.
       list.push(message.sender, message.receiver, message.messageId, message.header, message.content, message.fileName ?? null, message.duration ?? null, chatFileOfMessage(message))
       waiting.push(w)
       if (list.length === FIELDS) setImmediate(post)
@@ -156,9 +167,10 @@ function threadWriter(file: string): MessageWriter {
       if (list.length) post()
       await new Promise<void>((resolve) => {
         closing = resolve
-        worker.postMessage({ close: true })
+        checker.postMessage({ close: true })
       })
-      await worker.terminate()
+      await checker.terminate()
+      await committer.terminate()
       await checkpoints.terminate()
     },
   }
