@@ -3,10 +3,9 @@
 // BENCH_NODE_RATE messages a second, more than one node keeps up with) and the feed page. Needs
 // BENCH_DATABASE_URL or TEST_DATABASE_URL, and BENCH_REDIS_URL or TEST_REDIS_URL.
 import { randomBytes } from 'node:crypto'
-import { spawn } from 'node:child_process'
-import { join } from 'node:path'
 import { nameKey } from '../server/src/lib/name-key.ts'
 import { newDatabase, openApp, postgresUrl, seedFeed } from './lib/databases.ts'
+import { connectClients, type ChatClient } from './lib/chat-load.ts'
 import { load } from './lib/load.ts'
 import { target } from './lib/report.ts'
 import { freePort } from '../scripts/free-port.mjs'
@@ -27,19 +26,15 @@ interface Figures {
   p99: number
 }
 
-function drive(ports: number[], clients: { id: number; token: string; partner: number }[]): Promise<Figures> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'lib/chat-clients.ts')], { stdio: ['pipe', 'pipe', 'inherit'] })
-  let out = ''
-  const done = new Promise<Figures>((resolve, reject) => {
-    child.stdout.on('data', (d) => {
-      out += String(d)
-      const lines = out.split('\n').filter(Boolean)
-      if (lines.length >= 2) resolve(JSON.parse(lines[1]) as Figures)
-    })
-    child.once('exit', (code) => code !== 0 && reject(new Error(`clients ended with ${code}`)))
-  })
-  child.stdin.end(JSON.stringify({ port: ports[0], ports, clients, seconds: SECONDS, perSecond: PER_SECOND }))
-  return done
+async function drive(ports: number[], clients: ChatClient[]): Promise<Figures> {
+  const chat = await connectClients(ports, clients, PER_SECOND)
+  try {
+    chat.go()
+    await new Promise((r) => setTimeout(r, SECONDS * 1000))
+    return await chat.stop()
+  } finally {
+    chat.kill()
+  }
 }
 
 async function startNodes(count: number, env: Record<string, string>): Promise<{ nodes: Child[]; wsPorts: number[] }> {

@@ -1,126 +1,177 @@
-// 1,000 connected clients exchange chat messages for 30 s (BENCH_SECONDS) on loopback, first
-// through a bare `ws` relay (parse, route by receiver, answer the receipt) and then through the
-// message server (checks, storage in SQLite, receipt, delivery). Prints throughput, p50 and p99
-// latency, their ratios, lost messages and the server's memory per connection.
-import { spawn } from 'node:child_process'
-import { monitorEventLoopDelay } from 'node:perf_hooks'
-import v8 from 'node:v8'
-import { runInNewContext } from 'node:vm'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { createServer } from 'node:http'
+// The message server at 10,000 connected clients (BENCH_CLIENTS) against a bare `ws` relay doing
+// the same routing (parse, route by receiver, answer the receipt). Each runs in a process of its
+// own (lib/realtime-node.ts): the message server is the app with its realtime server on SQLite in
+// a fresh data folder, filled with the users and their sessions beforehand, so every connection
+// is checked, rate-counted, greeted, and every message stored before its receipt. The clients
+// live in two further processes (lib/chat-clients.ts), partners in different ones, so every
+// message crosses processes.
+//
+// The load: each client sends 0.5 chat messages a second (BENCH_RATE), each on its own phase:
+// 5,000 messages a second at 10,000 clients (one a client every two seconds, already a busy
+// chat), a steady load the bare relay carries at well under half of its one core on this
+// machine (7-9 s of CPU time in a 20 s run), far below saturation. BENCH_RUNS (5) pairs of
+// runs, taken in alternation (relay, server, server, relay, …), each a fresh process pair and
+// fresh connections, BENCH_SECONDS (20) of sending each. The 10,000 connections need about
+// 10,000 file descriptors in the server process (ulimit -n is 20,000 here) and 5,000 in each
+// client process. Measured per run, as ratios of the server to the relay of its pair:
+// - p99 of the delivery latency (sender to partner);
+// - CPU time of the server process, all its threads (utime + stime of /proc/<pid>/stat), from
+//   the start of sending until the last answer has arrived;
+// - memory per connection: the growth of the process's resident set, read by the process itself
+//   after a full collection, from before the first connection to all connected and settled;
+// and, as counts per run, messages lost (sent, never delivered) and delivered twice.
+// The receipt latency is printed beside them: the server answers it once the message is
+// committed (up to 10 ms of group commit), the relay at once. BENCH_PROFILE=dir writes a CPU
+// profile of each server and relay process there, BENCH_HEAP=dir heap snapshots at the memory
+// readings, BENCH_DEBUG=1 the CPU time of each thread and the event loop delay.
+import { spawn, type ChildProcess } from 'node:child_process'
+import { cpSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import type { AddressInfo } from 'node:net'
-import { WebSocketServer, type WebSocket } from 'ws'
 import { nameKey } from '../server/src/lib/name-key.ts'
 import { startApp } from '../server/src/start.ts'
-import { startRealtime } from '../server/src/realtime/server.ts'
 import { readSettings } from '../server/src/settings.ts'
+import { connectClients, type ChatClient, type ChatFigures } from './lib/chat-load.ts'
+import { target } from './lib/report.ts'
 
-// A collected heap before each reading, so that the memory per connection is not garbage's.
-v8.setFlagsFromString('--expose-gc')
-const collect = runInNewContext('gc') as () => void
+const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 10_000)
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 20)
+const RATE = Number(process.env.BENCH_RATE ?? 0.5)
+const RUNS = Number(process.env.BENCH_RUNS ?? 5)
+/** Connections settle (greetings written, first heartbeats planned) before the memory is read. */
+const SETTLE_MS = 3000
 
-const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 1000)
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 30)
-/** Each client sends this many messages a second: 2,000 messages a second in all. */
-const PER_SECOND = 2
-
-interface Figures {
-  sent: number
-  receipts: number
-  received: number
-  duplicates: number
-  lost: number
-  throughput: number
-  p50: number
-  p99: number
+type Kind = 'relay' | 'server'
+interface Run extends ChatFigures {
+  cpuMs: number
+  rssPerConnection: number
+  heapPerConnection: number
 }
 
-/** Runs the clients in a child process against a port; answers their figures and the server's memory per connection. */
-async function drive(port: number, clients: { id: number; token: string; partner: number }[]): Promise<Figures & { bytesPerConnection: number }> {
-  collect()
-  const before = process.memoryUsage()
-  const loop = monitorEventLoopDelay({ resolution: 1 })
-  loop.enable()
-  const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'lib/chat-clients.ts')], { stdio: ['pipe', 'pipe', 'inherit'] })
-  let out = ''
-  let connectedAt = 0
-  let bytesPerConnection = 0
-  const done = new Promise<Figures>((resolve, reject) => {
-    child.stdout.on('data', (d) => {
-      out += String(d)
-      const lines = out.split('\n').filter(Boolean)
-      if (!connectedAt && lines.length >= 1) {
-        connectedAt = Date.now()
-        collect()
-        const after = process.memoryUsage()
-        // The JavaScript heap and buffers the connections hold (RSS also counts the writer thread's page cache).
-        bytesPerConnection = (after.heapUsed + after.external - before.heapUsed - before.external) / clients.length
+const TICKS_PER_SECOND = 100
+/** CPU time of a process and all its threads so far, in milliseconds. */
+function cpuMs(pid: number): number {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8')
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ')
+  // Fields 14 and 15 of the line (utime, stime), counted after the name.
+  return ((Number(fields[11]) + Number(fields[12])) * 1000) / TICKS_PER_SECOND
+}
+
+/** CPU time of each thread of a process so far, by thread name and id, in milliseconds. */
+function threadsMs(pid: number): Map<string, number> {
+  const threads = new Map<string, number>()
+  for (const tid of readdirSync(`/proc/${pid}/task`)) {
+    try {
+      const stat = readFileSync(`/proc/${pid}/task/${tid}/stat`, 'utf8')
+      const name = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')'))
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ')
+      threads.set(`${name} ${tid}`, ((Number(fields[11]) + Number(fields[12])) * 1000) / TICKS_PER_SECOND)
+    } catch {
+      // The thread ended meanwhile.
+    }
+  }
+  return threads
+}
+
+function ask<T>(child: ChildProcess, question: string, key: string): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const onMessage = (m: Record<string, T>) => key in m && (child.off('message', onMessage), child.off('exit', onExit), resolve(m[key]))
+    const onExit = (code: number | null) => reject(new Error(`realtime ${question || 'node'} ended with ${code}`))
+    child.on('message', onMessage)
+    child.once('exit', onExit)
+    if (question) child.send(question)
+  })
+}
+
+async function measure(kind: Kind, template: string, clients: ChatClient[], profileDir?: string): Promise<Run> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tessaly-bench-ws-run-'))
+  cpSync(template, dataDir, { recursive: true })
+  const profile = profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : []
+  const node = spawn(process.execPath, [...profile, '--import', 'tsx', join(import.meta.dirname, 'lib/realtime-node.ts')], {
+    env: { ...process.env, BENCH_NODE: kind, DATA_DIR: dataDir, APP_DIST: join(dataDir, 'none'), DATABASE_URL: '', REDIS_URL: '', HOST: '127.0.0.1' },
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  })
+  try {
+    const port = await ask<number>(node, '', 'port')
+    const before = await ask<{ rss: number; heap: number }>(node, 'memory', 'memory')
+    const chat = await connectClients([port], clients, RATE)
+    try {
+      await new Promise((r) => setTimeout(r, SETTLE_MS))
+      const after = await ask<{ rss: number; heap: number }>(node, 'memory', 'memory')
+      const cpuBefore = cpuMs(node.pid!)
+      const threadsBefore = threadsMs(node.pid!)
+      chat.go()
+      await new Promise((r) => setTimeout(r, SECONDS * 1000))
+      const figures = await chat.stop()
+      const cpu = cpuMs(node.pid!) - cpuBefore
+      const loop = await ask<{ p99: number; max: number }>(node, 'memory', 'loopDelay')
+      if (process.env.BENCH_DEBUG) {
+        const busy = [...threadsMs(node.pid!)].map(([name, t]) => [name, t - (threadsBefore.get(name) ?? 0)] as const).filter(([, t]) => t > 0)
+        console.log(`  ${kind} event loop delay p99 ${ms(loop.p99)}, max ${ms(loop.max)}`)
+        console.log(`  ${kind} threads: ${busy.map(([name, t]) => `${name} ${(t / 1000).toFixed(2)} s`).join(', ')}`)
       }
-      if (lines.length >= 2) resolve(JSON.parse(lines[1]) as Figures)
-    })
-    child.once('exit', (code) => code !== 0 && reject(new Error(`clients ended with ${code}`)))
-  })
-  child.stdin.end(JSON.stringify({ port, clients, seconds: SECONDS, perSecond: PER_SECOND }))
-  const figures = await done
-  loop.disable()
-  if (process.env.BENCH_DEBUG) console.log(`server event-loop delay p99 ${(loop.percentile(99) / 1e6).toFixed(1)} ms, max ${(loop.max / 1e6).toFixed(1)} ms`)
-  return { ...figures, bytesPerConnection }
+      return { ...figures, cpuMs: cpu, rssPerConnection: (after.rss - before.rss) / clients.length, heapPerConnection: (after.heap - before.heap) / clients.length }
+    } finally {
+      chat.kill()
+    }
+  } finally {
+    const exited = new Promise((r) => node.once('exit', r))
+    node.disconnect()
+    await exited
+    rmSync(dataDir, { recursive: true, force: true })
+  }
 }
 
-/** The baseline: a relay that does the least a message server must do. */
-async function bareRelay() {
-  const http = createServer()
-  const wss = new WebSocketServer({ server: http, path: '/ws', perMessageDeflate: false })
-  const byUser = new Map<string, WebSocket>()
-  wss.on('connection', (ws, request) => {
-    const id = new URL(request.url ?? '/', 'http://x').searchParams.get('deviceId') ?? ''
-    byUser.set(id, ws)
-    ws.on('message', (data) => {
-      const e = JSON.parse(String(data)) as { receiver: number }
-      ws.send('已收到您的消息')
-      byUser.get(String(e.receiver))?.send(String(data))
-    })
-  })
-  await new Promise<void>((r) => http.listen(0, '127.0.0.1', () => r()))
-  return { port: (http.address() as AddressInfo).port, close: () => new Promise<void>((r) => (wss.close(), http.close(() => r()))) }
-}
-
-const ms = (v: number) => `${v.toFixed(1)} ms`
-function report(name: string, f: Figures & { bytesPerConnection: number }) {
-  console.log(
-    `${name.padEnd(15)} ${f.throughput.toFixed(0)} msg/s, p50 ${ms(f.p50)}, p99 ${ms(f.p99)}, sent ${f.sent}, lost ${f.lost}, twice ${f.duplicates}, ` +
-      `${(f.bytesPerConnection / 1024).toFixed(1)} KiB heap per connection`,
-  )
-}
-
-export default async function (): Promise<void> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'tessaly-bench-ws-'))
-  const app = await startApp(readSettings({ DATA_DIR: dataDir, APP_DIST: join(dataDir, 'none'), LOG_LEVEL: 'warn' }))
+/** A data folder with the users and a session for each: copied for every message-server run. */
+async function template(): Promise<{ dir: string; clients: ChatClient[] }> {
+  const dir = mkdtempSync(join(tmpdir(), 'tessaly-bench-ws-'))
+  const app = await startApp(readSettings({ DATA_DIR: dir, APP_DIST: join(dir, 'none'), LOG_LEVEL: 'warn', DATABASE_URL: '', REDIS_URL: '' }))
   try {
     const now = Date.now()
     const rows = Array.from({ length: CLIENTS }, (_, i) => ({ username: `bench${i}`, name_key: nameKey(`bench${i}`), email: `bench${i}@example.com`, password_hash: 'x', motto: '', birthday: '0000-00-00', created_at: now }))
     for (let i = 0; i < rows.length; i += 200) await app.db.insertInto('users').values(rows.slice(i, i + 200)).execute()
-    const users = await app.db.selectFrom('users').select('id').orderBy('id').execute()
-    const tokens = await Promise.all(users.map((u) => app.sessions.create(u.id)))
-    // Pairs talk to each other: 0 with 1, 2 with 3, …
-    const clients = users.map((u, i) => ({ id: u.id, token: tokens[i].token, partner: users[i ^ 1]?.id ?? users[0].id }))
-
-    const bare = await bareRelay()
-    const base = await drive(bare.port, clients)
-    await bare.close()
-    const realtime = await startRealtime(app, { port: 0, host: '127.0.0.1', pingMs: 25_000, messagesPerSecond: 100, burst: 100, noticePollMs: 1000 })
-    const ours = await drive(realtime.port, clients)
-    await realtime.close()
-
-    console.log(`${CLIENTS} clients, ${PER_SECOND} messages each per second, ${SECONDS} s each`)
-    report('bare ws relay:', base)
-    report('message server:', ours)
-    console.log(`p99 ratio ${(ours.p99 / base.p99).toFixed(2)} (target at most 1.50), throughput ratio ${(ours.throughput / base.throughput).toFixed(2)}, messages lost ${ours.lost} (must be 0)`)
+    const users = await app.db.selectFrom('users').select('id').where('username', 'like', 'bench%').orderBy('id').execute()
+    const tokens: string[] = []
+    for (const u of users) tokens.push((await app.sessions.create(u.id)).token)
+    // Pairs talk to each other: 0 with 1, 2 with 3, …; the even ones and the odd ones live in different client processes.
+    return { dir, clients: users.map((u, i) => ({ id: u.id, token: tokens[i], partner: users[i ^ 1]?.id ?? users[0].id })) }
   } finally {
     await app.close()
-    rmSync(dataDir, { recursive: true, force: true })
+  }
+}
+
+const ms = (v: number) => `${v.toFixed(1)} ms`
+function describe(kind: Kind, r: Run): string {
+  return (
+    `${kind === 'relay' ? 'bare ws relay: ' : 'message server:'} ${r.throughput.toFixed(0)} msg/s, p50 ${ms(r.p50)}, p99 ${ms(r.p99)}, receipt p99 ${ms(r.receiptP99)}, ` +
+    `CPU ${(r.cpuMs / 1000).toFixed(2)} s, ${(r.rssPerConnection / 1024).toFixed(1)} KiB RSS (${(r.heapPerConnection / 1024).toFixed(1)} KiB heap+external) per connection, ` +
+    `sent ${r.sent}, receipts missing ${r.sent - r.receipts}, lost ${r.lost}, twice ${r.duplicates}`
+  )
+}
+
+export default async function (): Promise<void> {
+  const { dir, clients } = await template()
+  const profileDir = process.env.BENCH_PROFILE
+  console.log(`${CLIENTS} clients in two processes, ${RATE} messages each per second (${CLIENTS * RATE} a second), ${SECONDS} s of sending per run, ${RUNS} pairs of runs`)
+  try {
+    const pairs: Record<Kind, Run>[] = []
+    for (let i = 0; i < RUNS; i++) {
+      const pair = {} as Record<Kind, Run>
+      // relay, server, server, relay, …: neither always runs on a machine the other has just heated.
+      for (const kind of (i % 2 === 0 ? ['relay', 'server'] : ['server', 'relay']) as Kind[]) {
+        pair[kind] = await measure(kind, dir, clients, profileDir)
+        console.log(`  run ${i + 1}, ${describe(kind, pair[kind])}`)
+      }
+      pairs.push(pair)
+    }
+    const ratios = (f: (r: Run) => number) => pairs.map((p) => f(p.server) / f(p.relay))
+    target({ name: `realtime at ${CLIENTS.toLocaleString('en')} clients, p99 delivery latency / bare ws relay`, ratios: ratios((r) => r.p99), atMost: 1.5 })
+    target({ name: `realtime at ${CLIENTS.toLocaleString('en')} clients, server CPU time (all threads) / bare ws relay`, ratios: ratios((r) => r.cpuMs), atMost: 1.5 })
+    target({ name: `realtime at ${CLIENTS.toLocaleString('en')} clients, memory per connection (RSS after GC) / bare ws relay`, ratios: ratios((r) => r.rssPerConnection), atMost: 1.3 })
+    target({ name: `realtime at ${CLIENTS.toLocaleString('en')} clients, messages lost (count per run)`, ratios: pairs.map((p) => p.server.lost), atMost: 0 })
+    target({ name: `realtime at ${CLIENTS.toLocaleString('en')} clients, messages delivered twice (count per run)`, ratios: pairs.map((p) => p.server.duplicates), atMost: 0 })
+  } finally {
+    rmSync(dir, { recursive: true, force: true })
   }
 }
 

@@ -1,91 +1,129 @@
-// The client side of the realtime benchmark, run in a process of its own so that the server's
-// memory is measured alone. Reads its setup as JSON on stdin, prints its figures as JSON.
+// The client side of the realtime benchmark, run in processes of their own so that the server's
+// CPU time and memory are measured alone. Talks to the parent over IPC: it is sent its setup,
+// answers once its clients are connected, sends from "go" to "stop" (each client `perSecond`
+// chat messages a second, each on its own phase so that the load is steady), then waits for
+// what is still on its way and answers its figures. A client's partner may live in the other
+// client process: the parent puts them there, so that every message crosses processes.
 import WebSocket from 'ws'
 
-interface Setup {
-  port: number
-  /** Realtime ports of several nodes: client i connects to the i-th (round), so partners sit on different nodes. */
-  ports?: number[]
+export interface ClientSetup {
+  ports: number[]
   clients: { id: number; token: string; partner: number }[]
-  seconds: number
-  /** Messages each client sends per second. */
   perSecond: number
 }
 
+export interface ClientFigures {
+  sent: number
+  receipts: number
+  /** Distinct chat messages received. */
+  received: number
+  duplicates: number
+  /** Milliseconds from sending to the partner's receiving (clocks of one machine). */
+  delivery: number[]
+  /** Milliseconds from sending to the sender's receipt. */
+  receipt: number[]
+}
+
 const RECEIPT = '已收到您的消息'
+/** Connections opened at once, so that the server's listen queue does not overflow. */
+const OPENING = 100
 
-const input = await new Promise<string>((resolve) => {
-  let text = ''
-  process.stdin.on('data', (d) => (text += String(d)))
-  process.stdin.on('end', () => resolve(text))
-})
-const setup = JSON.parse(input) as Setup
+const now = () => performance.timeOrigin + performance.now()
+const ask = <T>(kind: string) =>
+  new Promise<T>((resolve) => {
+    const hear = (m: { kind: string } & T) => {
+      if (m.kind !== kind) return
+      process.off('message', hear)
+      resolve(m)
+    }
+    process.on('message', hear)
+  })
 
-const latencies: number[] = []
+const setup = (await ask<{ setup: ClientSetup }>('setup')).setup
+const delivery: number[] = []
+const receipt: number[] = []
 let sent = 0
 let receipts = 0
 let received = 0
-const seen = new Set<string>()
 let duplicates = 0
+let lastHeard = 0
+const seen = new Set<string>()
 
-const sockets = await Promise.all(
-  setup.clients.map(
-    (c, i) =>
-      new Promise<WebSocket>((resolve, reject) => {
-        const ws = new WebSocket(`ws://127.0.0.1:${setup.ports ? setup.ports[i % setup.ports.length] : setup.port}/ws?deviceId=${c.id}&token=${encodeURIComponent(c.token)}`, { perMessageDeflate: false })
-        ws.on('open', () => resolve(ws))
-        ws.on('error', reject)
-        ws.on('message', (data) => {
-          const text = String(data)
-          if (text === RECEIPT) return void receipts++
-          if (text === 'ping' || !text.startsWith('{')) return
-          const e = JSON.parse(text) as { messageId: string; content: string; type: string }
-          if (e.type !== 'chat') return
-          if (seen.has(e.messageId)) duplicates++
-          seen.add(e.messageId)
-          received++
-          latencies.push(performance.now() + performance.timeOrigin - Number(e.content))
-        })
-      }),
-  ),
-)
-process.stdout.write(JSON.stringify({ connected: sockets.length }) + '\n')
-// Connections settle (sessions checked, greetings written) before the clock starts.
-await new Promise((r) => setTimeout(r, 3000))
+interface Open {
+  ws: WebSocket
+  /** Send times of the messages whose receipt is awaited, oldest first (receipts come in order). */
+  waiting: number[]
+  head: number
+}
 
-const started = Date.now()
+function connect(c: ClientSetup['clients'][number], i: number): Promise<Open> {
+  return new Promise((resolve, reject) => {
+    const port = setup.ports[i % setup.ports.length]
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/ws?deviceId=${c.id}&token=${encodeURIComponent(c.token)}`, { perMessageDeflate: false })
+    const open: Open = { ws, waiting: [], head: 0 }
+    ws.on('open', () => resolve(open))
+    ws.on('error', reject)
+    ws.on('message', (data) => {
+      const text = String(data)
+      lastHeard = Date.now()
+      if (text === RECEIPT) {
+        receipts++
+        const at = open.waiting[open.head++]
+        if (open.head > 1024) {
+          open.waiting.splice(0, open.head)
+          open.head = 0
+        }
+        if (at !== undefined) receipt.push(now() - at)
+        return
+      }
+      if (!text.startsWith('{')) return
+      const e = JSON.parse(text) as { messageId: string; content: string; type: string }
+      if (e.type !== 'chat') return
+      if (seen.has(e.messageId)) return void duplicates++
+      seen.add(e.messageId)
+      received++
+      delivery.push(now() - Number(e.content))
+    })
+  })
+}
+
+const sockets: Open[] = []
+for (let i = 0; i < setup.clients.length; i += OPENING) {
+  sockets.push(...(await Promise.all(setup.clients.slice(i, i + OPENING).map((c, j) => connect(c, i + j)))))
+}
+process.send!({ kind: 'connected', count: sockets.length })
+
+await ask('go')
 let counter = 0
-const timers = setup.clients.map((c, i) => {
-  const ws = sockets[i]
-  // Spread over the interval, so the load is steady rather than in waves.
-  const every = 1000 / setup.perSecond
-  return setTimeout(
-    () =>
-      timers.push(
-        setInterval(() => {
-          counter++
-          const messageId = c.id.toString(16).padStart(8, '0') + counter.toString(16).padStart(24, '0')
-          ws.send(JSON.stringify({ messageId, header: 'txt', fromUser: c.id, toUser: c.partner, sender: c.id, receiver: c.partner, content: String(performance.now() + performance.timeOrigin), type: 'chat' }))
-          sent++
-        }, every) as unknown as ReturnType<typeof setTimeout>,
-      ),
-    Math.random() * every,
+const every = 1000 / setup.perSecond
+const timers: ReturnType<typeof setTimeout>[] = []
+setup.clients.forEach((c, i) => {
+  const open = sockets[i]
+  const send = () => {
+    counter++
+    const messageId = c.id.toString(16).padStart(8, '0') + counter.toString(16).padStart(24, '0')
+    const at = now()
+    open.waiting.push(at)
+    open.ws.send(JSON.stringify({ messageId, header: 'txt', fromUser: c.id, toUser: c.partner, sender: c.id, receiver: c.partner, content: String(at), type: 'chat' }))
+    sent++
+  }
+  timers.push(
+    setTimeout(() => {
+      send()
+      timers.push(setInterval(send, every))
+    }, Math.random() * every),
   )
 })
-await new Promise((r) => setTimeout(r, setup.seconds * 1000))
-for (const t of timers) {
-  clearTimeout(t)
-  clearInterval(t)
-}
-const elapsed = (Date.now() - started) / 1000
-// Whatever is still on its way gets a moment to arrive.
-const deadline = Date.now() + 10_000
-while ((received < sent || receipts < sent) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100))
-for (const ws of sockets) ws.terminate()
 
-latencies.sort((a, b) => a - b)
-const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? NaN
-process.stdout.write(
-  JSON.stringify({ sent, receipts, received, duplicates, lost: sent - received, throughput: received / elapsed, p50: at(0.5), p99: at(0.99) }) + '\n',
-)
-process.exit(0)
+await ask('stop')
+for (const t of timers) clearInterval(t)
+process.send!({ kind: 'stopped', sent })
+// Whatever is still on its way gets its moment: until every receipt is in and nothing came for a
+// second (at most 15 s).
+const deadline = Date.now() + 15_000
+while ((receipts < sent || Date.now() - lastHeard < 1000) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100))
+const figures: ClientFigures = { sent, receipts, received, duplicates, delivery, receipt }
+process.send!({ kind: 'figures', figures }, () => {
+  for (const s of sockets) s.ws.terminate()
+  process.exit(0)
+})

@@ -8,7 +8,7 @@ import pg from 'pg'
 import { afterAll, describe, expect, it } from 'vitest'
 import { RECEIPT_TEXT } from '@tessaly/contracts/message'
 import { databases } from './helpers.ts'
-import { chat, messageId, openSocket } from './realtime-helpers.ts'
+import { chat, isJson, messageId, openSocket } from './realtime-helpers.ts'
 import { signUpAll } from './realtime-http.ts'
 import { freePort } from '../../scripts/free-port.mjs'
 
@@ -92,5 +92,19 @@ describe.each(databases)('a killed message server on %s', (kind) => {
     expect(history.retVal.chatMessageTotalDTO.messages.map((m: { messageId: string }) => m.messageId)).toEqual(ids)
     const links = await fetch(`${base}/message/link/list`, { headers: { authorization: bob.token } }).then((r) => r.json())
     expect(links.retVal.find((l: { toUser: number }) => l.toUser === ann.id).unread).toBe(20)
+
+    // Resends after the restart (one twice at once) are answered, stored once and never delivered
+    // again: this process has not seen their ids, the table tells them apart.
+    const [a2, b2] = await Promise.all([openSocket(wsPort, ann.id, ann.token), openSocket(wsPort, bob.id, bob.token)])
+    const fresh = messageId()
+    for (const id of [ids[0], ids[19], ids[19], fresh, fresh]) a2.send(chat(ann.id, bob.id, 'again', id))
+    await a2.next(() => a2.frames.filter((f) => f === RECEIPT_TEXT).length === 5, 10_000)
+    await b2.next((f) => f.includes(fresh))
+    await b2.quiet(300)
+    const heard = b2.frames.filter(isJson).map((f) => JSON.parse(f).messageId)
+    expect(heard.filter((id) => id === fresh || ids.includes(id))).toEqual([fresh])
+    const after = await fetch(`${base}/message/mess/page?toUser=${ann.id}&pageSize=50`, { headers: { authorization: bob.token } }).then((r) => r.json())
+    expect(after.retVal.totalRows).toBe(21)
+    for (const socket of [a, a2, b2]) socket.close()
   })
 })

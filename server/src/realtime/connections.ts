@@ -4,8 +4,12 @@ import { CLOSE_REPLACED, CLOSE_SESSION_ENDED, HEARTBEAT_TEXT, MAX_ENVELOPE_BYTES
 import type { FastifyInstance } from 'fastify'
 import { WebSocketServer, type RawData, type WebSocket } from 'ws'
 import { sha256 } from '../lib/secrets.ts'
+import type { Peer } from './delivery.ts'
 
 export const REALTIME_PATH = '/ws'
+
+/** Groups of connections that beat together, one group after the other over the interval. */
+const SLOTS = 50
 
 /** An open connection as the steps after it see it: its user, and a way to answer on it. */
 export interface Client {
@@ -26,11 +30,44 @@ export interface ConnectionOptions {
   opened(client: Client): FrameHandler
 }
 
-interface Connection {
-  socket: WebSocket
-  userId: string
-  tokenHash: string
-  alive: boolean
+/** An open connection: the delivery seam's peer and the steps' client at once. */
+class Connection implements Client, Peer {
+  alive = true
+  /** Heartbeat group. */
+  slot = 0
+  frame: FrameHandler = () => {}
+  detach: () => void = () => {}
+  constructor(
+    readonly socket: WebSocket,
+    readonly userId: string,
+    readonly tokenHash: string,
+  ) {}
+
+  send(frame: string) {
+    if (this.socket.readyState === this.socket.OPEN) this.socket.send(frame)
+  }
+
+  reply(frame: string) {
+    this.send(frame)
+  }
+
+  displace() {
+    this.socket.close(CLOSE_REPLACED, 'replaced by a newer connection')
+  }
+}
+
+const connectionOf = new WeakMap<WebSocket, Connection>()
+
+function terminate(this: WebSocket) {
+  this.terminate()
+}
+
+/**
+ * Ends a socket that failed. A function of its own, not a closure of the upgrade: a closure would
+ * keep the whole request alive (its headers, its first bytes) for as long as the connection lasts.
+ */
+function destroy(this: Duplex) {
+  this.destroy()
 }
 
 function refuseUpgrade(socket: Duplex, status: number, text: string) {
@@ -47,9 +84,25 @@ export function acceptConnections(app: FastifyInstance, http: Server, options: C
   // The hard bound: a frame past it ends the connection; up to it a too long envelope is refused.
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_ENVELOPE_BYTES * 4, perMessageDeflate: false })
   const connections = new Set<Connection>()
+  // The heartbeat: one timer for all connections, beating one of SLOTS groups at each tick.
+  const beats = Array.from({ length: SLOTS }, () => new Set<Connection>())
+  let tick = 0
+  const beating = setInterval(() => {
+    for (const connection of beats[tick++ % SLOTS]) {
+      const { socket } = connection
+      if (!connection.alive) {
+        socket.terminate()
+        continue
+      }
+      connection.alive = false
+      socket.ping()
+      if (socket.readyState === socket.OPEN) socket.send(HEARTBEAT_TEXT)
+    }
+  }, Math.max(1, options.pingMs / SLOTS))
+  beating.unref()
 
   http.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
-    socket.on('error', () => socket.destroy())
+    socket.on('error', destroy)
     const url = new URL(request.url ?? '/', 'http://realtime')
     if (url.pathname !== REALTIME_PATH) return refuseUpgrade(socket, 404, 'Not Found')
     const deviceId = url.searchParams.get('deviceId') ?? ''
@@ -67,47 +120,36 @@ export function acceptConnections(app: FastifyInstance, http: Server, options: C
     )
   })
 
+  // The listeners are shared by all connections (`this` is the socket): thousands of
+  // connections hold no closures of their own.
+  function onPong(this: WebSocket) {
+    connectionOf.get(this)!.alive = true
+  }
+  function onMessage(this: WebSocket, data: RawData, isBinary: boolean) {
+    const connection = connectionOf.get(this)!
+    connection.alive = true
+    connection.frame(data, isBinary)
+  }
+  function onClose(this: WebSocket) {
+    const connection = connectionOf.get(this)!
+    beats[connection.slot].delete(connection)
+    connection.detach()
+    connections.delete(connection)
+  }
+
   function open(socket: WebSocket, userId: string, token: string) {
-    const connection: Connection = { socket, userId, tokenHash: sha256(token), alive: true }
-    const detach = app.delivery.attach(
-      userId,
-      {
-        send: (frame) => socket.readyState === socket.OPEN && socket.send(frame),
-        displace: () => socket.close(CLOSE_REPLACED, 'replaced by a newer connection'),
-      },
-      options.keep,
-    )
+    const connection = new Connection(socket, userId, sha256(token))
+    connectionOf.set(socket, connection)
+    connection.detach = app.delivery.attach(userId, connection, options.keep)
     // Each connection beats on its own phase, so that thousands of them do not beat at once.
-    let beat: ReturnType<typeof setInterval> | undefined
-    const firstBeat = setTimeout(() => {
-      beat = setInterval(() => {
-        if (!connection.alive) return void socket.terminate()
-        connection.alive = false
-        socket.ping()
-        if (socket.readyState === socket.OPEN) socket.send(HEARTBEAT_TEXT)
-      }, options.pingMs)
-      beat.unref()
-    }, Math.random() * options.pingMs)
-    firstBeat.unref()
+    connection.slot = Math.floor(Math.random() * SLOTS)
+    beats[connection.slot].add(connection)
     connections.add(connection)
-    const frame = options.opened({
-      userId,
-      reply: (text) => {
-        if (socket.readyState === socket.OPEN) socket.send(text)
-      },
-    })
-    socket.on('pong', () => (connection.alive = true))
-    socket.on('message', (data, isBinary) => {
-      connection.alive = true
-      frame(data, isBinary)
-    })
-    socket.on('close', () => {
-      clearTimeout(firstBeat)
-      clearInterval(beat)
-      detach()
-      connections.delete(connection)
-    })
-    socket.on('error', () => socket.terminate())
+    connection.frame = options.opened(connection)
+    socket.on('pong', onPong)
+    socket.on('message', onMessage)
+    socket.on('close', onClose)
+    socket.on('error', terminate)
   }
 
   // A session ended on any node closes its connections here at once; the check below is the backstop.
@@ -140,6 +182,7 @@ export function acceptConnections(app: FastifyInstance, http: Server, options: C
     },
     /** Drops every connection and takes no more. */
     close() {
+      clearInterval(beating)
       for (const c of connections) c.socket.terminate()
       wss.close()
     },

@@ -25,35 +25,47 @@ export interface Delivery {
 }
 
 export function createLocalDelivery(): Delivery {
-  // Each user's peers in the order they came (a Set keeps insertion order).
-  const byUser = new Map<string, Set<Peer>>()
+  // Each user's peers in the order they came: the one peer of most users, else a Set (which
+  // keeps insertion order); thousands of users with one connection need no Set each.
+  const byUser = new Map<string, Peer | Set<Peer>>()
   let count = 0
-  function remove(userId: string, peers: Set<Peer>, peer: Peer): boolean {
-    if (!peers.delete(peer)) return false
+  function remove(userId: string, peer: Peer): boolean {
+    const held = byUser.get(userId)
+    if (held === peer) byUser.delete(userId)
+    else if (!(held instanceof Set) || !held.delete(peer)) return false
+    else if (held.size === 1) byUser.set(userId, held.values().next().value!)
     count--
-    if (peers.size === 0 && byUser.get(userId) === peers) byUser.delete(userId)
     return true
   }
   return {
     async deliver(userId, frame) {
-      const peers = byUser.get(String(userId))
-      if (!peers) return 0
+      const held = byUser.get(String(userId))
+      if (!held) return 0
       const text = typeof frame === 'string' ? frame : JSON.stringify(frame)
-      for (const peer of peers) peer.send(text)
-      return peers.size
+      if (!(held instanceof Set)) {
+        held.send(text)
+        return 1
+      }
+      for (const peer of held) peer.send(text)
+      return held.size
     },
     attach(userId, peer, keep) {
-      let peers = byUser.get(userId)
-      if (!peers) byUser.set(userId, (peers = new Set()))
-      peers.add(peer)
+      const held = byUser.get(userId)
       count++
-      const own = peers
-      for (const oldest of own) {
-        if (own.size <= Math.max(1, keep)) break
-        remove(userId, own, oldest)
-        oldest.displace()
+      if (!held) byUser.set(userId, peer)
+      else {
+        const peers = held instanceof Set ? held : new Set([held])
+        peers.add(peer)
+        byUser.set(userId, peers)
+        for (const oldest of [...peers]) {
+          if (peers.size <= Math.max(1, keep)) break
+          peers.delete(oldest)
+          count--
+          oldest.displace()
+        }
+        if (peers.size === 1) byUser.set(userId, peer)
       }
-      return () => void remove(userId, own, peer)
+      return () => void remove(userId, peer)
     },
     connectionCount: () => count,
   }

@@ -13,7 +13,9 @@ const ADDRESS = /^https?:\/\/[^\s]+$/i
 function hasNul(value: unknown, depth = 0): boolean {
   if (typeof value === 'string') return value.includes('\0')
   if (depth > 8 || value === null || typeof value !== 'object') return false
-  return Object.entries(value).some(([key, inner]) => key.includes('\0') || hasNul(inner, depth + 1))
+  const record = value as Record<string, unknown>
+  for (const key in record) if (key.includes('\0') || hasNul(record[key], depth + 1)) return true
+  return false
 }
 
 /**
@@ -22,8 +24,8 @@ function hasNul(value: unknown, depth = 0): boolean {
  * holds a NUL character.
  */
 export function checkEnvelope(text: string, me: string): Checked {
-  const loose = /"messageId"\s*:\s*"([A-Za-z0-9_-]{1,64})"/.exec(text)?.[1] ?? ''
-  const refuse = (reason: string, messageId = loose): Checked => ({ ok: false, messageId, reason })
+  // A frame refused before it is read names its message as well as can be seen.
+  const refuse = (reason: string, messageId = /"messageId"\s*:\s*"([A-Za-z0-9_-]{1,64})"/.exec(text)?.[1] ?? ''): Checked => ({ ok: false, messageId, reason })
   if (Buffer.byteLength(text) > MAX_ENVELOPE_BYTES) return refuse('消息太长了,发送失败')
   let value: unknown
   try {

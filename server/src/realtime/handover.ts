@@ -34,15 +34,22 @@ export function createHandover(app: FastifyInstance, writer: MessageWriter, log:
  * the one before it, so that receipts and refusals leave in the order the envelopes came.
  */
 export function answerInOrder(client: Client, log: FastifyBaseLogger, answer: (data: RawData, isBinary: boolean) => Promise<string | null>): FrameHandler {
-  let queue = Promise.resolve()
-  return (data, isBinary) => {
-    queue = queue
-      .then(async () => {
-        const frame = await answer(data, isBinary)
+  const waiting: { data: RawData; isBinary: boolean }[] = []
+  let running = false
+  async function run() {
+    running = true
+    for (let next = waiting.shift(); next; next = waiting.shift()) {
+      try {
+        const frame = await answer(next.data, next.isBinary)
         if (frame !== null) client.reply(frame)
-      })
-      .catch((err: unknown) => {
+      } catch (err) {
         log.error({ err }, 'realtime frame failed')
-      })
+      }
+    }
+    running = false
+  }
+  return (data, isBinary) => {
+    waiting.push({ data, isBinary })
+    if (!running) void run()
   }
 }

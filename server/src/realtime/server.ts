@@ -2,8 +2,10 @@ import { readFileSync } from 'node:fs'
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
 import { createServer as createTlsServer } from 'node:https'
 import type { AddressInfo } from 'node:net'
+import { SYSTEM_USER_ID } from '@tessaly/contracts/message'
 import type { FastifyInstance } from 'fastify'
 import { createMessageRepository } from '../modules/messages/repository.ts'
+import { GREETING } from '../modules/messages/system.ts'
 import { DEFAULT_AVATAR } from '../media/store.ts'
 import { stickerUrl } from '../modules/stickers/index.ts'
 import { acceptConnections } from './connections.ts'
@@ -54,6 +56,18 @@ export async function startRealtime(app: FastifyInstance, options: RealtimeOptio
   const writer = createMessageWriter(app.settings, app.dialect, messages)
   const read = createIncoming(app, messages, { burst: options.burst, perSecond: options.messagesPerSecond })
   const handOver = createHandover(app, writer, log)
+  // The greeting goes with the messages, through the writer: one a user, stored once.
+  const greeted = new Set<string>()
+  const greet = (userId: string) => {
+    if (greeted.has(userId)) return
+    greeted.add(userId)
+    writer
+      .store({ messageId: `welcome-${userId}`, header: 'txt', sender: SYSTEM_USER_ID, receiver: userId, content: GREETING })
+      .stored.catch((err: unknown) => {
+        greeted.delete(userId)
+        log.error({ err }, 'greeting not written')
+      })
+  }
   const upgradeOnly = (_req: IncomingMessage, res: ServerResponse) => {
     res.writeHead(426, { 'Content-Type': 'text/plain' }).end('Upgrade Required')
   }
@@ -66,7 +80,7 @@ export async function startRealtime(app: FastifyInstance, options: RealtimeOptio
     pingMs: options.pingMs,
     keep: options.connectionsPerUser ?? CONNECTIONS_PER_USER,
     opened(client) {
-      void messages.greet(Number(client.userId)).catch((err: unknown) => log.error({ err }, 'greeting not written'))
+      greet(client.userId)
       return answerInOrder(client, log, async (data, isBinary) => {
         const incoming = await read(client.userId, data, isBinary)
         if (incoming.kind === 'silent') return null
