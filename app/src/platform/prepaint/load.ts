@@ -3,9 +3,10 @@
  * into index.html in place of the page's own style sheet, preload and script tags), so it stands
  * alone: no imports. Inserting the app's files from here, not from the markup, puts their requests
  * behind the pictures of the painted cover: a browser holds a handful of connections per host and
- * would otherwise fill them with the app's scripts first. When the cover is painted, the app's
- * script starts once the cover has shown with its pictures, so that its evaluation holds back
- * neither the cover's first frame nor the frame its avatars appear in.
+ * would otherwise fill them with the app's scripts first. When the cover holds stored cards, the
+ * app's script starts once the cover has shown with its pictures, so that its evaluation holds back
+ * neither the cover's first frame nor the frame its avatars appear in; a cover of the bare frame
+ * waits for nothing.
  */
 
 export interface AppFiles {
@@ -26,6 +27,7 @@ export interface AppFiles {
 const LONGEST_WAIT_MS = 200
 
 export function loadApp(win: Window, files: AppFiles, coverPainted: boolean): void {
+  // coverPainted: the cover holds stored cards (willPrepaintCards).
   const doc = win.document
   const add = (tag: 'link' | 'script', attributes: Record<string, string>) => {
     const node = doc.createElement(tag)

@@ -253,6 +253,14 @@ export function preloadPrepaint(win: Window): void {
 /** Whether the body's script will paint the cover (the app then starts a frame later, see load.ts). */
 export const willPrepaint = opensOnHome
 
+/**
+ * Whether the cover will hold stored cards, whose pictures the app's files must not hold back.
+ * A cover of the bare frame (no stored feed) waits for nothing: the app starts at once under it.
+ */
+export function willPrepaintCards(win: Window): boolean {
+  return opensOnHome(win) && storedFeed(win).length > 0
+}
+
 /** Paints the cover when this page opens on the home feed; answers whether it did. */
 export function prepaint(win: Window): boolean {
   try {
