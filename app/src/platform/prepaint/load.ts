@@ -5,8 +5,8 @@
  * behind the pictures of the painted cover: a browser holds a handful of connections per host and
  * would otherwise fill them with the app's scripts first. When the cover holds stored cards, the
  * app's script starts once the cover has shown with its pictures, so that its evaluation holds back
- * neither the cover's first frame nor the frame its avatars appear in; a cover of the bare frame
- * waits for nothing.
+ * neither the cover's first frame nor the frame its avatars appear in; under a cover of the bare
+ * frame the files are fetched at once and the script runs once that frame has shown.
  */
 
 export interface AppFiles {
@@ -26,24 +26,41 @@ export interface AppFiles {
  */
 const LONGEST_WAIT_MS = 200
 
-export function loadApp(win: Window, files: AppFiles, coverPainted: boolean): void {
-  // coverPainted: the cover holds stored cards (willPrepaintCards).
+/** What the cover painted before start-up holds: nothing, the bare frame, or stored cards too. */
+export type Cover = 'none' | 'frame' | 'cards'
+
+export function loadApp(win: Window, files: AppFiles, cover: Cover): void {
   const doc = win.document
   const add = (tag: 'link' | 'script', attributes: Record<string, string>) => {
     const node = doc.createElement(tag)
     for (const [name, value] of Object.entries(attributes)) node.setAttribute(name, value)
     doc.head.append(node)
   }
+  let fetching = false
+  const fetchAll = () => {
+    if (fetching) return
+    fetching = true
+    for (const href of files.styles) add('link', { rel: 'stylesheet', href, media: 'print', crossorigin: '', 'data-app-styles': '' })
+    for (const href of files.preloadStyles) add('link', { rel: 'preload', as: 'style', href, crossorigin: '' })
+    for (const href of files.modules) add('link', { rel: 'modulepreload', href, crossorigin: '' })
+  }
   let started = false
   const start = () => {
     if (started) return
     started = true
-    for (const href of files.styles) add('link', { rel: 'stylesheet', href, media: 'print', crossorigin: '', 'data-app-styles': '' })
-    for (const href of files.preloadStyles) add('link', { rel: 'preload', as: 'style', href, crossorigin: '' })
-    for (const href of files.modules) add('link', { rel: 'modulepreload', href, crossorigin: '' })
+    fetchAll()
     add('script', { type: 'module', src: files.entry, crossorigin: '' })
   }
-  if (!coverPainted) return start()
+  if (cover === 'none') return start()
+  if (cover === 'frame') {
+    // Nothing to wait for but the frame itself: the files are fetched at once, and the app runs
+    // once the cover has reached the screen (run earlier, it would hold that frame back).
+    fetchAll()
+    add('link', { rel: 'modulepreload', href: files.entry, crossorigin: '' })
+    win.requestAnimationFrame(() => win.setTimeout(start))
+    win.setTimeout(start, LONGEST_WAIT_MS)
+    return
+  }
   // Parsing the app's style sheets and compiling and running its scripts hold the page's thread a
   // while: not before the cover has shown with its pictures (the avatars and tab icons it has
   // started loading), a frame after they are there.

@@ -254,11 +254,12 @@ export function preloadPrepaint(win: Window): void {
 export const willPrepaint = opensOnHome
 
 /**
- * Whether the cover will hold stored cards, whose pictures the app's files must not hold back.
- * A cover of the bare frame (no stored feed) waits for nothing: the app starts at once under it.
+ * What the cover will hold (load.ts `Cover`): stored cards, whose pictures the app's files must
+ * not hold back, the bare frame (no stored feed), or nothing (another page opens).
  */
-export function willPrepaintCards(win: Window): boolean {
-  return opensOnHome(win) && storedFeed(win).length > 0
+export function coverToPaint(win: Window): 'none' | 'frame' | 'cards' {
+  if (!opensOnHome(win)) return 'none'
+  return storedFeed(win).length > 0 ? 'cards' : 'frame'
 }
 
 /** Paints the cover when this page opens on the home feed; answers whether it did. */
