@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import type { Page } from 'playwright-core'
+import { SYSTEM_USER_ID } from '@tessaly/contracts/message'
 import { passwordChunks } from '@tessaly/contracts/password'
 import { freePort } from '../scripts/free-port.mjs'
 import { launchChromium, repo, viteBuild } from './lib/pages.ts'
@@ -114,6 +115,10 @@ export default async function (): Promise<void> {
     const stamp = Date.now().toString(36)
     const me = await account(server.origin, dataDir, `weight-a-${stamp}`)
     const partner = await account(server.origin, dataDir, `weight-b-${stamp}`)
+    // A feed with cards in it, as a signed-in home screen shows.
+    for (const [i, author] of [me, partner, me].entries()) {
+      await call(server.origin, '/diary/addDiaryText', { method: 'POST', token: author.token, data: { text: `第${i + 1}篇日记：今天去公园散步，阳光很好。`, isPublic: true, label: ['生活'] } })
+    }
     const chatQuery = new URLSearchParams({ fromUser: JSON.stringify(partner.record), me: JSON.stringify(me.record), name: partner.username })
     const screens = [
       { name: 'home screen', path: '/', ready: '.app-tabbar', atMost: 120 },
@@ -133,7 +138,22 @@ export default async function (): Promise<void> {
         const weight = await scriptWeight(page, appOut)
         weights.push(kb(weight.page))
         workers = kb(weight.workers)
-        if (process.env.BENCH_LIST_SCRIPTS) await page.screenshot({ path: join(work, `${run}-${weights.length}-${screen.atMost}.png`) })
+        if (process.env.BENCH_LIST_SCRIPTS) {
+          await page.screenshot({ path: join(work, `${screen.atMost}.png`) })
+          const second = page.locator('.app-tabbar .van-tabbar-item').nth(1)
+          if (screen.atMost === 160) {
+            const assistant = JSON.stringify({ userId: SYSTEM_USER_ID, username: 'Tessaly 小助手' })
+            await page.goto(`${server.origin}/#/subpages/chat/chat?${new URLSearchParams({ fromUser: assistant, me: JSON.stringify(me.record), name: 'Tessaly 小助手' })}`)
+            await page.locator('.markdown-text').first().waitFor()
+            await page.waitForTimeout(500)
+            await page.screenshot({ path: join(work, 'assistant.png') })
+          }
+          if (screen.atMost === 120) {
+            await second.click()
+            await page.waitForTimeout(1000)
+            await page.screenshot({ path: join(work, 'tab.png') })
+          }
+        }
         await context.close()
       }
       console.log(`  ${screen.name}: ${weights.map((w) => w.toFixed(1)).join(', ')} KB gzipped on the page's thread once idle; workers ${workers.toFixed(1)} KB (not counted)`)
