@@ -1,7 +1,7 @@
 // The JavaScript the app has loaded once it is idle (network idle and idle callbacks done), signed
 // in against the real server: the home screen, and a conversation opened directly. Every script
 // the page's own thread loaded counts, gzipped; a worker's scripts are printed apart.
-import { constants, publicEncrypt } from 'node:crypto'
+import { constants, createPublicKey, publicEncrypt } from 'node:crypto'
 import { mkdtempSync, readFileSync, readdirSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -56,11 +56,10 @@ async function mailCode(dataDir: string, email: string): Promise<string> {
 
 async function account(origin: string, dataDir: string, name: string): Promise<Account> {
   const key = (await call<string>(origin, '/api/publicKey')).body.retVal
+  const publicKey = createPublicKey({ key: Buffer.from(key, 'base64'), format: 'der', type: 'spki' })
   const encrypt = (password: string) =>
     Buffer.concat(
-      passwordChunks(password).map((chunk) =>
-        publicEncrypt({ key: Buffer.from(key, 'base64'), format: 'der', type: 'spki', padding: constants.RSA_PKCS1_OAEP_PADDING, oaepHash: 'sha256' }, chunk),
-      ),
+      passwordChunks(password).map((chunk) => publicEncrypt({ key: publicKey, padding: constants.RSA_PKCS1_OAEP_PADDING, oaepHash: 'sha256' }, chunk)),
     ).toString('base64')
   const email = `${name}@example.com`
   const password = 'Bench-secret-1'
