@@ -58,16 +58,17 @@ describe('the app’s files, inserted behind the painted cover’s pictures', ()
     expect(inserted()).toEqual(ALL)
   })
 
-  it('fetches the files at once under the bare frame, and runs the app once that frame has shown', () => {
+  it('starts the app once the bare frame has shown, its pictures loaded or not', () => {
     vi.useFakeTimers()
     const { win, inserted, frame } = fakePage({ cover: true })
     loadApp(win, files, 'frame')
-    expect(inserted()).toEqual([...ALL.slice(0, 3), 'link modulepreload /assets/index.js'])
+    vi.advanceTimersByTime(0)
+    expect(inserted()).toEqual([])
     frame()
     vi.advanceTimersByTime(0)
-    expect(inserted()).toEqual([...ALL.slice(0, 3), 'link modulepreload /assets/index.js', ALL[3]])
+    expect(inserted()).toEqual(ALL)
     vi.runAllTimers()
-    expect(inserted()).toHaveLength(5)
+    expect(inserted()).toEqual(ALL)
   })
 
   it('starts the app after a while when the pictures or the frames do not come', () => {

@@ -6,7 +6,7 @@
  * would otherwise fill them with the app's scripts first. When the cover holds stored cards, the
  * app's script starts once the cover has shown with its pictures, so that its evaluation holds back
  * neither the cover's first frame nor the frame its avatars appear in; under a cover of the bare
- * frame the files are fetched at once and the script runs once that frame has shown.
+ * frame the app starts once that frame has shown, whether its tab icons are there or not.
  */
 
 export interface AppFiles {
@@ -36,27 +36,19 @@ export function loadApp(win: Window, files: AppFiles, cover: Cover): void {
     for (const [name, value] of Object.entries(attributes)) node.setAttribute(name, value)
     doc.head.append(node)
   }
-  let fetching = false
-  const fetchAll = () => {
-    if (fetching) return
-    fetching = true
-    for (const href of files.styles) add('link', { rel: 'stylesheet', href, media: 'print', crossorigin: '', 'data-app-styles': '' })
-    for (const href of files.preloadStyles) add('link', { rel: 'preload', as: 'style', href, crossorigin: '' })
-    for (const href of files.modules) add('link', { rel: 'modulepreload', href, crossorigin: '' })
-  }
   let started = false
   const start = () => {
     if (started) return
     started = true
-    fetchAll()
+    for (const href of files.styles) add('link', { rel: 'stylesheet', href, media: 'print', crossorigin: '', 'data-app-styles': '' })
+    for (const href of files.preloadStyles) add('link', { rel: 'preload', as: 'style', href, crossorigin: '' })
+    for (const href of files.modules) add('link', { rel: 'modulepreload', href, crossorigin: '' })
     add('script', { type: 'module', src: files.entry, crossorigin: '' })
   }
   if (cover === 'none') return start()
   if (cover === 'frame') {
-    // Nothing to wait for but the frame itself: the files are fetched at once, and the app runs
-    // once the cover has reached the screen (run earlier, it would hold that frame back).
-    fetchAll()
-    add('link', { rel: 'modulepreload', href: files.entry, crossorigin: '' })
+    // Nothing to wait for but the frame itself: fetched earlier, the app's files would be taken in
+    // (compiled, parsed) while that frame is being made, and hold it back.
     win.requestAnimationFrame(() => win.setTimeout(start))
     win.setTimeout(start, LONGEST_WAIT_MS)
     return
