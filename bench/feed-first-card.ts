@@ -8,7 +8,7 @@ import type { Browser } from 'playwright-core'
 import { launchChromium, repo, serveFolder, viteBuild } from './lib/pages.ts'
 import { target } from './lib/report.ts'
 
-const runs = 5
+const runs = 15
 /** Avatars of the card authors, files of the folder server (the app's icons stand in for them). */
 const AVATARS = ['/static/app-icon-192.png', '/static/app-icon-512.png']
 const cardCount = 20

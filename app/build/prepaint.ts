@@ -17,7 +17,7 @@ const standalone = (file: string) => readFileSync(file, 'utf8').replace(/^export
  */
 function inlineScripts(files?: AppFiles): { head: string; body: string } {
   const parts = [standalone(painter), 'preloadPrepaint(window)', 'window.__tessalyPrepaint = prepaint']
-  if (files) parts.push(standalone(loader), `loadApp(window, ${JSON.stringify(files)}, willPrepaint(window))`)
+  if (files) parts.push(standalone(loader), `loadApp(window, ${JSON.stringify(files)}, coverToPaint(window))`)
   const head = transformSync(parts.join('\n'), { loader: 'ts', minify: true, format: 'iife' }).code.trim()
   return { head, body: 'window.__tessalyPrepaint&&window.__tessalyPrepaint(window)' }
 }

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeEach } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest'
 import { enableAutoUnmount } from '@vue/test-utils'
 import { installMemoryPlatform } from '@/platform/testing'
 import { checkScriptedAnswers, takeMisfits } from '@/platform/http/memory'
@@ -6,12 +6,17 @@ import { contractMisfit } from '@/api/testing/contracts'
 import { clearSession } from '@/api/session'
 import { stopNavigation } from '@/shell/navigation'
 import { installPageTable } from '@/shell/pageTable'
+import { feedbackLayers } from '@/shell/feedback'
 import { entryPagePath, pageTable, tabBar } from '@/pages'
 
 // The app's own page table, as main.ts installs it.
 installPageTable({ pages: pageTable, entryPagePath, tabBar })
 
 enableAutoUnmount(afterEach)
+
+// The app fetches its dialogs and sheets when one is first shown; here they are there from the
+// start, so that cases on fake timers see them open as a tap would.
+beforeAll(() => feedbackLayers())
 
 // Scripted server answers must be answers the server can send: checked against the contracts.
 checkScriptedAnswers(contractMisfit)

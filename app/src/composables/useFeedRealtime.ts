@@ -1,5 +1,5 @@
 import type { ChatEnvelope } from '@tessaly/contracts/message'
-import type { User } from '@/api/types'
+import { loadCurrentUser } from '@/api/currentUser'
 import { installReceiveHandler, startIfDown } from '@/api/realtime'
 import { readToken } from '@/api/session'
 import { getUser, getUserById } from '@/api/user'
@@ -19,12 +19,6 @@ export function chatNoticeText(envelope: Pick<ChatEnvelope, 'header' | 'content'
   if (envelope.header === 'img') return '[图片]'
   if (envelope.header === 'video') return '[视频]'
   return ''
-}
-
-async function currentUser(): Promise<User | null> {
-  let answer = await getUser()
-  if (answer.code !== 0) answer = await getUser()
-  return answer.code === 0 && answer.retVal && typeof answer.retVal === 'object' ? answer.retVal : null
 }
 
 let tapInstalled = false
@@ -85,7 +79,8 @@ export function useFeedRealtime() {
   async function startForCurrentUser() {
     startedWith = readToken()
     try {
-      const me = await currentUser()
+      // The app-wide record: the screen asking for it at the same time shares the one request.
+      const me = await loadCurrentUser()
       if (me) await startIfDown(me.userId)
     } catch (error) {
       logError('realtime not started', error)

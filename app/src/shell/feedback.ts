@@ -1,20 +1,18 @@
 import { createApp, h, ref } from 'vue'
-import {
-  ActionSheet,
-  Field,
-  allowMultipleToast,
-  showDialog,
-  showImagePreview,
-  showToast as vantToast,
-  type ToastWrapperInstance,
-} from 'vant'
+import { allowMultipleToast, showToast as vantToast, type ToastWrapperInstance } from 'vant'
 import { platform } from '@/platform'
 import 'vant/es/toast/style'
-import 'vant/es/dialog/style'
-import 'vant/es/field/style'
-import 'vant/es/action-sheet/style'
-import 'vant/es/image-preview/style'
 import './feedback.css'
+
+type Layers = typeof import('./feedbackLayers')
+let layers: Promise<Layers> | undefined
+/** Once fetched: what follows is shown in the same turn as the tap that asked for it. */
+let loaded: Layers | undefined
+/** The dialog, action sheet and preview, fetched when one is first shown (not with the launch). */
+export function feedbackLayers(): Promise<Layers> {
+  layers ??= import('./feedbackLayers').then((module) => (loaded = module))
+  return layers
+}
 
 export type ToastIcon = 'none' | 'success' | 'error' | 'loading'
 
@@ -100,6 +98,7 @@ export async function showModal({
   editable = false,
   placeholderText = '',
 }: ModalOptions = {}): Promise<ModalResult> {
+  const { Field, showDialog } = loaded ?? (await feedbackLayers())
   const typed = ref(editable ? content : '')
   const message = editable
     ? () =>
@@ -135,7 +134,8 @@ export interface ActionSheetOptions {
 }
 
 /** Answers the chosen item's index; rejects when the sheet is dismissed. */
-export function showActionSheet({ itemList, cancelText = '取消' }: ActionSheetOptions): Promise<{ tapIndex: number }> {
+export async function showActionSheet({ itemList, cancelText = '取消' }: ActionSheetOptions): Promise<{ tapIndex: number }> {
+  const { ActionSheet } = loaded ?? (await feedbackLayers())
   return new Promise((resolve, reject) => {
     const host = platform.layers.open()
     const show = ref(true)
@@ -189,7 +189,7 @@ export interface PreviewImageOptions {
 export function previewImage({ urls, current = 0, indicator = 'default', longPressActions }: PreviewImageOptions): void {
   if (urls.length === 0) return
   const start = typeof current === 'number' ? current : Math.max(0, urls.indexOf(current))
-  showImagePreview({
+  const show = ({ showImagePreview }: Layers) => showImagePreview({
     images: urls,
     startPosition: Math.min(Math.max(0, start), urls.length - 1),
     // A single picture has no place to go: "1 / 1" would only sit over the page behind.
@@ -206,5 +206,7 @@ export function previewImage({ urls, current = 0, indicator = 'default', longPre
           },
         }
       : {}),
-  } as Parameters<typeof showImagePreview>[0])
+  } as Parameters<Layers['showImagePreview']>[0])
+  if (loaded) show(loaded)
+  else void feedbackLayers().then(show)
 }

@@ -86,6 +86,17 @@ describe('feed list', () => {
     expect(cache && cache.diarys.map((d) => d.diaryId)).toEqual([5, 6])
   })
 
+  it('asks for the user and the feed once each on start, and the feed again when shown again', async () => {
+    servePage([diary(1)])
+    await open()
+    const asked = (path: string) => memory.http.requests.filter((r) => r.path === path).length
+    expect([asked('/diary/user/userInfo'), asked('/diary/diary/page')]).toEqual([1, 1])
+    emitPageEvent(topPage()!, 'hide')
+    emitPageEvent(topPage()!, 'show')
+    await settle()
+    expect(asked('/diary/diary/page')).toBe(2)
+  })
+
   it('grows one page by ten and stops once every diary is shown', async () => {
     servePage(Array.from({ length: 25 }, (_, i) => diary(i + 1)))
     await open()

@@ -68,5 +68,17 @@ export function useFeedList() {
   )
   /** Set once a page holds every diary: the end of the feed. */
   const finished = computed(() => !page.hasMore.value)
-  return { diaries: page.items, pageSize: page.pageSize, finished, load: page.load, grow: page.grow }
+  // The start refreshes and shows the screen at once: both ask for the same page, which is asked once.
+  let running: { size: number; answer: Promise<Paged<Diary> | null> } | null = null
+  function load(): Promise<Paged<Diary> | null> {
+    if (running && running.size === page.pageSize.value) return running.answer
+    const current = { size: page.pageSize.value, answer: page.load() }
+    running = current
+    const done = () => {
+      if (running === current) running = null
+    }
+    current.answer.then(done, done)
+    return current.answer
+  }
+  return { diaries: page.items, pageSize: page.pageSize, finished, load, grow: page.grow }
 }

@@ -5,7 +5,22 @@ export interface AppVersion {
   versionCode: number
 }
 
+/** The inset as last measured; it changes only with the viewport (a rotation, a resize). */
+let knownInset: number | null = null
+let listening = false
+
 function bottomInset(): number {
+  if (knownInset !== null) return knownInset
+  // Measuring forces a layout: once, not on every call (the compose button asks on each scroll).
+  if (!listening) {
+    listening = true
+    window.addEventListener('resize', () => (knownInset = null), { passive: true })
+  }
+  knownInset = measureBottomInset()
+  return knownInset
+}
+
+function measureBottomInset(): number {
   const probe = document.createElement('div')
   probe.style.cssText = 'position:fixed;bottom:0;height:0;padding-bottom:env(safe-area-inset-bottom);visibility:hidden'
   document.body.appendChild(probe)

@@ -3,9 +3,10 @@
  * into index.html in place of the page's own style sheet, preload and script tags), so it stands
  * alone: no imports. Inserting the app's files from here, not from the markup, puts their requests
  * behind the pictures of the painted cover: a browser holds a handful of connections per host and
- * would otherwise fill them with the app's scripts first. When the cover is painted, the app's
- * script starts once the cover has shown with its pictures, so that its evaluation holds back
- * neither the cover's first frame nor the frame its avatars appear in.
+ * would otherwise fill them with the app's scripts first. When the cover holds stored cards, the
+ * app's script starts once the cover has shown with its pictures, so that its evaluation holds back
+ * neither the cover's first frame nor the frame its avatars appear in; under a cover of the bare
+ * frame the app starts once that frame has shown, whether its tab icons are there or not.
  */
 
 export interface AppFiles {
@@ -25,7 +26,10 @@ export interface AppFiles {
  */
 const LONGEST_WAIT_MS = 200
 
-export function loadApp(win: Window, files: AppFiles, coverPainted: boolean): void {
+/** What the cover painted before start-up holds: nothing, the bare frame, or stored cards too. */
+export type Cover = 'none' | 'frame' | 'cards'
+
+export function loadApp(win: Window, files: AppFiles, cover: Cover): void {
   const doc = win.document
   const add = (tag: 'link' | 'script', attributes: Record<string, string>) => {
     const node = doc.createElement(tag)
@@ -41,7 +45,14 @@ export function loadApp(win: Window, files: AppFiles, coverPainted: boolean): vo
     for (const href of files.modules) add('link', { rel: 'modulepreload', href, crossorigin: '' })
     add('script', { type: 'module', src: files.entry, crossorigin: '' })
   }
-  if (!coverPainted) return start()
+  if (cover === 'none') return start()
+  if (cover === 'frame') {
+    // Nothing to wait for but the frame itself: fetched earlier, the app's files would be taken in
+    // (compiled, parsed) while that frame is being made, and hold it back.
+    win.requestAnimationFrame(() => win.setTimeout(start))
+    win.setTimeout(start, LONGEST_WAIT_MS)
+    return
+  }
   // Parsing the app's style sheets and compiling and running its scripts hold the page's thread a
   // while: not before the cover has shown with its pictures (the avatars and tab icons it has
   // started loading), a frame after they are there.

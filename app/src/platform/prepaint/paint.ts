@@ -253,6 +253,15 @@ export function preloadPrepaint(win: Window): void {
 /** Whether the body's script will paint the cover (the app then starts a frame later, see load.ts). */
 export const willPrepaint = opensOnHome
 
+/**
+ * What the cover will hold (load.ts `Cover`): stored cards, whose pictures the app's files must
+ * not hold back, the bare frame (no stored feed), or nothing (another page opens).
+ */
+export function coverToPaint(win: Window): 'none' | 'frame' | 'cards' {
+  if (!opensOnHome(win)) return 'none'
+  return storedFeed(win).length > 0 ? 'cards' : 'frame'
+}
+
 /** Paints the cover when this page opens on the home feed; answers whether it did. */
 export function prepaint(win: Window): boolean {
   try {

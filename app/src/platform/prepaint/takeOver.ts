@@ -23,11 +23,12 @@ function stylesLoaded(doc: Document): Promise<void> {
 }
 
 /**
- * Runs `start` once the app's style sheets are there and, when the stored feed has been painted,
- * once that has reached the screen: building the app first would hold the painted frame back.
+ * Runs `start` once the app's style sheets are there and, when stored cards have been painted,
+ * once they have reached the screen: building the app first would hold the painted frame back. A
+ * cover of the bare frame holds nothing worth the wait: the app is built at once under it.
  */
 export function afterPrepaint(start: () => void, doc: Document = document): void {
-  const painted = !!doc.getElementById(PREPAINT_ID)
+  const painted = !!doc.querySelector(`#${PREPAINT_ID} [data-test="prepainted-card"]`)
   void stylesLoaded(doc).then(() => {
     if (!painted) return start()
     doc.defaultView!.requestAnimationFrame(() => setTimeout(start))

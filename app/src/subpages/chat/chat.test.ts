@@ -162,6 +162,8 @@ describe('sending and receiving', () => {
   it('renders the system account’s messages as Markdown without taking HTML from them', async () => {
     serve([msg(1, { fromUser: '001', toUser: 7, isMe: false, content: '## 欢迎\n\n**加粗** <script>x()</script>' })])
     await open({ userId: '001', username: 'Tessaly 小助手' })
+    // The renderer loads with the first such message.
+    await vi.waitFor(() => expect(app.frame().querySelector('.markdown-text h2')).not.toBeNull())
     const bubble = app.frame().querySelector('.markdown-text')!
     expect(bubble.querySelector('h2')?.textContent).toBe('欢迎')
     expect(bubble.querySelector('strong')?.textContent).toBe('加粗')
