@@ -89,16 +89,18 @@ describe('the wallpaper gallery', () => {
     await vi.waitFor(() => expect(tiles()).toHaveLength(2))
     expect(memory.http.requests.filter((r) => r.path === '/api/wallpapers/search').map((r) => new URL(r.url).searchParams.get('q'))).toEqual(['sea', 'sea'])
 
-    const before = memory.http.requests.length
+    // The shell behind the gallery may read the feed meanwhile: only the gallery's requests count.
+    const galleryRequests = () => memory.http.requests.filter((r) => r.path.startsWith('/api/'))
+    const before = galleryRequests().length
     await findAll('[role="tab"]')[0].trigger('click')
     await settle()
-    expect(memory.http.requests.length).toBe(before)
+    expect(galleryRequests().length).toBe(before)
 
     memory.http.on('GET', '/api/wallpapers/top', page(ids(0, 12)))
     await findAll('[role="tab"]')[2].trigger('click')
     await vi.waitFor(() => expect(tiles()).toHaveLength(12))
     expect((find('.gallery__field input').element as HTMLInputElement).value).toBe('')
-    expect(memory.http.requests.at(-1)?.path).toBe('/api/wallpapers/top')
+    expect(galleryRequests().at(-1)?.path).toBe('/api/wallpapers/top')
   })
 
   it('falls back once to the medium picture a second after a tile fails', async () => {
