@@ -13,10 +13,19 @@ export function wallParts(at: number | Date, timeZone: string): Record<'year' | 
   return p as Record<'year' | 'month' | 'day' | 'hour' | 'minute' | 'second', string>
 }
 
+// Today's date is asked on many requests: it is worked out once a minute per time zone (every
+// zone in use today starts its days on a whole minute).
+const todays = new Map<string, { minute: number; text: string }>()
+
 /** Today's date (YYYY-MM-DD) in the given time zone. */
 export function todayIn(timeZone: string, now = new Date()): string {
+  const minute = Math.floor(now.getTime() / 60_000)
+  const known = todays.get(timeZone)
+  if (known?.minute === minute) return known.text
   const p = wallParts(now, timeZone)
-  return `${p.year}-${p.month}-${p.day}`
+  const text = `${p.year}-${p.month}-${p.day}`
+  todays.set(timeZone, { minute, text })
+  return text
 }
 
 /** A real calendar date between 1900-01-01 and today, or the "no birthday" text. */
