@@ -4,7 +4,7 @@ import { fileURLToPath, URL } from 'node:url'
 import { resolve } from 'node:path'
 import { defineConfig } from 'vite'
 import { VitePWA } from 'vite-plugin-pwa'
-import { appPlugins } from './build/plugins.ts'
+import { appPlugins, schemaStandIn } from './build/plugins.ts'
 import { homePreloadPlugin, prepaintPlugin } from './build/prepaint.ts'
 import { readBuildSettings, settingsDefine } from './build/settings.ts'
 
@@ -30,6 +30,7 @@ const outDir = process.env.TESSALY_OUT_DIR ? resolve(process.env.TESSALY_OUT_DIR
 export default defineConfig({
   plugins: [
     ...appPlugins(),
+    schemaStandIn(),
     homePreloadPlugin(),
     VitePWA({
       registerType: 'autoUpdate',

@@ -4,11 +4,13 @@
  * rule, so a limit shown on the phone is the limit the server keeps.
  */
 
-const graphemes = new Intl.Segmenter('zh', { granularity: 'grapheme' })
+// Made on first use: making one loads the text-breaking rules, a cost the app's start need not pay.
+let graphemes: Intl.Segmenter | undefined
 
 /** The number of characters of the text, counted no further than one past `stopAfter`. */
 export function characterCount(text: string, stopAfter = Number.POSITIVE_INFINITY): number {
   let count = 0
+  graphemes ??= new Intl.Segmenter('zh', { granularity: 'grapheme' })
   for (const _ of graphemes.segment(text)) {
     if (++count > stopAfter) break
   }

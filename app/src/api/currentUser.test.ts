@@ -68,6 +68,16 @@ describe('the current user', () => {
     expect(currentUser.value).toBeNull()
   })
 
+  it.each([
+    ['a refusal is asked once more', { data: { code: 1, msg: '服务器繁忙', retVal: null } }, 2],
+    ['a body that is no answer is not asked again', { data: '<html>502 Bad Gateway</html>' }, 1],
+  ])('%s', async (_, answer, asked) => {
+    memory.storage.set('token', 'ann-token')
+    memory.http.on('GET', '/diary/user/userInfo', answer)
+    await loadCurrentUser()
+    expect(calls('/user/userInfo')).toHaveLength(asked)
+  })
+
   it('stops asking when the server refuses every renewed session', async () => {
     memory.storage.set('token', 'stale')
     memory.storage.set('qqLoginUser', JSON.stringify({ openId: 'q1' }))

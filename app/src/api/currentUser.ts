@@ -1,5 +1,6 @@
 import { shallowRef, type Ref } from 'vue'
 import { describeError, logError } from '@/shell/log'
+import { UNREADABLE_ANSWER_MESSAGE } from './envelope'
 import { onSessionChange } from './session'
 import type { User } from './types'
 import { getUser } from './user'
@@ -25,9 +26,10 @@ export const currentUser: Readonly<Ref<User | null>> = user
 async function fetchUser(session: number, request: number): Promise<User | null> {
   const current = () => session === epoch && request === asked
   try {
-    // A refused first answer (often an expired session being renewed) is asked for once more.
+    // A refused first answer (often an expired session being renewed) is asked for once more; a
+    // body that is no answer at all (the server out of reach behind a proxy) is not asked again.
     let answer = await getUser()
-    if (answer.code !== 0 && current()) answer = await getUser()
+    if (answer.code !== 0 && answer.msg !== UNREADABLE_ANSWER_MESSAGE && current()) answer = await getUser()
     if (current() && answer.code === 0 && answer.retVal && typeof answer.retVal === 'object') {
       user.value = answer.retVal
       reloginsUnanswered = 0

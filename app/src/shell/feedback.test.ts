@@ -37,6 +37,24 @@ describe('toast', () => {
     expect(toast?.textContent).toContain('已保存')
   })
 
+  it('the same words while they show stay one layer; other words take their place', async () => {
+    const added: string[] = []
+    const watcher = new MutationObserver((changes) => {
+      for (const change of changes)
+        for (const node of change.addedNodes)
+          if (node instanceof HTMLElement) for (const el of [node, ...node.querySelectorAll<HTMLElement>('.tessaly-toast')]) if (el.classList.contains('tessaly-toast')) added.push(el.textContent?.trim() ?? '')
+    })
+    watcher.observe(document.body, { childList: true, subtree: true })
+    showToast({ title: '服务暂时不可用,请稍后再试' })
+    await rendered()
+    showToast({ title: '服务暂时不可用,请稍后再试' })
+    await rendered()
+    showToast({ title: '网络错误' })
+    await rendered()
+    watcher.disconnect()
+    expect(added).toEqual(['服务暂时不可用,请稍后再试', '网络错误'])
+  })
+
   it('closes itself after its duration (1500 ms by default)', async () => {
     vi.useFakeTimers()
     showToast({ title: '网络错误' })

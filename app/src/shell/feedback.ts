@@ -29,11 +29,17 @@ const toastTypes = { none: 'text', success: 'success', error: 'fail', loading: '
 // A toast and the loading indicator are separate layers, so hiding one never closes the other.
 allowMultipleToast(true)
 let toast: ToastWrapperInstance | null = null
+/** The icon and words of `toast`. */
+let shownToast = ''
 let loading: ToastWrapperInstance | null = null
 let loadingMask = false
 
 export function showToast({ title, icon = 'none', duration = 1500, mask = false }: ToastOptions): void {
   hideLoading()
+  // The same words already on screen stay as they are: each toast is a layer of its own, and
+  // several answers failing alike (a server out of reach) would flash one copy after another.
+  if (toast && shownToast === `${icon}:${title}`) return
+  shownToast = `${icon}:${title}`
   toast?.close()
   const shown = vantToast({
     type: toastTypes[icon] ?? 'text',
