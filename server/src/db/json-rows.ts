@@ -10,9 +10,10 @@ type Rows<O> = RawBuilder<O[]>
  * belong to each of its items come back in one query (one round trip on PostgreSQL), and one
  * JSON text is parsed faster than many rows are built by the driver.
  */
-export function jsonRowsOf(db: Db): <O>(query: Expression<O>) => Rows<O> {
+export function jsonRowsOf(db: Db): (<O>(query: Expression<O>) => Rows<O>) & { postgres: boolean } {
   const postgres = db.getExecutor().adapter instanceof PostgresAdapter
-  return (postgres ? pgArrayFrom : sqliteArrayFrom) as <O>(query: Expression<O>) => Rows<O>
+  const rowsOf = (postgres ? pgArrayFrom : sqliteArrayFrom) as <O>(query: Expression<O>) => Rows<O>
+  return Object.assign(<O>(query: Expression<O>) => rowsOf(query), { postgres })
 }
 
 /** Such an array as it arrives: parsed by the PostgreSQL driver, a text from SQLite. */

@@ -71,11 +71,21 @@ export function createDiaryRepository(db: Db, media: MediaStore, notices: Notice
   )
   const newestComments = byIds(db, (ids) => newestCommentsQuery(db, ids))
   const newestFirst = <Q extends { orderBy: (column: 'd.created_at' | 'd.id', order: 'desc') => Q }>(query: Q) => query.orderBy('d.created_at', 'desc').orderBy('d.id', 'desc')
+  const pageIds = {
+    feed: prepared(db, (v: { limit: number; offset: number }) => newestFirst(db.selectFrom('diaries as d').select('d.id').where('d.is_public', '=', 1)).limit(v.limit).offset(v.offset)),
+    author: prepared(db, (v: { authorId: number; limit: number; offset: number }) =>
+      newestFirst(db.selectFrom('diaries as d').select('d.id').where('d.user_id', '=', v.authorId).where('d.is_public', '=', 1)).limit(v.limit).offset(v.offset),
+    ),
+    own: prepared(db, (v: { authorId: number; limit: number; offset: number }) =>
+      newestFirst(db.selectFrom('diaries as d').select('d.id').where('d.user_id', '=', v.authorId)).limit(v.limit).offset(v.offset),
+    ),
+  }
   const feedTotal = prepared(db, () => db.selectFrom('feed_counts').select('public_count').where('id', '=', 1))
   const authorTotals = prepared(db, (v: { authorId: number }) => db.selectFrom('users').select(['diary_count', 'public_diary_count']).where('id', '=', v.authorId))
 
-  // A page without a search in one query: the page's diaries, each with its likers and its newest
-  // comments as JSON arrays, and the total the writes keep beside every row.
+  // On PostgreSQL a page without a search is one query (one round trip): the page's diaries, each
+  // with its likers and its newest comments as JSON arrays, and the total the writes keep beside
+  // every row. SQLite, in the process itself, answers the plain queries sooner than it builds JSON.
   const jsonRows = jsonRowsOf(db)
   const idsOfFeed = () => newestFirst(db.selectFrom('diaries as d').select('d.id').where('d.is_public', '=', 1))
   function pageQuery<V>(ids: (v: V) => ReturnType<typeof idsOfFeed>, total: (v: V) => SelectQueryBuilder<Database, keyof Database, { total: number }>) {
@@ -237,15 +247,26 @@ export function createDiaryRepository(db: Db, media: MediaStore, notices: Notice
 
     async page(filter: PageFilter): Promise<{ datas: Diary[]; totalRows: number }> {
       const withPrivate = filter.ownPrivate && filter.authorId === filter.viewerId
-      if (!filter.search) return keptPage(filter, withPrivate)
-      let base = db.selectFrom('diaries as d')
-      if (filter.authorId !== null) base = base.where('d.user_id', '=', filter.authorId)
-      if (!withPrivate) base = base.where('d.is_public', '=', 1)
-      // Either case matches, on SQLite and PostgreSQL alike: both sides are folded by the same
-      // database (SQLite folds ASCII letters only, so an exact-case search always matches).
-      base = base.where(sql<boolean>`lower(d.text) like lower(${likePattern(filter.search)}) escape '\\'`)
-      const total = base.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow().then((r) => Number(r.total))
-      const idRows = newestFirst(base.select('d.id')).limit(filter.pageSize).offset(filter.firstResult).execute()
+      if (!filter.search && jsonRows.postgres) return keptPage(filter, withPrivate)
+      const window = { limit: filter.pageSize, offset: filter.firstResult }
+      let total: Promise<number>
+      let idRows: Promise<{ id: number }[]>
+      if (filter.search) {
+        let base = db.selectFrom('diaries as d')
+        if (filter.authorId !== null) base = base.where('d.user_id', '=', filter.authorId)
+        if (!withPrivate) base = base.where('d.is_public', '=', 1)
+        // Either case matches, on SQLite and PostgreSQL alike: both sides are folded by the same
+        // database (SQLite folds ASCII letters only, so an exact-case search always matches).
+        base = base.where(sql<boolean>`lower(d.text) like lower(${likePattern(filter.search)}) escape '\\'`)
+        total = base.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow().then((r) => Number(r.total))
+        idRows = newestFirst(base.select('d.id')).limit(filter.pageSize).offset(filter.firstResult).execute()
+      } else {
+        total = keptTotal(filter.authorId, withPrivate)
+        idRows =
+          filter.authorId === null
+            ? pageIds.feed(window)
+            : (withPrivate ? pageIds.own : pageIds.author)({ authorId: filter.authorId, ...window })
+      }
       const [idList, totalRows] = await Promise.all([idRows, total])
       const ids = idList.map((r) => r.id)
       const rows = await rowsOf(ids)

@@ -57,7 +57,8 @@ export function createMessageRepository(db: Db, options: MessageRepositoryOption
     if (header !== 'txt') return ''
     // The system account writes Markdown: its preview is the text without the marks.
     const text = sender === SYSTEM_USER_ID ? content.replace(/^\s*(#{1,6}|[-*+]|>|\d+\.)\s+/gm, '').replace(/[*_`]/g, '').replace(/\s+/g, ' ').trim() : content
-    return [...text].slice(0, 100).join('')
+    // No more characters than UTF-16 units: a text that short is whole already.
+    return text.length <= 100 ? text : [...text].slice(0, 100).join('')
   }
 
   // Conversations known to exist: after a pair's first message sending writes the message alone.
@@ -187,27 +188,26 @@ export function createMessageRepository(db: Db, options: MessageRepositoryOption
   async function links(ownerId: number, now = Date.now()): Promise<Link[]> {
     const owner = String(ownerId)
     const rows = await linkRows({ owner, ownerId })
-    const out: (Link & { at: number })[] = []
-    const activity = activityClock(options.timeZone, now)
+    const shown: { r: (typeof rows)[number]; at: number; isTop: boolean }[] = []
     for (const r of rows) {
-      const system = r.partner === SYSTEM_USER_ID
-      if (r.username === null && !system) continue
-      const at = Number(r.last_at ?? r.created_at)
-      out.push({
-        linkId: r.id,
-        toUser: userIdValue(r.partner),
-        toUsername: r.username ?? SYSTEM_ACCOUNT.username,
-        toUserHead: r.username !== null ? options.media.url(r.user_head ?? DEFAULT_AVATAR) : options.stickerUrl(SYSTEM_ACCOUNT.picture),
-        unread: Number(r.received ?? 0) - Number(r.read_received),
-        updateTime: activity(at),
-        lastMessage: r.last_header !== null ? preview(r.last_header, r.last_content ?? '', r.last_sender ?? '') : '',
-        lastMessageType: r.last_header ?? '',
-        isTop: r.is_top === 1,
-        at,
-      })
+      if (r.username === null && r.partner !== SYSTEM_USER_ID) continue
+      shown.push({ r, at: Number(r.last_at ?? r.created_at), isTop: r.is_top === 1 })
     }
-    out.sort((a, b) => Number(b.isTop) - Number(a.isTop) || b.at - a.at || b.linkId - a.linkId)
-    return out.map(({ at: _at, ...link }) => link)
+    // Sorted before the records are built, so that each record is built once, as answered.
+    shown.sort((a, b) => Number(b.isTop) - Number(a.isTop) || b.at - a.at || b.r.id - a.r.id)
+    const activity = activityClock(options.timeZone, now)
+    const sticker = options.stickerUrl(SYSTEM_ACCOUNT.picture)
+    return shown.map(({ r, at, isTop }) => ({
+      linkId: r.id,
+      toUser: userIdValue(r.partner),
+      toUsername: r.username ?? SYSTEM_ACCOUNT.username,
+      toUserHead: r.username !== null ? options.media.url(r.user_head ?? DEFAULT_AVATAR) : sticker,
+      unread: Number(r.received ?? 0) - Number(r.read_received),
+      updateTime: activity(at),
+      lastMessage: r.last_header !== null ? preview(r.last_header, r.last_content ?? '', r.last_sender ?? '') : '',
+      lastMessageType: r.last_header ?? '',
+      isTop,
+    }))
   }
 
   /** Everything of the conversation (by its link, or by the partner) up to now counts as read. */
