@@ -8,8 +8,12 @@ import type { Peer } from './delivery.ts'
 
 export const REALTIME_PATH = '/ws'
 
-/** Groups of connections that beat together, one group after the other over the interval. */
-const SLOTS = 50
+/**
+ * Groups of connections that beat together, one group after the other over the interval: many
+ * small ones, so that no beat holds up the event loop for long (at 10,000 connections and 25 s,
+ * 20 connections every 50 ms).
+ */
+const SLOTS = 500
 /** The heartbeat's text, built once for all connections and beats. */
 const HEARTBEAT = Buffer.from(HEARTBEAT_TEXT)
 const AS_TEXT = { binary: false }
