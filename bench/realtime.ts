@@ -93,11 +93,12 @@ async function measure(kind: Kind, template: string, clients: ChatClient[], prof
   })
   try {
     const port = await ask<number>(node, '', 'port')
-    const before = await ask<{ rss: number; heap: number }>(node, 'memory', 'memory')
+    type Memory = { rss: number; heap: number; heapTotal: number; young: number }
+    const before = await ask<Memory>(node, 'memory', 'memory')
     const chat = await connectClients([port], clients, RATE)
     try {
       await new Promise((r) => setTimeout(r, SETTLE_MS))
-      const after = await ask<{ rss: number; heap: number }>(node, 'memory', 'memory')
+      const after = await ask<Memory>(node, 'memory', 'memory')
       const cpuBefore = cpuMs(node.pid!)
       const threadsBefore = threadsMs(node.pid!)
       chat.go()
@@ -108,6 +109,8 @@ async function measure(kind: Kind, template: string, clients: ChatClient[], prof
       if (process.env.BENCH_DEBUG) {
         const busy = [...threadsMs(node.pid!)].map(([name, t]) => [name, t - (threadsBefore.get(name) ?? 0)] as const).filter(([, t]) => t > 0)
         console.log(`  ${kind} event loop delay p99 ${ms(loop.p99)}, max ${ms(loop.max)}`)
+        const mib = (v: number) => `${(v / 1048576).toFixed(1)} MiB`
+        console.log(`  ${kind} memory before / after connecting: heap reserved ${mib(before.heapTotal)} / ${mib(after.heapTotal)}, of it young generation ${mib(before.young)} / ${mib(after.young)}`)
         console.log(`  ${kind} threads: ${busy.map(([name, t]) => `${name} ${(t / 1000).toFixed(2)} s`).join(', ')}`)
       }
       return { ...figures, cpuMs: cpu, rssPerConnection: (after.rss - before.rss) / clients.length, heapPerConnection: (after.heap - before.heap) / clients.length }

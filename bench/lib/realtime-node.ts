@@ -64,7 +64,9 @@ process.on('message', (ask: string) => {
   // BENCH_HEAP=dir: a heap snapshot at each reading, to see what the connections hold.
   if (process.env.BENCH_HEAP) v8.writeHeapSnapshot(`${process.env.BENCH_HEAP}/${Date.now()}.heapsnapshot`)
   const m = process.memoryUsage()
-  process.send!({ memory: { rss: m.rss, heap: m.heapUsed + m.external }, loopDelay: { p99: loop.percentile(99) / 1e6, max: loop.max / 1e6 } })
+  // What the heap holds reserved beside what it uses: the young generation grows with the rate of allocation.
+  const young = v8.getHeapSpaceStatistics().find((s) => s.space_name === 'new_space')?.space_size ?? 0
+  process.send!({ memory: { rss: m.rss, heap: m.heapUsed + m.external, heapTotal: m.heapTotal, young }, loopDelay: { p99: loop.percentile(99) / 1e6, max: loop.max / 1e6 } })
   loop.reset()
 })
 if (process.env.BENCH_NODE !== 'server') process.once('disconnect', () => process.exit(0))

@@ -34,7 +34,12 @@ export function createLocalCounters(now = () => Date.now()): Counters {
       const ok = tokens >= 1
       const left = ok ? tokens - 1 : tokens
       const fullAt = rate.perSecond > 0 ? time + ((rate.burst - left) / rate.perSecond) * 1000 : Infinity
-      buckets.set(key, { tokens: left, at: time, fullAt })
+      // A bucket is changed in place: one taken per message need not be a new object each time.
+      if (bucket) {
+        bucket.tokens = left
+        bucket.at = time
+        bucket.fullAt = fullAt
+      } else buckets.set(key, { tokens: left, at: time, fullAt })
       return ok
     },
   }

@@ -8,8 +8,15 @@ import type { Peer } from './delivery.ts'
 
 export const REALTIME_PATH = '/ws'
 
-/** Groups of connections that beat together, one group after the other over the interval. */
-const SLOTS = 50
+/**
+ * Groups of connections that beat together, one group after the other over the interval: many
+ * small ones, so that no beat holds up the event loop for long (at 10,000 connections and 25 s,
+ * 20 connections every 50 ms).
+ */
+const SLOTS = 500
+/** The heartbeat's text, built once for all connections and beats. */
+const HEARTBEAT = Buffer.from(HEARTBEAT_TEXT)
+const AS_TEXT = { binary: false }
 
 /** An open connection as the steps after it see it: its user, and a way to answer on it. */
 export interface Client {
@@ -96,7 +103,7 @@ export function acceptConnections(app: FastifyInstance, http: Server, options: C
       }
       connection.alive = false
       socket.ping()
-      if (socket.readyState === socket.OPEN) socket.send(HEARTBEAT_TEXT)
+      if (socket.readyState === socket.OPEN) socket.send(HEARTBEAT, AS_TEXT)
     }
   }, Math.max(1, options.pingMs / SLOTS))
   beating.unref()

@@ -39,9 +39,9 @@ if (workerData.role === 'checkpoint') {
 }
 
 function check(commits) {
-  // Its page cache is dropped whenever another connection wrote: the file's pages are read
-  // through a memory map instead of copied in again.
-  db.pragma('mmap_size = 1073741824')
+  // Its page cache is dropped whenever another connection wrote: a large one would be memory
+  // held for nothing.
+  db.pragma('cache_size = -256')
   const alreadySent = db.prepare('select 1 from messages where sender = ? and message_id = ?').pluck()
   /** New messages not yet committed, by sender and id, and the keys of each batch posted on. */
   const waitingKeys = new Set()

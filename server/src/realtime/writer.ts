@@ -76,6 +76,8 @@ const CHECKPOINT_MS = 500
  * left to grow to its default keeps megabytes of memory the process holds for nothing.
  */
 const SMALL_HEAP = { maxYoungGenerationSizeMb: 4 }
+/** The threads that hold little (the check thread answers and hands on, the checkpoint thread only waits). */
+const SMALLER_HEAP = { maxYoungGenerationSizeMb: 1 }
 
 /**
  * The fields of a message as the writer thread takes them, one after the other in one flat list
@@ -100,9 +102,9 @@ function threadWriter(file: string): MessageWriter {
   const { port1, port2 } = new MessageChannel()
   const committer = new Worker(script, { workerData: { file, role: 'commit', checks: port2 }, transferList: [port2], resourceLimits: SMALL_HEAP })
   committer.unref()
-  const checker = new Worker(script, { workerData: { file, role: 'check', commits: port1 }, transferList: [port1], resourceLimits: SMALL_HEAP })
+  const checker = new Worker(script, { workerData: { file, role: 'check', commits: port1 }, transferList: [port1], resourceLimits: SMALLER_HEAP })
   checker.unref()
-  const checkpoints = new Worker(script, { workerData: { file, role: 'checkpoint', checkpointMs: CHECKPOINT_MS }, resourceLimits: SMALL_HEAP })
+  const checkpoints = new Worker(script, { workerData: { file, role: 'checkpoint', checkpointMs: CHECKPOINT_MS }, resourceLimits: SMALLER_HEAP })
   checkpoints.unref()
   let next = 0
   /** Batches posted, until both their answers (new or not; committed) have come. */

@@ -93,15 +93,19 @@ export function createSessions(db: Db, rules: SessionRules, news?: SessionNews) 
     recent.clear()
   })
 
-  /** The session row of a token hash, reused when read a moment ago unless `fresh`. */
-  async function read(hash: string, now: number, fresh = false): Promise<{ row: SessionRow; reused: boolean } | null> {
+  /**
+   * The session row of a token hash, reused when read a moment ago unless `fresh`; kept for reuse
+   * unless `once` (a realtime connection reads its row once: thousands kept would be memory held
+   * for nothing).
+   */
+  async function read(hash: string, now: number, fresh = false, once = false): Promise<{ row: SessionRow; reused: boolean } | null> {
     const kept = recent.get(hash)
     if (!fresh && kept && (!news || news.healthy()) && now >= kept.readAt && now - kept.readAt < REUSE_MS) return { row: kept.row, reused: true }
     const before = changes
     const [row] = await byTokenHash({ hash })
     recent.delete(hash)
     if (!row) return null
-    if (before === changes) {
+    if (before === changes && !once) {
       if (recent.size >= REUSE_MAX) recent.delete(recent.keys().next().value!)
       recent.set(hash, { row, readAt: now })
     }
@@ -192,7 +196,7 @@ export function createSessions(db: Db, rules: SessionRules, news?: SessionNews) 
   async function peek(token: string): Promise<number | null> {
     if (!token || token.length > 200) return null
     const now = Date.now()
-    const found = await read(sha256(token), now, true)
+    const found = await read(sha256(token), now, true, true)
     return found && !lapsed(found.row, now) ? found.row.user_id : null
   }
 
