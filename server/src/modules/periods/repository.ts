@@ -1,5 +1,6 @@
 import type { PeriodPrediction, PeriodRecord, PeriodReminder } from '@tessaly/contracts/periods'
 import type { Db } from '../../db/index.ts'
+import { prepared } from '../../db/prepared.ts'
 import { fail } from '../../lib/envelope.ts'
 import { pad, wallClock } from '../../lib/calendar.ts'
 import { basisOf, firstDue, predictFrom } from './prediction.ts'
@@ -40,6 +41,10 @@ async function changeRecords(db: Db, userId: number, change: (tx: Db) => Promise
 }
 
 export function createPeriodRepository(db: Db, timeZone: string) {
+  // Asked each time the tracker opens: built once.
+  const keptBasis = prepared(db, (v: { userId: number }) =>
+    db.selectFrom('period_predictions').select(['last_start', 'cycle_length', 'period_length']).where('user_id', '=', v.userId),
+  )
   return {
     async list(userId: number): Promise<PeriodRecord[]> {
       const rows = await db.selectFrom('period_days').select(['day', 'pain_degree']).where('user_id', '=', userId).orderBy('day').execute()
@@ -50,7 +55,7 @@ export function createPeriodRepository(db: Db, timeZone: string) {
 
     /** The next period, from the kept basis (worked out once from the records when there is none yet). */
     async prediction(userId: number, today: string): Promise<PeriodPrediction> {
-      const row = await db.selectFrom('period_predictions').select(['last_start', 'cycle_length', 'period_length']).where('user_id', '=', userId).executeTakeFirst()
+      const [row] = await keptBasis({ userId })
       if (row) {
         const kept = row.last_start === null ? null : { lastStart: row.last_start, cycleLength: Number(row.cycle_length), periodLength: Number(row.period_length) }
         return predictFrom(kept, today)
