@@ -1,5 +1,6 @@
 import type { Bill, DayGroup, MonthGroup, MonthSummary } from '@tessaly/contracts/bills'
 import type { Db } from '../../db/index.ts'
+import { prepared } from '../../db/prepared.ts'
 import type { BillTable } from '../../db/schema.ts'
 import { fail } from '../../lib/envelope.ts'
 import { centsToMoney } from './money.ts'
@@ -69,6 +70,13 @@ export function monthsQuery(db: Db, userId: number) {
 
 export function createBillRepository(db: Db) {
   const own = (userId: number) => db.selectFrom('bills').select(columns).where('user_id', '=', userId)
+  // The reads of the bookkeeping screens, built once: building a query costs more than running it.
+  const billsBetween = prepared(db, (v: { userId: number; from: string; to: string }) =>
+    own(v.userId).where('day', '>=', v.from).where('day', '<', v.to).orderBy('day', 'desc').orderBy('id', 'desc'),
+  )
+  const budgetOf = prepared(db, (v: { userId: number }) => db.selectFrom('budgets').select('cents').where('user_id', '=', v.userId))
+  const monthsPage = prepared(db, (v: { userId: number; limit: number; offset: number }) => monthsQuery(db, v.userId).limit(v.limit).offset(v.offset))
+  const monthCount = prepared(db, (v: { userId: number }) => db.selectFrom('bill_month_counts').select('month_count').where('user_id', '=', v.userId))
 
   return {
     async create(userId: number, bill: BillInput): Promise<void> {
@@ -102,10 +110,7 @@ export function createBillRepository(db: Db) {
     /** One month's summary; `today` ("yyyy-mm-dd") always has a group when it falls in the month. */
     async month(userId: number, year: number, month: number, today: string): Promise<MonthSummary> {
       const [from, to] = monthRange(year, month)
-      const [rows, budget] = await Promise.all([
-        own(userId).where('day', '>=', from).where('day', '<', to).orderBy('day', 'desc').orderBy('id', 'desc').execute(),
-        db.selectFrom('budgets').select('cents').where('user_id', '=', userId).executeTakeFirst(),
-      ])
+      const [rows, [budget]] = await Promise.all([billsBetween({ userId, from, to }), budgetOf({ userId })])
       const groups = dayGroups(rows)
       if (today >= from && today < to && !rows.some((row) => row.day.startsWith(today))) {
         // Bills dated later this month (picked ahead) stay above today.
@@ -131,19 +136,11 @@ export function createBillRepository(db: Db) {
      * their sums come from the kept month rows, the bills from one range of the user's index.
      */
     async months(userId: number, firstResult: number, pageSize: number): Promise<{ datas: MonthGroup[]; totalRows: number }> {
-      const [page, count] = await Promise.all([
-        monthsQuery(db, userId).limit(pageSize).offset(firstResult).execute(),
-        db.selectFrom('bill_month_counts').select('month_count').where('user_id', '=', userId).executeTakeFirst(),
-      ])
+      const [page, [count]] = await Promise.all([monthsPage({ userId, limit: pageSize, offset: firstResult }), monthCount({ userId })])
       const totalRows = Number(count?.month_count ?? 0)
       if (!page.length) return { datas: [], totalRows }
       const [newest, oldest] = [page[0].month, page[page.length - 1].month].map((key) => key.split('-').map(Number))
-      const rows = await own(userId)
-        .where('day', '>=', monthRange(oldest[0], oldest[1])[0])
-        .where('day', '<', monthRange(newest[0], newest[1])[1])
-        .orderBy('day', 'desc')
-        .orderBy('id', 'desc')
-        .execute()
+      const rows = await billsBetween({ userId, from: monthRange(oldest[0], oldest[1])[0], to: monthRange(newest[0], newest[1])[1] })
       const byMonth = new Map<string, BillRow[]>()
       for (const row of rows) {
         const key = row.day.slice(0, 7)
