@@ -2,6 +2,7 @@ import { sql, type Transaction } from 'kysely'
 import type { Bookmark } from '@tessaly/contracts/bookmark'
 import { CATEGORIES_MAX, CATEGORY_MAX, splitCategories } from '@tessaly/contracts/bookmark'
 import type { Db, Dialect } from '../../db/index.ts'
+import { prepared } from '../../db/prepared.ts'
 import type { Database } from '../../db/schema.ts'
 import { likePattern } from '../../lib/like.ts'
 import type { ExportedBookmark } from './netscape.ts'
@@ -72,6 +73,19 @@ export function createBookmarkRepository(db: Db, dialect: Dialect) {
   }
 
   const columns = ['id', 'name', 'url', 'icon', 'category', 'description', 'views', 'is_top', 'created_at'] as const
+  // The page without a search or category, the manager's first screen, built once.
+  const plainPage = prepared(db, (v: { userId: number; limit: number; offset: number }) =>
+    db
+      .selectFrom('bookmarks as b')
+      .select(['b.id', 'b.name', 'b.url', 'b.icon', 'b.category', 'b.description', 'b.views', 'b.is_top', 'b.created_at'])
+      .where('b.user_id', '=', v.userId)
+      .orderBy('b.is_top', 'desc')
+      .orderBy('b.created_at', 'desc')
+      .orderBy('b.id', 'desc')
+      .limit(v.limit)
+      .offset(v.offset),
+  )
+  const keptCount = prepared(db, (v: { userId: number }) => db.selectFrom('bookmark_counts').select('bookmark_count').where('user_id', '=', v.userId))
 
   async function find(userId: number, bookmarkId: number): Promise<Bookmark | null> {
     const row = await db.selectFrom('bookmarks').select(columns).where('id', '=', bookmarkId).where('user_id', '=', userId).executeTakeFirst()
@@ -149,6 +163,11 @@ export function createBookmarkRepository(db: Db, dialect: Dialect) {
     /** Pinned first, then newest; search over name and address, either case. */
     async page(userId: number, filter: BookmarkFilter): Promise<{ datas: Bookmark[]; totalRows: number }> {
       const search = filter.search.trim()
+      if (search === '' && filter.category === '') {
+        // All of the user's bookmarks are counted by the writes.
+        const [rows, [kept]] = await Promise.all([plainPage({ userId, limit: filter.pageSize, offset: filter.firstResult }), keptCount({ userId })])
+        return { datas: rows.map((row) => toBookmark(row, namesOf(row.category))), totalRows: Number(kept?.bookmark_count ?? 0) }
+      }
       const matched = search !== '' && dialect === 'sqlite' && [...search].length >= 3
       // With a match, the user is a filter on the matched rows (the unary plus keeps SQLite from
       // walking all of the user's bookmarks in page order to find them); else it is the index's.
@@ -176,27 +195,18 @@ export function createBookmarkRepository(db: Db, dialect: Dialect) {
           ),
         )
       }
-      const filtered = search !== '' || filter.category !== ''
-      const page = base
+      // A search or category counts its matches in the same reading of them as the page.
+      const rows = await base
         .select(['b.id', 'b.name', 'b.url', 'b.icon', 'b.category', 'b.description', 'b.views', 'b.is_top', 'b.created_at'])
-        // A search or category counts its matches in the same reading of them as the page.
-        .$if(filtered, (q) => q.select(sql<number>`count(*) over ()`.as('matches')))
+        .select(sql<number>`count(*) over ()`.as('matches'))
         .orderBy('b.is_top', 'desc')
         .orderBy('b.created_at', 'desc')
         .orderBy('b.id', 'desc')
         .limit(filter.pageSize)
         .offset(filter.firstResult)
-      const [rows, kept] = await Promise.all([
-        page.execute(),
-        // All of the user's bookmarks are counted by the writes.
-        filtered ? undefined : db.selectFrom('bookmark_counts').select('bookmark_count').where('user_id', '=', userId).executeTakeFirst(),
-      ])
-      let totalRows = Number(kept?.bookmark_count ?? 0)
-      if (filtered) {
-        const first = rows[0] as { matches?: number } | undefined
-        // A page past the last match has no row to carry the count.
-        totalRows = first ? Number(first.matches) : Number((await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
-      }
+        .execute()
+      // A page past the last match has no row to carry the count.
+      const totalRows = rows.length ? Number(rows[0].matches) : Number((await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
       // Every write keeps `category` as the bookmark's category names joined in order, so the page
       // reads them from its own rows.
       return { datas: rows.map((row) => toBookmark(row, namesOf(row.category))), totalRows }
