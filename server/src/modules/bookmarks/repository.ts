@@ -59,6 +59,13 @@ function toBookmark(row: Row, categories: string[]): Bookmark {
   }
 }
 
+/** How a search finds its bookmarks: by the full-text index, by a pattern, or not at all; and whether a category narrows it. */
+interface SearchShape {
+  match: 'words' | 'like' | 'none'
+  category: boolean
+}
+type SearchValues = { userId: number; text: string; category: string; limit: number; offset: number }
+
 export type BookmarkRepository = ReturnType<typeof createBookmarkRepository>
 
 /** The bookmarks of one user. Every query is bound to that user: another user's ids find nothing. */
@@ -86,6 +93,45 @@ export function createBookmarkRepository(db: Db, dialect: Dialect) {
       .offset(v.offset),
   )
   const keptCount = prepared(db, (v: { userId: number }) => db.selectFrom('bookmark_counts').select('bookmark_count').where('user_id', '=', v.userId))
+
+  /** The bookmarks a search or category filter finds, before their order and page. */
+  function searchBase(shape: SearchShape, v: SearchValues) {
+    // With a match, the user is a filter on the matched rows (the unary plus keeps SQLite from
+    // walking all of the user's bookmarks in page order to find them); else it is the index's.
+    let base = db.selectFrom('bookmarks as b').where(shape.match === 'words' ? sql<number>`+b.user_id` : 'b.user_id', '=', v.userId)
+    if (shape.match === 'words') {
+      base = base.where('b.id', 'in', sql<number>`(select rowid from bookmarks_search where bookmarks_search match ${v.text})`)
+    } else if (shape.match === 'like') {
+      // PostgreSQL's trigram indexes serve this pattern; on SQLite a search shorter than a
+      // trigram looks through the user's own bookmarks.
+      base = base.where(sql<boolean>`(lower(b.name) like lower(${v.text}) escape '\\' or lower(b.url) like lower(${v.text}) escape '\\')`)
+    }
+    if (shape.category) {
+      base = base.where((eb) =>
+        eb.exists(eb.selectFrom('bookmark_categories as c').select('c.bookmark_id').whereRef('c.bookmark_id', '=', 'b.id').where('c.name', '=', v.category)),
+      )
+    }
+    return base
+  }
+  // A page of each shape of filter, built once; it counts its matches in the same reading of them.
+  const searchPages = new Map<string, ReturnType<typeof prepareSearch>>()
+  const prepareSearch = (shape: SearchShape) =>
+    prepared(db, (v: SearchValues) =>
+      searchBase(shape, v)
+        .select(['b.id', 'b.name', 'b.url', 'b.icon', 'b.category', 'b.description', 'b.views', 'b.is_top', 'b.created_at'])
+        .select(sql<number>`count(*) over ()`.as('matches'))
+        .orderBy('b.is_top', 'desc')
+        .orderBy('b.created_at', 'desc')
+        .orderBy('b.id', 'desc')
+        .limit(v.limit)
+        .offset(v.offset),
+    )
+  function searchPage(shape: SearchShape) {
+    const key = `${shape.match} ${shape.category}`
+    let page = searchPages.get(key)
+    if (!page) searchPages.set(key, (page = prepareSearch(shape)))
+    return page
+  }
 
   async function find(userId: number, bookmarkId: number): Promise<Bookmark | null> {
     const row = await db.selectFrom('bookmarks').select(columns).where('id', '=', bookmarkId).where('user_id', '=', userId).executeTakeFirst()
@@ -168,45 +214,23 @@ export function createBookmarkRepository(db: Db, dialect: Dialect) {
         const [rows, [kept]] = await Promise.all([plainPage({ userId, limit: filter.pageSize, offset: filter.firstResult }), keptCount({ userId })])
         return { datas: rows.map((row) => toBookmark(row, namesOf(row.category))), totalRows: Number(kept?.bookmark_count ?? 0) }
       }
-      const matched = search !== '' && dialect === 'sqlite' && [...search].length >= 3
-      // With a match, the user is a filter on the matched rows (the unary plus keeps SQLite from
-      // walking all of the user's bookmarks in page order to find them); else it is the index's.
-      let base = db.selectFrom('bookmarks as b').where(matched ? sql<number>`+b.user_id` : 'b.user_id', '=', userId)
-      if (matched) {
+      const shape: SearchShape = {
+        match: search === '' ? 'none' : dialect === 'sqlite' && [...search].length >= 3 ? 'words' : 'like',
+        category: filter.category !== '',
+      }
+      const values: SearchValues = {
+        userId,
         // The trigram index finds any piece of three letters or more; the phrase is quoted whole.
-        const phrase = `"${search.replace(/"/g, '""')}"`
-        base = base.where('b.id', 'in', sql<number>`(select rowid from bookmarks_search where bookmarks_search match ${phrase})`)
-      } else if (search) {
-        // PostgreSQL's trigram indexes serve this pattern; on SQLite a search shorter than a
-        // trigram looks through the user's own bookmarks.
-        const pattern = likePattern(search)
-        base = base.where(
-          sql<boolean>`(lower(b.name) like lower(${pattern}) escape '\\' or lower(b.url) like lower(${pattern}) escape '\\')`,
-        )
+        text: shape.match === 'words' ? `"${search.replace(/"/g, '""')}"` : likePattern(search),
+        category: filter.category,
+        limit: filter.pageSize,
+        offset: filter.firstResult,
       }
-      if (filter.category) {
-        base = base.where((eb) =>
-          eb.exists(
-            eb
-              .selectFrom('bookmark_categories as c')
-              .select('c.bookmark_id')
-              .whereRef('c.bookmark_id', '=', 'b.id')
-              .where('c.name', '=', filter.category),
-          ),
-        )
-      }
-      // A search or category counts its matches in the same reading of them as the page.
-      const rows = await base
-        .select(['b.id', 'b.name', 'b.url', 'b.icon', 'b.category', 'b.description', 'b.views', 'b.is_top', 'b.created_at'])
-        .select(sql<number>`count(*) over ()`.as('matches'))
-        .orderBy('b.is_top', 'desc')
-        .orderBy('b.created_at', 'desc')
-        .orderBy('b.id', 'desc')
-        .limit(filter.pageSize)
-        .offset(filter.firstResult)
-        .execute()
+      const rows = await searchPage(shape)(values)
       // A page past the last match has no row to carry the count.
-      const totalRows = rows.length ? Number(rows[0].matches) : Number((await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
+      const totalRows = rows.length
+        ? Number(rows[0].matches)
+        : Number((await searchBase(shape, values).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
       // Every write keeps `category` as the bookmark's category names joined in order, so the page
       // reads them from its own rows.
       return { datas: rows.map((row) => toBookmark(row, namesOf(row.category))), totalRows }
