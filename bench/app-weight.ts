@@ -1,6 +1,7 @@
 // The JavaScript the app has loaded once it is idle (network idle and idle callbacks done), signed
 // in against the real server: the home screen, and a conversation opened directly. Every script
-// the page's own thread loaded counts, gzipped; a worker's scripts are printed apart.
+// the page and its workers (the local database's) loaded counts, gzipped; the page's own thread
+// is printed apart.
 import { constants, createPublicKey, publicEncrypt } from 'node:crypto'
 import { mkdtempSync, readFileSync, readdirSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -126,7 +127,7 @@ export default async function (): Promise<void> {
     const kb = (bytes: number) => bytes / 1024
     for (const screen of screens) {
       const weights: number[] = []
-      let workers = 0
+      const pageOnly: number[] = []
       for (let run = 0; run < runs; run++) {
         const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block', locale: 'zh-CN' })
         await context.addInitScript({ content: `localStorage.setItem('tessaly:token', ${JSON.stringify(JSON.stringify(me.token))})` })
@@ -135,8 +136,8 @@ export default async function (): Promise<void> {
         await page.locator(screen.ready).first().waitFor()
         await settle(page)
         const weight = await scriptWeight(page, appOut)
-        weights.push(kb(weight.page))
-        workers = kb(weight.workers)
+        weights.push(kb(weight.page + weight.workers))
+        pageOnly.push(kb(weight.page))
         if (process.env.BENCH_LIST_SCRIPTS) {
           await page.screenshot({ path: join(work, `${screen.atMost}.png`) })
           const second = page.locator('.app-tabbar .van-tabbar-item').nth(1)
@@ -155,8 +156,8 @@ export default async function (): Promise<void> {
         }
         await context.close()
       }
-      console.log(`  ${screen.name}: ${weights.map((w) => w.toFixed(1)).join(', ')} KB gzipped on the page's thread once idle; workers ${workers.toFixed(1)} KB (not counted)`)
-      target({ name: `${screen.name.split(' (')[0]} JS once idle, KB gzipped`, ratios: weights, atMost: screen.atMost })
+      console.log(`  ${screen.name}: ${weights.map((w) => w.toFixed(1)).join(', ')} KB gzipped once idle, of which ${pageOnly.map((w) => w.toFixed(1)).join(', ')} KB on the page's own thread`)
+      target({ name: `${screen.name.split(' (')[0]} JS once idle (page and workers), KB gzipped`, ratios: weights, atMost: screen.atMost })
     }
   } finally {
     await browser.close()
