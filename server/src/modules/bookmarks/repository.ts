@@ -113,23 +113,25 @@ export function createBookmarkRepository(db: Db, dialect: Dialect) {
     }
     return base
   }
-  // A page of each shape of filter, built once; it counts its matches in the same reading of them.
-  const searchPages = new Map<string, ReturnType<typeof prepareSearch>>()
-  const prepareSearch = (shape: SearchShape) =>
-    prepared(db, (v: SearchValues) =>
-      searchBase(shape, v)
-        .select(['b.id', 'b.name', 'b.url', 'b.icon', 'b.category', 'b.description', 'b.views', 'b.is_top', 'b.created_at'])
-        .select(sql<number>`count(*) over ()`.as('matches'))
-        .orderBy('b.is_top', 'desc')
-        .orderBy('b.created_at', 'desc')
-        .orderBy('b.id', 'desc')
-        .limit(v.limit)
-        .offset(v.offset),
-    )
+  /** A page of what a filter finds; it counts its matches in the same reading of them. */
+  const searchPageQuery = (shape: SearchShape, v: SearchValues) =>
+    searchBase(shape, v)
+      .select(['b.id', 'b.name', 'b.url', 'b.icon', 'b.category', 'b.description', 'b.views', 'b.is_top', 'b.created_at'])
+      .select(sql<number>`count(*) over ()`.as('matches'))
+      .orderBy('b.is_top', 'desc')
+      .orderBy('b.created_at', 'desc')
+      .orderBy('b.id', 'desc')
+      .limit(v.limit)
+      .offset(v.offset)
+  const searchPages = new Map<string, (v: SearchValues) => Promise<Awaited<ReturnType<ReturnType<typeof searchPageQuery>['execute']>>>>()
+  /** The page query of a shape of filter, built once (but see below). */
   function searchPage(shape: SearchShape) {
+    // PostgreSQL plans a prepared statement once for any pattern after a few calls, and that plan
+    // cannot weigh the trigram indexes against the user's own: a pattern is planned with its text.
+    if (dialect === 'postgres' && shape.match === 'like') return (v: SearchValues) => searchPageQuery(shape, v).execute()
     const key = `${shape.match} ${shape.category}`
     let page = searchPages.get(key)
-    if (!page) searchPages.set(key, (page = prepareSearch(shape)))
+    if (!page) searchPages.set(key, (page = prepared(db, (v: SearchValues) => searchPageQuery(shape, v))))
     return page
   }
 
