@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest'
 import { encryptPassword } from '../src/lib/encrypt-password.ts'
 import { quickMember } from './diary-helpers.ts'
-import { databases, startServer, type TestServer } from './helpers.ts'
+import { databases, logShows, startServer, type TestServer } from './helpers.ts'
 
 describe.each(databases)('accounts on %s', (kind) => {
   let s: TestServer
@@ -16,7 +16,7 @@ describe.each(databases)('accounts on %s', (kind) => {
     // No token, password or code ever reaches the log.
     const log = s.logs.join('')
     expect(log.length).toBeGreaterThan(0)
-    for (const secret of secrets) expect(log).not.toContain(secret)
+    for (const secret of secrets) expect(logShows(log, secret), secret).toBe(false)
     await s.close()
   })
 

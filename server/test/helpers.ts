@@ -175,6 +175,15 @@ export async function startServer(kind: DatabaseKind, env: Record<string, string
 }
 
 /** A multipart body with one file field named "file" (and the path field the app sends). */
+/**
+ * Whether a secret stands in a log as itself: a six-digit code inside a longer run of digits or
+ * letters (a timestamp, a hash) is a coincidence, not a leak.
+ */
+export function logShows(log: string, secret: string): boolean {
+  const escaped = secret.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
+  return new RegExp(`(?<![0-9A-Za-z])${escaped}(?![0-9A-Za-z])`).test(log)
+}
+
 export function multipart(data: Buffer, filename = 'pic.png', type = 'image/png') {
   const boundary = `----tessaly${randomBytes(8).toString('hex')}`
   const head =

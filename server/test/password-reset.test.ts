@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import { simpleParser } from 'mailparser'
 import { SMTPServer } from 'smtp-server'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { databases, startServer, type TestServer } from './helpers.ts'
+import { databases, logShows, startServer, type TestServer } from './helpers.ts'
 
 describe.each(databases)('password reset on %s', (kind) => {
   let s: TestServer
@@ -30,7 +30,7 @@ describe.each(databases)('password reset on %s', (kind) => {
     expect((await s.login('sun@example.com', 'new-pass-2')).code).toBe(0)
     // The code was used up.
     expect((await reset('sun@example.com', code, 'third-pass-3')).body.msg).toBe('请先获取验证码')
-    expect(JSON.stringify(s.logs)).not.toContain(code)
+    expect(logShows(JSON.stringify(s.logs), code)).toBe(false)
   })
 
   it('answers an address without an account like any other and mails nothing', async () => {
