@@ -25,12 +25,16 @@ async function fillMessages(app: FastifyInstance, owner: number, partners: numbe
   const name = padded(g, 32)
   await withCounters(
     app,
-    [['messages', 'conversation_counts'], ['messages', 'received_counts']],
+    [['messages', 'conversation_counts'], ['messages', 'received_counts'], ['messages', 'link_lasts']],
     [
       `insert into conversation_counts (conversation, message_count) select conversation, count(*) from messages group by conversation
         on conflict (conversation) do update set message_count = excluded.message_count`,
       `insert into received_counts (conversation, receiver, received) select conversation, receiver, count(*) from messages group by conversation, receiver
         on conflict (conversation, receiver) do update set received = excluded.received`,
+      `update links set (last_id, last_sender, last_header, last_content, last_at) =
+          (select id, sender, header, content, created_at from messages m where m.conversation = links.conversation order by id desc limit 1),
+        received = coalesce((select received from received_counts r where r.conversation = links.conversation and r.receiver = cast(links.owner_id as varchar(16))), 0)
+        where links.owner_id = ${owner} or links.partner = '${owner}'`,
     ],
     async () => {
       await sql`insert into messages (sender, receiver, conversation, message_id, header, content, file_name, duration, chat_file, created_at)

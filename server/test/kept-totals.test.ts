@@ -1,8 +1,33 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { unreadCounts } from '../src/db/migrations/022_unread_counts.ts'
+import { linkLasts } from '../src/db/migrations/025_link_lasts.ts'
 import { createMessageRepository } from '../src/modules/messages/repository.ts'
 import { quickMember, type Member } from './diary-helpers.ts'
 import { databases, startServer, type TestServer } from './helpers.ts'
+
+/** Every conversation row's kept newest message and received count, beside what the messages give. */
+async function keptAndCounted(s: TestServer) {
+  const db = s.app.db
+  const rows = await db.selectFrom('links').select(['id', 'owner_id', 'conversation', 'last_id', 'last_sender', 'last_header', 'last_content', 'last_at', 'received']).orderBy('id').execute()
+  const kept = rows.map((r) => ({ ...r, last_at: r.last_at === null ? null : Number(r.last_at), received: Number(r.received) }))
+  const counted = []
+  for (const r of rows) {
+    const last = await db.selectFrom('messages').select(['id', 'sender', 'header', 'content', 'created_at']).where('conversation', '=', r.conversation).orderBy('id', 'desc').limit(1).executeTakeFirst()
+    const n = await db.selectFrom('messages').select((eb) => eb.fn.countAll<number>().as('n')).where('conversation', '=', r.conversation).where('receiver', '=', String(r.owner_id)).executeTakeFirstOrThrow()
+    counted.push({
+      id: r.id,
+      owner_id: r.owner_id,
+      conversation: r.conversation,
+      last_id: last?.id ?? null,
+      last_sender: last?.sender ?? null,
+      last_header: last?.header ?? null,
+      last_content: last?.content ?? null,
+      last_at: last ? Number(last.created_at) : null,
+      received: Number(n.n),
+    })
+  }
+  return { kept, counted }
+}
 
 describe.each(databases)('totals kept by the writes on %s', (kind) => {
   let s: TestServer
@@ -95,5 +120,58 @@ describe.each(databases)('totals kept by the writes on %s', (kind) => {
     expect([await unread(ann), await unread(bob)]).toEqual([[2], [1]])
     await repo.store({ messageId: 'm9', header: 'txt', sender: String(bob.id), receiver: String(ann.id), content: 'hi' })
     expect(await unread(ann)).toEqual([3])
+  })
+
+  it('keeps each conversation row\'s newest message and received count through sending and deleting, as the messages give them', async () => {
+    const repo = createMessageRepository(s.app.db, { timeZone: s.settings.timeZone, media: s.app.media, stickerUrl: (file) => file })
+    const cid = await quickMember(s, 'cid')
+    let n = 0
+    let at = 1_700_000_000_000
+    const send = (sender: Member, receiver: Member, header = 'txt') =>
+      repo.store({ messageId: `m${++n}`, header, sender: String(sender.id), receiver: String(receiver.id), content: header === 'img' ? `http://app.test/media/chat/${n}.png` : `第${n}条` }, ++at)
+    const steps: [string, () => Promise<unknown>][] = [
+      ['the system greeting, first messages both ways, a note to oneself, a picture', async () => {
+        await repo.greet(ann.id)
+        await send(ann, bob)
+        await send(bob, ann)
+        await send(ann, ann)
+        await send(bob, cid, 'img')
+      }],
+      ['read marks', async () => { await repo.clearUnread(ann.id, { partner: String(bob.id) }); await repo.clearUnread(cid.id, { partner: String(bob.id) }) }],
+      ['more, then the last one deleted: the one before shows', async () => { await send(ann, bob); await send(bob, ann, 'img'); await repo.remove(bob.id, 'm6') }],
+      ['an older one deleted: the last one stays', async () => { await send(bob, ann); await repo.remove(ann.id, 'm1') }],
+      ['the last two deleted one after the other', async () => { await repo.remove(bob.id, 'm7'); await repo.remove(ann.id, 'm5') }],
+      ['the only message of a conversation and the note to oneself deleted', async () => { await repo.remove(bob.id, 'm4'); await repo.remove(ann.id, 'm3') }],
+      ['written again after all was gone', async () => { await send(cid, bob); await send(ann, ann) }],
+    ]
+    for (const [name, step] of steps) {
+      await step()
+      const { kept, counted } = await keptAndCounted(s)
+      expect(kept, name).toEqual(counted)
+    }
+    const { kept } = await keptAndCounted(s)
+    // Both sides of two conversations, the note to oneself and the system account's.
+    expect(kept.length).toBe(6)
+  })
+
+  it('fills the kept newest messages and received counts of conversations written before they were kept', async () => {
+    const db = s.app.db
+    const step = linkLasts(s.app.dialect)
+    await step.down!(db as never)
+    const repo = createMessageRepository(db, { timeZone: s.settings.timeZone, media: s.app.media, stickerUrl: (file) => file })
+    const before = await repo.links(ann.id).catch(() => null)
+    expect(before).toBeNull()
+    await repo.greet(bob.id)
+    for (const [i, [from, to]] of [[ann, bob], [bob, ann], [bob, ann], [ann, ann]].entries()) {
+      await repo.store({ messageId: `m${i}`, header: 'txt', sender: String(from.id), receiver: String(to.id), content: `hi${i}` })
+    }
+    await repo.remove(bob.id, 'm2')
+    await step.up(db as never)
+    const { kept, counted } = await keptAndCounted(s)
+    expect(kept).toEqual(counted)
+    expect((await repo.links(ann.id)).map((l) => [l.toUser, l.lastMessage, l.unread])).toEqual([
+      [ann.id, 'hi3', 1],
+      [bob.id, 'hi1', 1],
+    ])
   })
 })

@@ -130,7 +130,7 @@ describe.each(databases)('list queries read through indexes on %s', (kind) => {
     ['followed', (db) => createUserRepository(db, s.app.media, s.app.notices).followPage('follow', bob.id, bob.id, 0, 10, '')],
     ['notices of a kind', (db) => createNoticeRepository(db, { media: s.app.media, timeZone: 'Asia/Shanghai' }).page(ann.id, 'like', 0, 10)],
     ['a chat history page', (db) => createMessageRepository(db, { timeZone: 'Asia/Shanghai', media: s.app.media, stickerUrl: (f) => f }).page(ann.id, String(bob.id), 20), ['messages_pictures', 'conversation_counts']],
-    ['the conversations', (db) => createMessageRepository(db, { timeZone: 'Asia/Shanghai', media: s.app.media, stickerUrl: (f) => f }).links(ann.id), ['received_counts', 'messages_conversation']],
+    ['the conversations', (db) => createMessageRepository(db, { timeZone: 'Asia/Shanghai', media: s.app.media, stickerUrl: (f) => f }).links(ann.id), [kind === 'sqlite' ? 'sqlite_autoindex_links' : 'links_owner_partner']],
     ['bookmarks', (db) => createBookmarkRepository(db, s.app.dialect).page(ann.id, { firstResult: 0, pageSize: 20, search: '', category: '' })],
     ['a bookmark search', (db) => createBookmarkRepository(db, s.app.dialect).page(ann.id, { firstResult: 0, pageSize: 20, search: '源中国', category: '' }), [kind === 'sqlite' ? 'bookmarks_search' : 'bookmarks_']],
     ['a bookmark category', (db) => createBookmarkRepository(db, s.app.dialect).page(ann.id, { firstResult: 0, pageSize: 20, search: '', category: '技术' })],

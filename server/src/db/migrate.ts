@@ -25,6 +25,7 @@ import { serverKeys } from './migrations/021_server_keys.ts'
 import { unreadCounts } from './migrations/022_unread_counts.ts'
 import { chatPictures } from './migrations/023_chat_pictures.ts'
 import { toolboxCounts } from './migrations/024_toolbox_counts.ts'
+import { linkLasts } from './migrations/025_link_lasts.ts'
 
 /** Every migration step in order; a new subject adds its file here. */
 const steps: Record<string, (dialect: Dialect) => Migration> = {
@@ -52,6 +53,7 @@ const steps: Record<string, (dialect: Dialect) => Migration> = {
   '022_unread_counts': unreadCounts,
   '023_chat_pictures': chatPictures,
   '024_toolbox_counts': toolboxCounts,
+  '025_link_lasts': linkLasts,
 }
 
 /** Brings the database to the latest step; of several nodes starting at once, one migrates and the others wait and find it done. */

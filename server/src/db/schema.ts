@@ -147,7 +147,10 @@ export interface MessageTable {
   created_at: number
 }
 
-/** One conversation as its owner sees it; its last message comes from the messages, its unread count from `received_counts`. */
+/**
+ * One conversation as its owner sees it, with what the list shows of it kept by the writes: its
+ * newest message (null while there is none) and how many messages the owner received.
+ */
 export interface LinkTable {
   id: Generated<number>
   owner_id: number
@@ -159,6 +162,13 @@ export interface LinkTable {
   read_received: Generated<number>
   is_top: Generated<number>
   created_at: number
+  last_id: Generated<number | null>
+  last_sender: Generated<string | null>
+  last_header: Generated<string | null>
+  last_content: Generated<string | null>
+  last_at: Generated<number | null>
+  /** How many messages of the conversation the owner has received. */
+  received: Generated<number>
 }
 
 export interface BookmarkTable {

@@ -64,7 +64,9 @@ export function createMessageRepository(db: Db, options: MessageRepositoryOption
   // Conversations known to exist: after a pair's first message sending writes the message alone.
   const linked = new Set<string>()
 
-  async function ensureLinks(tx: Db, m: StoredEnvelope, now: number) {
+  // Before the message: its insert updates the rows it finds (migration 025). On PostgreSQL a row
+  // another transaction is making is waited for here, and known only once that one has committed.
+  async function ensureLinks(tx: Db, m: StoredEnvelope, now: number, made: string[]) {
     const conversation = conversationOf(m.sender, m.receiver)
     for (const [owner, partner] of [[m.sender, m.receiver], [m.receiver, m.sender]]) {
       const key = `${owner}>${partner}`
@@ -74,8 +76,7 @@ export function createMessageRepository(db: Db, options: MessageRepositoryOption
         .values({ owner_id: Number(owner), partner, conversation, created_at: now })
         .onConflict((oc) => oc.columns(['owner_id', 'partner']).doNothing())
         .execute()
-      if (linked.size > 200_000) linked.clear()
-      linked.add(key)
+      made.push(key)
     }
   }
 
@@ -92,16 +93,21 @@ export function createMessageRepository(db: Db, options: MessageRepositoryOption
    * new, and tells `inserted` so before the commit.
    */
   async function storeMany(list: StoredEnvelope[], now = Date.now(), inserted?: (fresh: boolean[]) => void): Promise<boolean[]> {
-    return db.transaction().execute(async (tx) => {
+    const made: string[] = []
+    const fresh = await db.transaction().execute(async (tx) => {
       const fresh: boolean[] = []
-      for (const m of list) fresh.push(await insertOne(tx, m, now))
+      for (const m of list) fresh.push(await insertOne(tx, m, now, made))
       inserted?.(fresh)
       return fresh
     })
+    if (linked.size > 200_000) linked.clear()
+    for (const key of made) linked.add(key)
+    return fresh
   }
 
-  async function insertOne(tx: Db, m: StoredEnvelope, now: number): Promise<boolean> {
+  async function insertOne(tx: Db, m: StoredEnvelope, now: number, made: string[]): Promise<boolean> {
     {
+      await ensureLinks(tx, m, now, made)
       const inserted = await tx
         .insertInto('messages')
         .values({
@@ -119,9 +125,7 @@ export function createMessageRepository(db: Db, options: MessageRepositoryOption
         .onConflict((oc) => oc.columns(['sender', 'message_id']).doNothing())
         .returning('id')
         .executeTakeFirst()
-      if (!inserted) return false
-      await ensureLinks(tx, m, now)
-      return true
+      return !!inserted
     }
   }
 
@@ -135,17 +139,11 @@ export function createMessageRepository(db: Db, options: MessageRepositoryOption
   const columns = ['sender', 'receiver', 'message_id', 'header', 'content', 'file_name', 'duration', 'created_at'] as const
 
   // The list queries, prepared once (db/prepared.ts): building them costs more than running them.
-  // One query: every conversation with its counts, its last message and its partner, each found
-  // by an index (the partner's user row by its id: partners are user ids or the system account).
-  const linkRows = prepared(db, (v: { owner: string; ownerId: number }) =>
+  // One query: every conversation's row, which keeps its last message and received count
+  // (migration 025), and its partner's user row by its id (partners are user ids or the system account).
+  const linkRows = prepared(db, (v: { ownerId: number }) =>
     db
       .selectFrom('links as l')
-      // Unread: what the owner received less what of it was read, both kept by the writes.
-      .leftJoin('received_counts as r', (join) => join.onRef('r.conversation', '=', 'l.conversation').on('r.receiver', '=', v.owner))
-      .leftJoin('messages as m', (join) =>
-        // The newest id by one step down the index (`max` would read every id of the conversation).
-        join.on((eb) => eb('m.id', '=', eb.selectFrom('messages as n').select('n.id').whereRef('n.conversation', '=', 'l.conversation').orderBy('n.id', 'desc').limit(1))),
-      )
       .leftJoin('users as u', (join) =>
         join.on((eb) => eb('u.id', '=', eb.case().when('l.partner', '=', SYSTEM_USER_ID).then(sql<number>`null`).else(sql<number>`cast(l.partner as integer)`).end())),
       )
@@ -155,11 +153,12 @@ export function createMessageRepository(db: Db, options: MessageRepositoryOption
         'l.is_top',
         'l.created_at',
         'l.read_received',
-        'r.received',
-        'm.sender as last_sender',
-        'm.header as last_header',
-        'm.content as last_content',
-        'm.created_at as last_at',
+        // Unread: what the owner received less what of it was read, both kept by the writes.
+        'l.received',
+        'l.last_sender',
+        'l.last_header',
+        'l.last_content',
+        'l.last_at',
         'u.username',
         'u.user_head',
       ])
@@ -186,8 +185,7 @@ export function createMessageRepository(db: Db, options: MessageRepositoryOption
   )
 
   async function links(ownerId: number, now = Date.now()): Promise<Link[]> {
-    const owner = String(ownerId)
-    const rows = await linkRows({ owner, ownerId })
+    const rows = await linkRows({ ownerId })
     const shown: { r: (typeof rows)[number]; at: number; isTop: boolean }[] = []
     for (const r of rows) {
       if (r.username === null && r.partner !== SYSTEM_USER_ID) continue
@@ -202,7 +200,7 @@ export function createMessageRepository(db: Db, options: MessageRepositoryOption
       toUser: userIdValue(r.partner),
       toUsername: r.username ?? SYSTEM_ACCOUNT.username,
       toUserHead: r.username !== null ? options.media.url(r.user_head ?? DEFAULT_AVATAR) : sticker,
-      unread: Number(r.received ?? 0) - Number(r.read_received),
+      unread: Number(r.received) - Number(r.read_received),
       updateTime: activity(at),
       lastMessage: r.last_header !== null ? preview(r.last_header, r.last_content ?? '', r.last_sender ?? '') : '',
       lastMessageType: r.last_header ?? '',
