@@ -72,6 +72,18 @@ async function planOf(s: TestServer, kind: string, query: { sql: string; paramet
   })
 }
 
+/** The plans of the queries a list ran, one after the other: each must find its rows by an index, none scans a table whole. */
+async function wholePlansOf(s: TestServer, kind: string, queries: { sql: string; parameters: readonly unknown[] }[]): Promise<string> {
+  expect(queries.length).toBeGreaterThan(0)
+  const plans: string[] = []
+  for (const query of queries) {
+    const { whole, text } = await planOf(s, kind, query)
+    expect(whole, query.sql).toEqual([])
+    plans.push(text)
+  }
+  return plans.join('\n')
+}
+
 describe.each(databases)('list queries read through indexes on %s', (kind) => {
   let s: TestServer
   let ann: Member
@@ -141,15 +153,8 @@ describe.each(databases)('list queries read through indexes on %s', (kind) => {
 
   it.each(lists)('%s', async (_name, list, indexes = []) => {
     await list(rec.db)
-    const queries = rec.take()
-    expect(queries.length).toBeGreaterThan(0)
-    const plans: string[] = []
-    for (const query of queries) {
-      const { whole, text } = await planOf(s, kind, query)
-      expect(whole, query.sql).toEqual([])
-      plans.push(text)
-    }
-    for (const index of indexes) expect(plans.join('\n'), index).toContain(index)
+    const plans = await wholePlansOf(s, kind, rec.take())
+    for (const index of indexes) expect(plans, index).toContain(index)
   })
 })
 
@@ -206,15 +211,8 @@ describe.each(databases)('toolbox lists read kept counts and the rows they answe
 
   it.each(lists)('%s', async (_name, list, indexes, walked) => {
     await list(rec.db)
-    const queries = rec.take()
-    expect(queries.length).toBeGreaterThan(0)
-    const plans: string[] = []
-    for (const query of queries) {
-      const { whole, text } = await planOf(s, kind, query)
-      expect(whole, query.sql).toEqual([])
-      plans.push(text)
-    }
-    for (const index of indexes) expect(plans.join('\n'), index).toContain(index)
-    for (const index of walked) expect(plans.join('\n'), index).not.toContain(index)
+    const plans = await wholePlansOf(s, kind, rec.take())
+    for (const index of indexes) expect(plans, index).toContain(index)
+    for (const index of walked) expect(plans, index).not.toContain(index)
   })
 })
